@@ -1,0 +1,134 @@
+import { resolve } from 'node:path';
+
+export interface OAuthProviderConfig {
+  /** OpenID Connect issuer; when set, endpoints come from its discovery document. */
+  issuer?: string;
+  authorizationUrl?: string;
+  tokenUrl?: string;
+  userinfoUrl?: string;
+  clientId: string;
+  clientSecret?: string;
+  scope: string;
+}
+
+/** Everything the server reads from its environment. Secrets left unset are generated once in the data folder. */
+export interface Config {
+  port: number;
+  host: string;
+  /** The address users reach the server at, without a trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  oauth: Partial<Record<'google' | 'facebook' | 'twitter', OAuthProviderConfig>>;
+  vapid: { publicKey?: string; privateKey?: string; subject: string };
+  /** Operator accounts: e-mail → argon2id hash of the password. */
+  operators: Map<string, string>;
+  /** Token signing key (PKCS#8 PEM, Ed25519), when given by the environment. */
+  tokenSigningKey?: string;
+  /** Settings handed to the app as they are (no secrets). */
+  app: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+    storageBucket: string;
+    messagingSenderId: string;
+    pushAppId: string;
+    mapsKey: string;
+    supportEmail: string;
+    supportEmailFr: string;
+    avatarBaseUrl: string;
+    centrePhone: string;
+    centreEmail: string;
+    tileUrl: string;
+    routingUrl: string;
+  };
+  /** Lifetimes, in seconds. */
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  resetLinkTtl: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function oauthFrom(env: Env, name: string, defaultScope: string): OAuthProviderConfig | undefined {
+  const p = `OAUTH_${name}_`;
+  const clientId = env[p + 'CLIENT_ID'];
+  if (!clientId) return undefined;
+  return {
+    issuer: env[p + 'ISSUER'] || undefined,
+    authorizationUrl: env[p + 'AUTHORIZATION_URL'] || undefined,
+    tokenUrl: env[p + 'TOKEN_URL'] || undefined,
+    userinfoUrl: env[p + 'USERINFO_URL'] || undefined,
+    clientId,
+    clientSecret: env[p + 'CLIENT_SECRET'] || undefined,
+    scope: env[p + 'SCOPE'] || defaultScope,
+  };
+}
+
+/** "a@x.org=$argon2id$…,b@y.org=$argon2id$…" → map. */
+function operatorsFrom(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const entry of (text ?? '').split(',')) {
+    const at = entry.indexOf('=');
+    if (at > 0) map.set(entry.slice(0, at).trim().toLowerCase(), entry.slice(at + 1).trim());
+  }
+  return map;
+}
+
+/** Reads the configuration from an environment (process.env by default). */
+export function loadConfig(env: Env = process.env): Config {
+  const port = Number(env.PORT ?? 8100);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const oauth: Config['oauth'] = {};
+  const google = oauthFrom(env, 'GOOGLE', 'openid email profile');
+  const facebook = oauthFrom(env, 'FACEBOOK', 'email public_profile');
+  const twitter = oauthFrom(env, 'TWITTER', 'users.read tweet.read');
+  if (google) oauth.google = google;
+  if (facebook) oauth.facebook = facebook;
+  if (twitter) oauth.twitter = twitter;
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    publicUrl,
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM ?? 'Donavie <no-reply@localhost>',
+    appDir: resolve(env.APP_DIR ?? './dist'),
+    oauth,
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT ?? 'mailto:support@localhost',
+    },
+    operators: operatorsFrom(env.OPERATORS),
+    tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
+    app: {
+      apiKey: env.API_KEY ?? 'donavie-local-0000000000000000000000000',
+      authDomain: env.AUTH_DOMAIN ?? new URL(publicUrl).host,
+      databaseURL: env.RECORDS_URL ?? `${publicUrl}/api/records`,
+      projectId: env.PROJECT_ID ?? 'donavie',
+      storageBucket: env.STORAGE_BUCKET ?? new URL(publicUrl).host,
+      messagingSenderId: env.MESSAGING_SENDER_ID ?? '000000000000',
+      pushAppId: env.PUSH_APP_ID ?? '00000000-0000-0000-0000-000000000000',
+      mapsKey: env.MAPS_KEY ?? '',
+      supportEmail: env.SUPPORT_EMAIL ?? 'support@donavie.example',
+      supportEmailFr: env.SUPPORT_EMAIL_FR ?? 'aide@donavie.example',
+      avatarBaseUrl: (env.AVATAR_BASE_URL ?? 'https://www.gravatar.com').replace(/\/+$/, ''),
+      centrePhone: env.CENTRE_PHONE ?? '+227 20 00 00 00',
+      centreEmail: env.CENTRE_EMAIL ?? 'contact@rero.example',
+      tileUrl: env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      routingUrl: (env.ROUTING_URL ?? 'https://router.project-osrm.org').replace(/\/+$/, ''),
+    },
+    accessTokenTtl: Number(env.ACCESS_TOKEN_TTL ?? 900),
+    refreshTokenTtl: Number(env.REFRESH_TOKEN_TTL ?? 60 * 60 * 24 * 60),
+    resetLinkTtl: Number(env.RESET_LINK_TTL ?? 1800),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

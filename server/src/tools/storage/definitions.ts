@@ -1,0 +1,15 @@
+/** Anything that runs parameterised SQL: the database itself, or one transaction. */
+export interface Queryable {
+  /** Runs one statement with $1, $2… parameters and returns its rows. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+/** Our storage engine: PostgreSQL through pg, or PGlite in-process. Same schema, same SQL. */
+export interface Db extends Queryable {
+  readonly kind: 'pg' | 'pglite';
+  /** Runs `fn` in one transaction, committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Listens on a NOTIFY channel; resolves with a function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,15 @@
+import type { Stream } from '../../platform/stream.js';
+
+/** The translation service: two shipped tables, French by default. */
+export interface Translator {
+  /** Sets the default language and requests its table. */
+  setDefaultLang(lang: string): void;
+  /** Makes `lang` the language in use and requests its table. */
+  use(lang: string): void;
+  /** The text of `key` by the lookup (language in use, then French, then the key itself), now. */
+  instant(key: string): string;
+  /** The text of `key` now and again whenever a table arrives. */
+  stream(key: string): Stream<string>;
+  /** Texts of several keys, answered once the tables requested so far have been read. */
+  get(keys: string[]): Promise<Record<string, string>>;
+}

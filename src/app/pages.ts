@@ -1,0 +1,35 @@
+import type { PageName } from '../platform/navigation/definitions.js';
+
+/** Where each page lives: its element name, its lazily loaded chunk, and its address segment when it has one. */
+export interface PageDefinition {
+  tag: string;
+  load: () => Promise<unknown>;
+  segment?: string;
+}
+
+/** Every page of the app. Each loads in its own chunk, when first needed. */
+export const PAGES: Record<PageName, PageDefinition> = {
+  TutorialPage: { tag: 'page-tutorial', segment: 'tutorial', load: () => import('../pages/tutorial/page-tutorial.js') },
+  TabsPage: { tag: 'page-tabs', load: () => import('../pages/tabs/page-tabs.js') },
+  WelcomePage: { tag: 'page-welcome', segment: 'welcome', load: () => import('../pages/welcome/page-welcome.js') },
+  LoginPage: { tag: 'page-login', segment: 'login', load: () => import('../pages/login/page-login.js') },
+  SignupPage: { tag: 'page-signup', segment: 'signup', load: () => import('../pages/signup/page-signup.js') },
+  ResetPasswordPage: {
+    tag: 'page-reset-password',
+    segment: 'reset-password',
+    load: () => import('../pages/reset-password/page-reset-password.js'),
+  },
+  HomePage: { tag: 'page-home', load: () => import('../pages/home/page-home.js') },
+  TestPage: { tag: 'test-page', segment: 'test', load: () => import('../pages/test/test-page.js') },
+  DonPage: { tag: 'don-page', segment: 'don', load: () => import('../pages/don/don-page.js') },
+  NotPage: { tag: 'not-page', load: () => import('../pages/notices/not-page.js') },
+  MapPage: { tag: 'page-map', load: () => import('../pages/map/page-map.js') },
+};
+
+/** The page registered under an address segment ("login" → LoginPage), if any. */
+export function pageOfSegment(segment: string): PageName | undefined {
+  for (const [name, def] of Object.entries(PAGES) as [PageName, PageDefinition][]) {
+    if (def.segment === segment) return name;
+  }
+  return undefined;
+}

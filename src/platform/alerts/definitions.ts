@@ -1,0 +1,34 @@
+/** Values typed or chosen in an alert's inputs: by input name for text inputs, the chosen value for radios. */
+export type AlertValues = Record<string, string> | string | undefined;
+
+export interface AlertInput {
+  type: 'text' | 'email' | 'tel' | 'radio';
+  /** Name under which a text input's value is handed to the buttons. */
+  name?: string;
+  placeholder?: string;
+  label?: string;
+  value?: string;
+  checked?: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  /** Runs when the button is pressed; returning false keeps the alert open. */
+  handler?: (values: AlertValues) => void | boolean;
+}
+
+export interface AlertOptions {
+  title?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  /** When false, neither the backdrop nor the back button closes the alert. Default true. */
+  backdropDismiss?: boolean;
+}
+
+/** The screen framework's alert dialogs. Dismissing by the backdrop runs the cancel button's handler. */
+export interface Alerts {
+  /** Shows the alert; resolves once it is on screen. */
+  show(options: AlertOptions): Promise<void>;
+}

@@ -1,0 +1,109 @@
+import type { Stream } from '../stream.js';
+
+/** A provider linked to an account, as that provider knows the user. */
+export interface ProviderEntry {
+  uid: string | null;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providerId: string | null;
+}
+
+/** The account service's record of the signed-in account. */
+export interface Account {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  providerId: string;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+  refreshToken: string;
+  providerData?: ProviderEntry[];
+}
+
+/** A failure of the account service: a machine code ("auth/…") and a readable message. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export type SocialProvider = 'google' | 'facebook' | 'twitter';
+
+/** The account side of our backend. Every failure rejects with an AccountError. */
+export interface AccountService {
+  /** Reports the current account (or null) once known, then every change. */
+  state(): Stream<Account | null>;
+  signInWithEmail(email: string, password: string): Promise<Account>;
+  signInAnonymously(): Promise<Account>;
+  createAccount(email: string, password: string): Promise<Account>;
+  sendPasswordReset(email: string): Promise<void>;
+  /** Leaves the app for the provider's page; resolves only if the page stays (it normally does not). */
+  signInWithRedirect(provider: SocialProvider): Promise<void>;
+  /** The account that a redirect sign-in brought back, or null when this start came from no redirect. */
+  getRedirectResult(): Promise<Account | null>;
+  signOut(): Promise<void>;
+  /** A fresh access token for the signed-in account, or null. Used by the document client. */
+  accessToken(): Promise<string | null>;
+}
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type DocumentData = { [key: string]: JsonValue };
+
+/** A field path such as "data.active", and the value it must equal (compared with its type). */
+export type Condition = [fieldPath: string, value: JsonValue];
+
+/** One collection and one to three equality conditions, all of which must hold. */
+export interface Query {
+  collection: string;
+  where: Condition[];
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  data: DocumentData | undefined;
+}
+
+export interface ChangeEvent {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  data: DocumentData;
+}
+
+/** The document database, offline first: reads come from the local copy, writes apply locally at once. */
+export interface DocumentStore {
+  /** The current values of the matches, at every change. */
+  liveList(query: Query): Stream<DocumentData[]>;
+  /** Every change event since the log was opened, the whole list at every change. */
+  changeLog(query: Query): Stream<ChangeEvent[]>;
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Sets named fields (field paths allowed) of an existing document; resolves false when none exists. */
+  update(collection: string, id: string, fields: DocumentData): Promise<boolean>;
+  delete(collection: string, id: string): Promise<void>;
+  /** Creates the document unless one exists; resolves true when this call created it. */
+  createIfAbsent(collection: string, id: string, data: DocumentData): Promise<boolean>;
+  /** Adds `by` to a number field atomically; resolves false when the document does not exist. */
+  increment(collection: string, id: string, field: string, by: number): Promise<boolean>;
+  /** A new document id made on the device (20 characters of [A-Za-z0-9]). */
+  createId(): string;
+}
+
+/** The key-path records: "userProfile/<uid>". */
+export interface RecordStore {
+  /** Sets the named fields of the record at `path`, keeping the others; null is stored as null. */
+  update(path: string, fields: DocumentData): Promise<void>;
+}
+
+/** The whole backend as the app sees it. */
+export interface Backend {
+  accounts: AccountService;
+  documents: DocumentStore;
+  records: RecordStore;
+}

@@ -1,0 +1,12 @@
+export interface DatePickerOptions {
+  /** The first day that can be chosen; earlier days are not offered. */
+  minDate: Date;
+  /** The day shown when the picker opens. */
+  date?: Date;
+}
+
+/** A date picker in a modal view. */
+export interface DatePicker {
+  /** Resolves with the chosen day (local midnight), or undefined when closed without a choice. */
+  pick(options: DatePickerOptions): Promise<Date | undefined>;
+}

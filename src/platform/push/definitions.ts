@@ -1,0 +1,33 @@
+import type { Stream } from '../stream.js';
+
+export interface PushRegistrationOptions {
+  appId: string;
+  senderId: string;
+}
+
+/** A push message as the app sees it; its content is not read by the app's handlers. */
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+/** How a notification that arrives while the app is in front is shown. */
+export type ForegroundDisplay = 'in-app-alert' | 'notification' | 'none';
+
+/**
+ * One registration session with the push service, from begin to end. Handlers installed
+ * through it stay installed after `end()`; a new `begin` replaces the previous handlers,
+ * so repeated registrations never stack handlers.
+ */
+export interface PushRegistration {
+  setForegroundDisplay(mode: ForegroundDisplay): void;
+  received(): Stream<PushNotification>;
+  opened(): Stream<PushNotification>;
+  end(): void;
+}
+
+/** The device side of the push service. */
+export interface Push {
+  begin(options: PushRegistrationOptions): PushRegistration;
+}
