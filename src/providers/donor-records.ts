@@ -1,0 +1,169 @@
+import { format, isValid, parse } from 'date-fns';
+import { services } from '../app/services.js';
+import type { ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
+import type { Stream } from '../platform/stream.js';
+
+/** Collection of the donors' `DonorInfo` documents (id = uid). */
+export const INFOS = 'Infos';
+/** Collection of the `DonationRecord` documents (id = uid + date text). */
+export const DON = 'don';
+
+/** The eight blood-group codes, in the order they are offered. */
+export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+export type BloodGroup = (typeof BLOOD_GROUPS)[number];
+/** The code shown for a group that is not set. */
+export const UNSET_GROUP = 'G';
+
+/** A donor's blood group and the donations counted so far. */
+export interface DonorInfo {
+  uid: string;
+  groupe: string;
+  nbrD?: number | null;
+}
+
+/** One planned appointment (`valide` false) or validated donation (`valide` true). */
+export interface DonationRecord {
+  uid: string;
+  DD: string;
+  valide: boolean;
+}
+
+/** Path of a group's shipped picture: "assets/img/" + code + ".png". */
+export function groupPicture(code: string): string {
+  return `assets/img/${code}.png`;
+}
+
+/** Whether `code` is one of the eight blood-group codes. */
+export function isBloodGroup(code: unknown): code is BloodGroup {
+  return typeof code === 'string' && (BLOOD_GROUPS as readonly string[]).includes(code);
+}
+
+const DATE_PATTERN = 'dd-MM-yyyy';
+
+/** The local calendar date of `d` as a date text "dd-MM-yyyy" (7 March 2018 → "07-03-2018"). */
+export function dateText(d: Date): string {
+  return format(d, DATE_PATTERN);
+}
+
+/** Whether `text` is a real calendar date written "dd-MM-yyyy" (so "31-02-2024" is not). */
+export function isDateText(text: string): boolean {
+  if (!/^\d{2}-\d{2}-\d{4}$/.test(text)) return false;
+  const d = parse(text, DATE_PATTERN, new Date(2000, 0, 1));
+  return isValid(d) && dateText(d) === text;
+}
+
+/** Id of a donation record: the uid immediately followed by the date text. */
+export function recordId(uid: string, dd: string): string {
+  return uid + dd;
+}
+
+/** The count of a `DonorInfo`: a missing or null `nbrD` counts as 0. */
+export function donationCount(data: DocumentData | undefined): number {
+  const n = data?.nbrD;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+/** The group shown by the profile page: the stored code, or "G" when it is empty or missing. */
+export function shownGroup(data: DocumentData | undefined): string {
+  const g = data?.groupe;
+  return typeof g === 'string' && g !== '' ? g : UNSET_GROUP;
+}
+
+/** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */
+export function asDonationRecord(data: DocumentData): DonationRecord | null {
+  const { uid, DD, valide } = data as Record<string, JsonValue | undefined>;
+  if (typeof uid !== 'string' || typeof DD !== 'string' || typeof valide !== 'boolean') return null;
+  return { uid, DD, valide };
+}
+
+function store(): DocumentStore {
+  return services().backend.documents;
+}
+
+/** The profile page's live change log of the user's `DonorInfo`. */
+export function profileDonorInfoFeed(uid: string): Stream<ChangeEvent[]> {
+  return store().changeLog({ collection: INFOS, where: [['uid', uid]] });
+}
+
+/** The shell's live change log of the user's `DonorInfo`, for the menu badge. */
+export function shellDonorInfoFeed(uid: string): Stream<ChangeEvent[]> {
+  return store().changeLog({ collection: INFOS, where: [['uid', uid]] });
+}
+
+/** Whether the user already has a `DonorInfo` (one read). */
+export async function donorInfoExists(uid: string): Promise<boolean> {
+  return (await store().get(INFOS, uid)).exists;
+}
+
+/**
+ * Creates the user's `DonorInfo` with exactly `uid` and `groupe`, unless one exists already
+ * (another device may have saved a group since the check). Resolves true when this call created it.
+ */
+export function createDonorInfo(uid: string, groupe: BloodGroup): Promise<boolean> {
+  return store().createIfAbsent(INFOS, uid, { uid, groupe });
+}
+
+/**
+ * Counts one donation by raising `nbrD` atomically, so two devices cannot lose a count and the
+ * stored group is left as it is. Resolves false when the user has no `DonorInfo`.
+ */
+export function countDonation(uid: string): Promise<boolean> {
+  return store().increment(INFOS, uid, 'nbrD', 1);
+}
+
+/** The user's planned appointments, live. */
+export function plannedAppointments(uid: string): Stream<DocumentData[]> {
+  return store().liveList({ collection: DON, where: [['uid', uid], ['valide', false]] });
+}
+
+/** The user's validated donations, live. */
+export function donations(uid: string): Stream<DocumentData[]> {
+  return store().liveList({ collection: DON, where: [['uid', uid], ['valide', true]] });
+}
+
+/** The user's planned appointments on the day `day` (a date text), as a live change log. */
+export function todaysAppointments(uid: string, day: string): Stream<ChangeEvent[]> {
+  return store().changeLog({
+    collection: DON,
+    where: [['uid', uid], ['valide', false], ['DD', day]],
+  });
+}
+
+/** Whether the user has a record, planned or validated, on the day `dd`. */
+export async function recordExists(uid: string, dd: string): Promise<boolean> {
+  return (await store().get(DON, recordId(uid, dd))).exists;
+}
+
+/**
+ * Plans an appointment on `dd` unless the user already has a record that day, planned or
+ * validated; the check and the creation are one step. Resolves true when it was created.
+ */
+export function createAppointment(uid: string, dd: string): Promise<boolean> {
+  return store().createIfAbsent(DON, recordId(uid, dd), { uid, DD: dd, valide: false });
+}
+
+/** What became of an edit. */
+export type EditOutcome = 'updated' | 'moved' | 'date-taken' | 'bad-date' | 'missing';
+
+/**
+ * Rewrites a record's date and state. A record whose date changes moves to the id of its new
+ * date (created there first, then removed from the old id), so it stays reachable by uid + `DD`;
+ * when the new date already holds a record, nothing changes.
+ */
+export async function editRecord(uid: string, record: DonationRecord, dd: string, valide: boolean): Promise<EditOutcome> {
+  const oldId = recordId(uid, record.DD);
+  if (dd === record.DD) {
+    return (await store().update(DON, oldId, { DD: dd, valide })) ? 'updated' : 'missing';
+  }
+  if (!isDateText(dd)) return 'bad-date';
+  // A record deleted meanwhile on another device must not come back under its new date.
+  if (!(await store().get(DON, oldId)).exists) return 'missing';
+  if (!(await store().createIfAbsent(DON, recordId(uid, dd), { uid, DD: dd, valide }))) return 'date-taken';
+  await store().delete(DON, oldId);
+  return 'moved';
+}
+
+/** Deletes the user's record of the day `dd`. */
+export function deleteRecord(uid: string, dd: string): Promise<void> {
+  return store().delete(DON, recordId(uid, dd));
+}
