@@ -11,7 +11,9 @@ import { FakeImageViewer } from './image-viewer/fake.js';
 import { FakeLoading } from './loading/fake.js';
 import { FakeLocalNotifications } from './local-notifications/fake.js';
 import { FakeMaps } from './maps/fake.js';
+import { FakeMenu } from './menu/fake.js';
 import { FakeMessageBox } from './message-box/fake.js';
+import { FakeNavigation } from './navigation/fake.js';
 import { FakeShare } from './share/fake.js';
 import { FakeStorage } from './storage/fake.js';
 import { FakeToasts } from './toasts/fake.js';
@@ -42,6 +44,8 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 
 /** The fakes of this folder, typed as themselves so a test can drive them. */
 export interface FakeServices extends Services {
+  navigation: FakeNavigation;
+  menu: FakeMenu;
   alerts: FakeAlerts;
   toasts: FakeToasts;
   loading: FakeLoading;
@@ -77,8 +81,8 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
   overrides?: O,
 ): Omit<FakeServices, keyof O> & O {
   const base: FakeServices = {
-    navigation: missing('navigation'),
-    menu: missing('menu'),
+    navigation: new FakeNavigation(),
+    menu: new FakeMenu(),
     push: missing('push'),
     backend: missing('backend'),
     translator: missing('translator'),
