@@ -35,9 +35,7 @@ export class FakeAlert {
   /** A tap on the backdrop or the back button: runs the cancel button unless backdropDismiss is false. */
   dismissByBackdrop(): boolean {
     if (!this.open || this.options.backdropDismiss === false) return false;
-    const cancel = this.options.buttons.find((b) => b.role === 'cancel');
-    if (cancel?.handler) cancel.handler(this.initialValues());
-    this.open = false;
+    this.cancel();
     return true;
   }
 
@@ -53,7 +51,17 @@ export class FakeAlert {
     return values;
   }
 
+  // As in Ionic: the cancel button's handler gets no values and cannot keep the alert open.
+  private cancel(): void {
+    this.options.buttons.find((b) => b.role === 'cancel')?.handler?.(undefined);
+    this.open = false;
+  }
+
   private run(button: AlertButton, values: AlertValues): boolean {
+    if (button.role === 'cancel') {
+      this.cancel();
+      return true;
+    }
     const keep = button.handler?.(values) === false;
     if (!keep) this.open = false;
     return !keep;
