@@ -24,6 +24,8 @@ export interface Config {
   /** Folder of the built app served at "/". */
   appDir: string;
   oauth: Partial<Record<'google' | 'facebook' | 'twitter', OAuthProviderConfig>>;
+  /** Tests only (OAUTH_ALLOW_INSECURE=1): lets an OAuth provider be reached over plain http://. */
+  oauthAllowInsecure?: boolean;
   vapid: { publicKey?: string; privateKey?: string; subject: string };
   /** Operator accounts: e-mail → argon2id hash of the password. */
   operators: Map<string, string>;
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'Donavie <no-reply@localhost>',
     appDir: resolve(env.APP_DIR ?? './dist'),
     oauth,
+    oauthAllowInsecure: env.OAUTH_ALLOW_INSECURE === '1',
     vapid: {
       publicKey: env.VAPID_PUBLIC_KEY || undefined,
       privateKey: env.VAPID_PRIVATE_KEY || undefined,

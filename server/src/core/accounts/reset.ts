@@ -1,0 +1,37 @@
+import type { Queryable } from '../../tools/storage/definitions.js';
+import { newSecret, sha256 } from './ids.js';
+
+/** A new reset link's secret for this account; only its digest is kept. */
+export async function createResetToken(q: Queryable, uid: string, ttlSeconds: number): Promise<string> {
+  const token = newSecret();
+  await q.query(`insert into reset_tokens (token_hash, uid, expires_at) values ($1, $2, now() + make_interval(secs => $3))`, [
+    sha256(token),
+    uid,
+    ttlSeconds,
+  ]);
+  return token;
+}
+
+/** Whether the link still works (unused, not expired), without using it. */
+export async function resetTokenIsLive(q: Queryable, token: string): Promise<boolean> {
+  const rows = await q.query(`select 1 from reset_tokens where token_hash = $1 and used_at is null and expires_at > now()`, [sha256(token)]);
+  return rows.length > 0;
+}
+
+/**
+ * Uses the link, once: the account's uid, or undefined when it is unknown, used or expired.
+ * Every other live link of the account dies with it.
+ */
+export async function useResetToken(q: Queryable, token: string): Promise<string | undefined> {
+  const rows = await q.query<{ uid: string }>(
+    `update reset_tokens set used_at = now() where token_hash = $1 and used_at is null and expires_at > now() returning uid`,
+    [sha256(token)],
+  );
+  const uid = rows[0]?.uid;
+  if (uid) await q.query(`update reset_tokens set used_at = now() where uid = $1 and used_at is null`, [uid]);
+  return uid;
+}
+
+export async function sweepResetTokens(q: Queryable): Promise<void> {
+  await q.query(`delete from reset_tokens where expires_at < now() - interval '1 day'`);
+}
