@@ -1,0 +1,11 @@
+/**
+ * Imported first by page tests: leaves Ionic's elements undefined, so pages render as plain
+ * elements. happy-dom upgrades custom elements inside <template> content, which browsers never
+ * do, and the patched child accessors of Ionic's scoped elements then break Lit's template walk.
+ * The end-to-end tests cover the real elements in Chromium.
+ */
+const define = customElements.define.bind(customElements);
+customElements.define = (name, constructor, options) => {
+  if (name.startsWith('ion-')) return;
+  define(name, constructor, options);
+};
