@@ -1,0 +1,62 @@
+import type { DatePicker, DatePickerOptions } from './definitions.js';
+
+const STYLE_ID = 'donavie-date-picker-style';
+const MODAL_CLASS = 'donavie-date-picker';
+
+/** "yyyy-MM-dd" of a local day, the form ion-datetime takes. */
+export function isoDay(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+}
+
+/** The local day an ion-datetime value names ("2026-12-23" or "2026-12-23T10:00:00"), or undefined. */
+export function dayOfValue(value: unknown): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined;
+}
+
+function addStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  // A card in the middle of the screen rather than Ionic's full-screen modal of small screens.
+  style.textContent = `ion-modal.${MODAL_CLASS} { --width: fit-content; --min-width: 250px; --height: fit-content; --border-radius: 8px; --box-shadow: 0 28px 48px rgba(0,0,0,.4); }`;
+  document.head.append(style);
+}
+
+/** ion-datetime (days only, in French) in an ion-modal; both are loaded on first use. */
+export class DatePickerWeb implements DatePicker {
+  async pick(options: DatePickerOptions): Promise<Date | undefined> {
+    const [{ modalController }, modal, datetime] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-modal.js'),
+      import('@ionic/core/components/ion-datetime.js'),
+    ]);
+    modal.defineCustomElement();
+    datetime.defineCustomElement();
+    addStyle();
+
+    const picker = document.createElement('ion-datetime');
+    const min = isoDay(options.minDate);
+    const shown = options.date && options.date > options.minDate ? options.date : options.minDate;
+    Object.assign(picker, {
+      presentation: 'date',
+      locale: 'fr-FR',
+      firstDayOfWeek: 1,
+      min,
+      max: `${options.minDate.getFullYear() + 10}-12-31`,
+      value: isoDay(shown),
+      showDefaultButtons: true,
+      doneText: 'Valider',
+      cancelText: 'Annuler',
+    });
+
+    const overlay = await modalController.create({ component: picker, cssClass: MODAL_CLASS });
+    await overlay.present();
+    const { role } = await overlay.onDidDismiss();
+    // Only the done button closes with a choice; the backdrop, the back button and "Annuler" close without one.
+    return role === 'datetime-confirm' ? dayOfValue(picker.value) : undefined;
+  }
+}

@@ -1,0 +1,65 @@
+import type { Stream } from '../stream.js';
+import type { Geolocation, Position, PositionOptions, WatchResult } from './definitions.js';
+
+/** Error code of the position service when the device has no geolocation at all. */
+const POSITION_UNAVAILABLE = 2;
+
+function toPosition(p: GeolocationPosition): Position {
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+}
+
+function toNative(options: PositionOptions): globalThis.PositionOptions {
+  // The browser has no update interval; `frequency` only says how old a reused fix may be.
+  return { enableHighAccuracy: options.enableHighAccuracy ?? false, maximumAge: options.frequency ?? 0 };
+}
+
+/** An error of the position service, told by its code (1 permission denied, 2 unavailable, 3 timeout). */
+export class PositionServiceError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionServiceError';
+  }
+}
+
+/** The browser's geolocation. */
+export class GeolocationWeb implements Geolocation {
+  constructor(private readonly geo: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation) {}
+
+  current(options: PositionOptions): Promise<Position> {
+    const geo = this.geo;
+    if (!geo) return Promise.reject(new PositionServiceError(POSITION_UNAVAILABLE, 'geolocation unavailable'));
+    return new Promise((resolve, reject) =>
+      geo.getCurrentPosition(
+        (p) => resolve(toPosition(p)),
+        (e) => reject(new PositionServiceError(e.code, e.message)),
+        { ...toNative(options), maximumAge: 0 },
+      ),
+    );
+  }
+
+  watch(options: PositionOptions): Stream<WatchResult> {
+    return {
+      subscribe: (next) => {
+        const geo = this.geo;
+        if (!geo) {
+          next({ code: POSITION_UNAVAILABLE, message: 'geolocation unavailable' });
+          return () => undefined;
+        }
+        let active = true;
+        const id = geo.watchPosition(
+          (p) => active && next({ position: toPosition(p) }),
+          (e) => active && next({ code: e.code, message: e.message }),
+          toNative(options),
+        );
+        return () => {
+          if (!active) return;
+          active = false;
+          geo.clearWatch(id);
+        };
+      },
+    };
+  }
+}
