@@ -1,0 +1,98 @@
+import type { PushNotification } from './definitions.js';
+import { DEFAULT_TITLE, OPENED_MARKER, PUSH_MESSAGE_SOURCE, parsePayload, type PushMessage } from './protocol.js';
+
+// Structural views of the worker's objects, so this file compiles in the worker and in tests.
+export interface SwWindowClient {
+  url: string;
+  visibilityState?: string;
+  focused?: boolean;
+  postMessage(message: PushMessage): void;
+  focus?(): Promise<unknown>;
+}
+
+export interface SwNotification {
+  data?: unknown;
+  close(): void;
+}
+
+export interface SwScope {
+  registration: {
+    scope: string;
+    showNotification(title: string, options: { body: string; data: unknown; icon?: string; tag?: string }): Promise<void>;
+  };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly SwWindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(type: 'push' | 'notificationclick', listener: (event: never) => void): void;
+}
+
+export interface SwPushEvent {
+  data: { text(): string } | null;
+  waitUntil(p: Promise<unknown>): void;
+}
+
+export interface SwNotificationClickEvent {
+  notification: SwNotification;
+  waitUntil(p: Promise<unknown>): void;
+}
+
+// Script-made events (tests that play a tap) refuse waitUntil; the work still runs.
+function keepAlive(event: { waitUntil(p: Promise<unknown>): void }, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    /* an untrusted event */
+  }
+}
+
+/** The window the app is shown in, preferring the focused one, then a visible one. */
+function pickClient(clients: readonly SwWindowClient[], scope: string, visibleOnly: boolean): SwWindowClient | undefined {
+  const ours = clients.filter((c) => c.url.startsWith(scope));
+  const focused = ours.find((c) => c.focused);
+  const visible = ours.find((c) => c.visibilityState === 'visible');
+  return focused ?? visible ?? (visibleOnly ? undefined : ours[0]);
+}
+
+/** A push: shown as a notification, or handed to the app when one of its windows is in front. */
+export async function onPush(scope: SwScope, payload: string | null): Promise<void> {
+  const notification = parsePayload(payload);
+  const clients = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const front = pickClient(clients, scope.registration.scope, true);
+  if (front) {
+    front.postMessage({ source: PUSH_MESSAGE_SOURCE, kind: 'received', notification });
+    return;
+  }
+  await scope.registration.showNotification(notification.title ?? DEFAULT_TITLE, {
+    body: notification.body ?? '',
+    data: notification,
+  });
+}
+
+/** A tapped notification: the app's window gets it, or a new window opens with the marker. */
+export async function onNotificationClick(scope: SwScope, tapped: SwNotification): Promise<void> {
+  tapped.close();
+  const notification = (typeof tapped.data === 'object' && tapped.data !== null ? tapped.data : {}) as PushNotification;
+  const clients = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = pickClient(clients, scope.registration.scope, false);
+  if (client) {
+    client.postMessage({ source: PUSH_MESSAGE_SOURCE, kind: 'opened', notification });
+    await client.focus?.().catch(() => {
+      /* focusing needs the tap's own activation; the message is what counts */
+    });
+    return;
+  }
+  const url = new URL(scope.registration.scope);
+  url.searchParams.set(OPENED_MARKER, '1');
+  await scope.clients.openWindow(url.href);
+}
+
+/** Installs the push and notification-click handlers on the service worker. */
+export function installPushHandlers(scope: SwScope): void {
+  scope.addEventListener('push', ((event: SwPushEvent) => {
+    keepAlive(event, onPush(scope, event.data ? event.data.text() : null));
+  }) as (event: never) => void);
+  scope.addEventListener('notificationclick', ((event: SwNotificationClickEvent) => {
+    keepAlive(event, onNotificationClick(scope, event.notification));
+  }) as (event: never) => void);
+}
