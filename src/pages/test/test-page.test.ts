@@ -15,8 +15,8 @@ const questions: Question[] = shipped.Questions;
 const expected = questions.map((q) => q.Reponse);
 const wrong = (answer: string) => (answer === 'OUI' ? 'NON' : 'OUI');
 
-function setUp(files: Files = new FakeFiles({ [FILE]: shipped })) {
-  const fakes = fakeServices({ files, translator: new FakeTranslator() });
+function setUp<F extends Files = FakeFiles>(files?: F) {
+  const fakes = fakeServices({ files: files ?? new FakeFiles({ [FILE]: shipped }), translator: new FakeTranslator() });
   provideServices(fakes);
   // The page sits in the "Test" tab, whose stack is its own navigator.
   const tab = document.createElement('div');
