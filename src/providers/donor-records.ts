@@ -163,7 +163,7 @@ export async function editRecord(uid: string, record: DonationRecord, dd: string
   return 'moved';
 }
 
-/** Deletes the user's record of the day `dd`. */
-export function deleteRecord(uid: string, dd: string): Promise<void> {
-  return store().delete(DON, recordId(uid, dd));
+/** Deletes the record with this id (uid + date text); deleting an absent record changes nothing. */
+export function deleteRecord(id: string): Promise<void> {
+  return store().delete(DON, id);
 }

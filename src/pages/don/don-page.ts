@@ -1,21 +1,391 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { add, calendarOutline, checkmarkCircleOutline, create, trash } from 'ionicons/icons';
+import { services } from '../../app/services.js';
+import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
+import type { Stream, Unsubscribe } from '../../platform/stream.js';
+import {
+  asDonationRecord,
+  countDonation,
+  createAppointment,
+  dateText,
+  deleteRecord,
+  donationCount,
+  donations,
+  editRecord,
+  groupPicture,
+  isDateText,
+  plannedAppointments,
+  profileDonorInfoFeed,
+  recordId,
+  shownGroup,
+  type DonationRecord,
+} from '../../providers/donor-records.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+for (const define of [
+  defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader, defineItem,
+  defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
+  defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
+]) define();
+addIcons({ add, 'calendar-outline': calendarOutline, 'checkmark-circle-outline': checkmarkCircleOutline, create, trash });
+
+/** Toast texts of the edit dialog. */
+export const EDIT_TOASTS = {
+  badDate: 'Date invalide : écrivez-la sous la forme jj-mm-aaaa, par exemple 07-03-2018.',
+  dateTaken: 'Vous avez déjà un rendez-vous ou un don à cette date.',
+  badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
+} as const;
+
+const YES = ['Oui', 'OUI', 'oui'];
+const NO = ['Non', 'NON', 'non'];
+
+/** The signed-in user as the account state reports it; null while nobody is signed in. */
+function userObject(): Stream<{ uid: string } | null> {
+  return services().backend.accounts.state();
+}
+
+/**
+ * The donor's profile: blood group, lives saved, planned appointments and donations.
+ * Reads and writes only the signed-in user's records.
+ */
 export class DonPage extends LitElement {
+  static override properties = {
+    uid: { state: true },
+    nbrD: { state: true },
+    groupe: { state: true },
+    Pulr: { state: true },
+    rdvDate: { state: true },
+    Groups: { state: true },
+    Rdvs: { state: true },
+    Dons: { state: true },
+  };
+
+  /** The signed-in user's uid; empty until the user object delivers one. */
+  declare uid: string;
+  /** Donations counted in the user's `DonorInfo`. */
+  declare nbrD: number;
+  /** Group code shown ("G" for a stored empty group); undefined until the `DonorInfo` arrives. */
+  declare groupe: string | undefined;
+  /** Path of the group's picture. */
+  declare Pulr: string | undefined;
+  /** Date text of the day last chosen in the date picker. */
+  declare rdvDate: string | undefined;
+  /** The last delivery of the `DonorInfo` change log; undefined while awaited. */
+  declare Groups: ChangeEvent[] | undefined;
+  /** Planned appointments as delivered; undefined while awaited. */
+  declare Rdvs: DonationRecord[] | undefined;
+  /** Validated donations as delivered; undefined while awaited. */
+  declare Dons: DonationRecord[] | undefined;
+
+  private userSub: Unsubscribe | undefined;
+  private recordSubs: Unsubscribe[] = [];
+
+  constructor() {
+    super();
+    this.uid = '';
+    this.nbrD = 0;
+    this.groupe = undefined;
+    this.Pulr = undefined;
+    this.rdvDate = undefined;
+    this.Groups = undefined;
+    this.Rdvs = undefined;
+    this.Dons = undefined;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.userSub ??= userObject().subscribe((user) => {
+      if (!user) return;
+      this.uid = user.uid;
+      this.getInfos();
+      this.getDon();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.userSub?.();
+    this.userSub = undefined;
+    this.endRecordQueries();
   }
 
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar>
+        <ion-toolbar color="danger">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title>Je donne mon sang!</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="add-rdv" aria-label="Ajouter un rendez-vous" @click=${() => void this.showCalendar()}>
+              <ion-icon slot="icon-only" name="add"></ion-icon>
+            </ion-button>
+          </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content class="ion-padding">
+        <style>
+          don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+          don-page .cards ion-card { margin: 0; text-align: center; }
+          don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
+          don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
+          don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
+          don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
+          don-page ion-list-header { font-size: 18px; font-weight: 600; }
+          don-page ion-item { --min-height: 52px; font-size: 17px; }
+          don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
+          don-page .waiting { display: flex; justify-content: center; padding: 24px; }
+        </style>
+        <div class="cards">
+          ${this.renderGroupCard()}
+          <ion-card class="lives-card">
+            <ion-card-content>
+              <div class="lives-figure">${this.lives}</div>
+              <div class="lives-word">VIES</div>
+              <div class="caption">Mombre de vies sauvées</div>
+            </ion-card-content>
+          </ion-card>
+        </div>
+        ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
+        ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
+      </ion-content>
     `;
+  }
+
+  /** The lives figure: three lives for every counted donation. */
+  get lives(): number {
+    return 3 * this.nbrD;
+  }
+
+  /** Whether the user's `DonorInfo` has been delivered (the group card and the count depend on it). */
+  get hasDonorInfo(): boolean {
+    const last = this.Groups?.at(-1);
+    return last !== undefined && last.type !== 'removed';
+  }
+
+  private renderGroupCard() {
+    if (this.Groups === undefined) {
+      return html`<ion-card class="group-card"><div class="waiting"><ion-spinner name="crescent"></ion-spinner></div></ion-card>`;
+    }
+    // Drawn once, from the latest event of the log.
+    if (!this.hasDonorInfo || !this.Pulr) return nothing;
+    return html`
+      <ion-card class="group-card">
+        <ion-card-content>
+          <img src=${this.Pulr} alt=${`Groupe ${this.groupe ?? ''}`} />
+          <div class="caption">Mon groupe sanguin</div>
+        </ion-card-content>
+      </ion-card>
+    `;
+  }
+
+  private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
+    return html`
+      <ion-list class=${kind}>
+        <ion-list-header><ion-label>${title}</ion-label></ion-list-header>
+        ${records === undefined
+          ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
+          : records.length === 0
+            ? html`<div class="empty">${empty}</div>`
+            : records.map((r) => this.renderRecord(r, kind))}
+      </ion-list>
+    `;
+  }
+
+  private renderRecord(record: DonationRecord, kind: 'rdvs' | 'dons') {
+    const id = recordId(this.uid, record.DD);
+    const remove = kind === 'rdvs' ? () => this.deleteRDV(id) : () => this.deleteDon(id);
+    return html`
+      <ion-item-sliding data-dd=${record.DD}>
+        <ion-item-options side="start">
+          <ion-item-option color="danger" @click=${(e: Event) => this.closeThen(e, remove)}>
+            <ion-icon slot="start" name="trash"></ion-icon>Supprimer
+          </ion-item-option>
+        </ion-item-options>
+        <ion-item>
+          <ion-icon slot="start" name=${kind === 'rdvs' ? 'calendar-outline' : 'checkmark-circle-outline'} color="danger"></ion-icon>
+          <ion-label>${record.DD}</ion-label>
+        </ion-item>
+        ${kind === 'rdvs'
+          ? html`<ion-item-options side="end">
+              <ion-item-option color="primary" @click=${(e: Event) => this.closeThen(e, () => this.updateRDV(record))}>
+                <ion-icon slot="start" name="create"></ion-icon>Editer
+              </ion-item-option>
+            </ion-item-options>`
+          : nothing}
+      </ion-item-sliding>
+    `;
+  }
+
+  /** Closes the sliding item first, so it cannot stay stuck open under the dialog. */
+  private closeThen(event: Event, action: () => void): void {
+    const sliding = (event.currentTarget as Element).closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
+    void sliding?.close?.();
+    action();
+  }
+
+  private endRecordQueries(): void {
+    for (const end of this.recordSubs.splice(0)) end();
+  }
+
+  /** Opens the change log of the user's `DonorInfo`; every delivery is parsed event by event. */
+  getInfos(): void {
+    this.endRecordQueries();
+    this.Groups = undefined;
+    this.recordSubs.push(
+      profileDonorInfoFeed(this.uid).subscribe(
+        (events) => {
+          for (const event of events) this.ParseData(event.data);
+          this.Groups = events;
+        },
+        (err) => console.debug('DonorInfo feed failed', err),
+      ),
+    );
+  }
+
+  /** Applies one `DonorInfo` to the cards. */
+  ParseData(data: DocumentData): void {
+    console.debug('DonorInfo', JSON.stringify(data));
+    this.nbrD = donationCount(data);
+    this.groupe = shownGroup(data);
+    this.Pulr = groupPicture(this.groupe);
+  }
+
+  /** Opens the live lists of planned appointments and of donations. */
+  getDon(): void {
+    this.Rdvs = undefined;
+    this.Dons = undefined;
+    const records = (list: DocumentData[]) =>
+      list.map(asDonationRecord).filter((r): r is DonationRecord => r !== null);
+    this.recordSubs.push(
+      plannedAppointments(this.uid).subscribe(
+        (list) => (this.Rdvs = records(list)),
+        (err) => console.debug('appointments feed failed', err),
+      ),
+      donations(this.uid).subscribe(
+        (list) => (this.Dons = records(list)),
+        (err) => console.debug('donations feed failed', err),
+      ),
+    );
+  }
+
+  /** Lets the user pick a day, from today on, and plans an appointment on it. */
+  async showCalendar(): Promise<void> {
+    if (!this.uid) return;
+    const day = await services().datePicker.pick({ minDate: new Date() });
+    if (!day) return;
+    this.rdvDate = dateText(day);
+    console.debug('rdvDate', this.rdvDate);
+    this.addRdv();
+  }
+
+  /** Plans an appointment on `rdvDate` unless the user already has a record on that day. */
+  addRdv(): void {
+    if (!this.uid || !this.rdvDate) return;
+    createAppointment(this.uid, this.rdvDate).catch((err) => console.debug('appointment not created', err));
+  }
+
+  /** The edit dialog of a planned appointment: change its date, or validate it with "Oui". */
+  updateRDV(record: DonationRecord): void {
+    void services().alerts.show({
+      title: 'Valider mon don',
+      message: 'Valider mon don',
+      inputs: [
+        { type: 'text', name: 'DD', placeholder: record.DD },
+        { type: 'text', name: 'valide', placeholder: 'Non' },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (values) => {
+            const typed = typeof values === 'object' ? values : {};
+            void this.saveEdit(record, typed.DD ?? '', typed.valide ?? '');
+          },
+        },
+      ],
+    });
+  }
+
+  /** Applies the edit dialog's answers to the record; resolves once the writes are sent. */
+  async saveEdit(record: DonationRecord, typedDate: string, typedAnswer: string): Promise<void> {
+    const answer = typedAnswer.trim();
+    const yes = YES.includes(answer);
+    if (!yes && answer !== '' && !NO.includes(answer)) {
+      this.toast(EDIT_TOASTS.badAnswer);
+      return;
+    }
+    const dd = typedDate.trim() || record.DD;
+    if (dd !== record.DD && !isDateText(dd)) {
+      this.toast(EDIT_TOASTS.badDate);
+      return;
+    }
+    const valide = yes ? true : record.valide;
+    try {
+      const outcome = await editRecord(this.uid, record, dd, valide);
+      if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
+      else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
+      else if (yes && outcome !== 'missing') this.UpdateInfos();
+    } catch (err) {
+      console.debug('record not edited', err);
+    }
+  }
+
+  /** Asks, then deletes a planned appointment. */
+  deleteRDV(id: string): void {
+    this.confirmDelete('Supprimer le rdv', id);
+  }
+
+  /** Asks, then deletes a validated donation; the count of lives stays as it is. */
+  deleteDon(id: string): void {
+    this.confirmDelete('Supprimer le don', id);
+  }
+
+  /** Counts one donation in the user's `DonorInfo`, once it has been received. */
+  UpdateInfos(): void {
+    if (!this.hasDonorInfo || !this.uid) return;
+    countDonation(this.uid).catch((err) => console.debug('donation not counted', err));
+  }
+
+  private confirmDelete(title: string, id: string): void {
+    void services().alerts.show({
+      title,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Supprimer',
+          role: 'destructive',
+          handler: () => {
+            deleteRecord(id).catch((err) => console.debug('record not deleted', err));
+          },
+        },
+      ],
+    });
+  }
+
+  private toast(message: string): void {
+    void services().toasts.show({ message, duration: 3000, position: 'bottom' });
   }
 }
 

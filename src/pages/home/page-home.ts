@@ -1,21 +1,225 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
+import { services } from '../../app/services.js';
+import type { ShareOptions } from '../../platform/share/definitions.js';
+import type { Stream, Unsubscribe } from '../../platform/stream.js';
+import { BLOOD_GROUPS, createDonorInfo, donorInfoExists, isBloodGroup } from '../../providers/donor-records.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+for (const define of [
+  defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
+  defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
+]) define();
+addIcons({ 'logo-twitter': logoTwitter, 'logo-whatsapp': logoWhatsapp, 'logo-facebook': logoFacebook, 'share-social': shareSocial });
+
+/** One fact of "assets/data/Infos.json". */
+export interface InfoFact {
+  /** The fact: plain French text. */
+  Infos: string;
+  /** Its number as text, "1" to "9". */
+  id: string;
+  /** Path of its picture relative to the web root. */
+  img: string;
+}
+
+/** The shipped facts file. */
+export const FACTS_FILE = 'assets/data/Infos.json';
+/** Opening of every shared message. */
+export const SHARE_PREFIX = 'Donner son sang est un acte citoyen : ';
+
+function isInfoFact(value: unknown): value is InfoFact {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.Infos === 'string' && typeof v.id === 'string' && typeof v.img === 'string';
+}
+
+/** The signed-in user as the account state reports it; null while nobody is signed in. */
+function userObject(): Stream<{ uid: string } | null> {
+  return services().backend.accounts.state();
+}
+
+/**
+ * The home page: asks a donor without a `DonorInfo` for their blood group, and lists the facts
+ * about blood donation with their pictures and share buttons.
+ */
 export class HomePage extends LitElement {
+  static override properties = {
+    uid: { state: true },
+    InfosData: { state: true },
+    loaded: { state: true },
+  };
+
+  /** The signed-in user's uid; empty until the user object delivers one. */
+  declare uid: string;
+  /** The facts as loaded; empty until the file has been read. */
+  declare InfosData: InfoFact[];
+  /** Whether the facts file has been read (or failed to be). */
+  declare loaded: boolean;
+
+  private userSub: Unsubscribe | undefined;
+
+  constructor() {
+    super();
+    this.uid = '';
+    this.InfosData = [];
+    this.loaded = false;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.userSub ??= userObject().subscribe((user) => {
+      if (!user) return;
+      this.uid = user.uid;
+      void this.Signup();
+      void this.getQuestionData();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.userSub?.();
+    this.userSub = undefined;
   }
 
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar>
+        <ion-toolbar color="danger">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title>Le saviez vous?</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content>
+        <style>
+          page-home ion-card { margin: 12px; }
+          page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
+          page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
+          page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
+          page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
+          page-home .waiting { display: flex; justify-content: center; padding: 32px; }
+        </style>
+        ${this.loaded
+          ? this.InfosData.map((fact) => this.renderFact(fact))
+          : html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`}
+      </ion-content>
     `;
+  }
+
+  private renderFact(fact: InfoFact) {
+    return html`
+      <ion-card class="fact" data-id=${fact.id}>
+        <img class="fact-picture" src=${fact.img} alt="" @click=${() => this.showPicture(fact.img)} />
+        <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
+        <div class="fact-shares">
+          <ion-button fill="clear" color="dark" aria-label="Partager sur Twitter" @click=${() => this.twitterShare(fact.Infos, fact.img)}>
+            <ion-icon slot="icon-only" name="logo-twitter"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" color="success" aria-label="Partager sur WhatsApp" @click=${() => this.whatsappShare(fact.Infos, fact.img)}>
+            <ion-icon slot="icon-only" name="logo-whatsapp"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" color="primary" aria-label="Partager sur Facebook" @click=${() => this.facebookShare(fact.Infos, fact.img)}>
+            <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
+          </ion-button>
+          <ion-button fill="clear" color="medium" aria-label="Partager" @click=${() => this.regularShare(fact.Infos, fact.img)}>
+            <ion-icon slot="icon-only" name="share-social"></ion-icon>
+          </ion-button>
+        </div>
+      </ion-card>
+    `;
+  }
+
+  /** Asks for the blood group when the user has no `DonorInfo` yet. */
+  async Signup(): Promise<void> {
+    const uid = this.uid;
+    try {
+      if (!(await donorInfoExists(uid))) this.addInfo();
+    } catch (err) {
+      console.debug('DonorInfo check failed', err);
+    }
+  }
+
+  /** The blood-group dialog; "Enregistrer" creates the `DonorInfo` with the chosen group. */
+  addInfo(): void {
+    const uid = this.uid;
+    void services().alerts.show({
+      title: 'Completez votre profil',
+      message: 'Choisissez votre groupe Sanguin',
+      inputs: BLOOD_GROUPS.map((code) => ({ type: 'radio', label: code, value: code, checked: code === 'A+' })),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Enregistrer',
+          handler: (value) => {
+            if (!isBloodGroup(value)) return false;
+            createDonorInfo(uid, value).catch((err) => console.debug('DonorInfo not created', err));
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  /** Reads the facts file and yields its facts, in file order. */
+  async getInfos(): Promise<InfoFact[]> {
+    const file = await services().files.readJson<{ Infos?: unknown }>(FACTS_FILE);
+    const facts = Array.isArray(file?.Infos) ? file.Infos : [];
+    return facts.filter(isInfoFact);
+  }
+
+  /** Loads the facts into the list. */
+  async getQuestionData(): Promise<void> {
+    try {
+      this.InfosData = await this.getInfos();
+    } catch (err) {
+      console.debug('facts not read', err);
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  /** Shows a fact's picture full screen. */
+  showPicture(img: string): void {
+    services().imageViewer.show(img).catch((err) => console.debug('picture not shown', err));
+  }
+
+  twitterShare(text: string, img: string): void {
+    this.share('twitter', this.shareOptions(text, img));
+  }
+
+  whatsappShare(text: string, img: string): void {
+    this.share('whatsapp', this.shareOptions(text, img));
+  }
+
+  facebookShare(text: string, img: string): void {
+    const options = this.shareOptions(text, img);
+    this.share('facebook', { ...options, pasteHint: options.message });
+  }
+
+  regularShare(text: string, img: string): void {
+    this.share('sheet', this.shareOptions(text, img));
+  }
+
+  private shareOptions(text: string, img: string): ShareOptions {
+    return { message: SHARE_PREFIX + text, image: 'www/' + img };
+  }
+
+  private share(target: 'twitter' | 'whatsapp' | 'facebook' | 'sheet', options: ShareOptions): void {
+    services().share[target](options).catch((err) => console.debug('share not done', err));
   }
 }
 
