@@ -27,6 +27,12 @@ export interface Config {
   /** Tests only (OAUTH_ALLOW_INSECURE=1): lets an OAuth provider be reached over plain http://. */
   oauthAllowInsecure?: boolean;
   vapid: { publicKey?: string; privateKey?: string; subject: string };
+  /**
+   * Web Push delivery. `endpointHosts`: the push services the server will post to (host names,
+   * "*.suffix" for a domain), so a stored endpoint cannot aim it elsewhere. `testCaFile`, tests
+   * only (PUSH_TEST_CA_FILE): a PEM certificate trusted for push services, for a local one.
+   */
+  push?: { endpointHosts: string[]; testCaFile?: string };
   /** Operator accounts: e-mail → argon2id hash of the password. */
   operators: Map<string, string>;
   /** Token signing key (PKCS#8 PEM, Ed25519), when given by the environment. */
@@ -57,6 +63,9 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The browsers' push services. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com';
 
 function oauthFrom(env: Env, name: string, defaultScope: string): OAuthProviderConfig | undefined {
   const p = `OAUTH_${name}_`;
@@ -109,6 +118,10 @@ export function loadConfig(env: Env = process.env): Config {
       publicKey: env.VAPID_PUBLIC_KEY || undefined,
       privateKey: env.VAPID_PRIVATE_KEY || undefined,
       subject: env.VAPID_SUBJECT ?? 'mailto:support@localhost',
+    },
+    push: {
+      endpointHosts: (env.PUSH_ENDPOINT_HOSTS ?? DEFAULT_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+      testCaFile: env.PUSH_TEST_CA_FILE || undefined,
     },
     operators: operatorsFrom(env.OPERATORS),
     tokenSigningKey: env.TOKEN_SIGNING_KEY || undefined,
