@@ -1,0 +1,264 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../config.js';
+import type { Db } from '../../tools/storage/definitions.js';
+import type { Mailer } from '../../tools/mailer.js';
+import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../../tools/passwords.js';
+import {
+  accountByUid,
+  createAnonymousAccount,
+  createPasswordAccount,
+  passwordAccountByEmail,
+  setPassword,
+  toAccount,
+  upsertProviderAccount,
+  type Account,
+  type AccountRow,
+  type ProviderProfile,
+} from './accounts.js';
+import { isValidEmail } from './email.js';
+import { AuthError } from './errors.js';
+import { operatorUid } from './ids.js';
+import { RateLimiter, type AuthLimits } from './limiter.js';
+import { resetMail } from './reset-mail.js';
+import { createResetToken, resetTokenIsLive, sweepResetTokens, useResetToken } from './reset.js';
+import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
+import type { TokenSigner } from './tokens.js';
+
+/** What a sign-in answers. The account carries the session's refresh token too. */
+export interface Session {
+  account: Account & { refreshToken: string };
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export interface AccountsOptions {
+  config: Config;
+  db: Db;
+  log: FastifyBaseLogger;
+  signer: TokenSigner;
+  mailer: Mailer;
+  limits: AuthLimits;
+}
+
+/** The accounts: sign-up, sign-in, sessions, password reset and operators. */
+export class Accounts {
+  readonly limiter: RateLimiter;
+  private readonly config: Config;
+  private readonly db: Db;
+  private readonly log: FastifyBaseLogger;
+  private readonly signer: TokenSigner;
+  private readonly mailer: Mailer;
+  readonly limits: AuthLimits;
+  /** Mails being sent, so that tests and shutdown can wait for them. */
+  private readonly sending = new Set<Promise<void>>();
+
+  constructor(o: AccountsOptions) {
+    this.config = o.config;
+    this.db = o.db;
+    this.log = o.log;
+    this.signer = o.signer;
+    this.mailer = o.mailer;
+    this.limits = o.limits;
+    this.limiter = new RateLimiter(o.db);
+  }
+
+  async signUp(email: string, password: string, client: string): Promise<Session> {
+    checkEmail(email);
+    if (password === '') throw new AuthError('auth/missing-password');
+    if (isWeakPassword(password)) throw new AuthError('auth/weak-password');
+    if (!(await this.limiter.allow(['create:' + client, this.limits.createPerClient]))) throw new AuthError('auth/too-many-requests');
+    if (await passwordAccountByEmail(this.db, email)) throw new AuthError('auth/email-already-in-use');
+    const row = await createPasswordAccount(this.db, email, await hashPassword(password));
+    if (!row) throw new AuthError('auth/email-already-in-use');
+    this.log.info({ uid: row.uid }, 'account created');
+    return this.sessionFor(row);
+  }
+
+  async signIn(email: string, password: string, client: string): Promise<Session> {
+    checkEmail(email);
+    if (password === '') throw new AuthError('auth/missing-password');
+    const allowed = await this.limiter.allow(
+      ['signin-address:' + email, this.limits.signinPerAddress],
+      ['signin-client:' + client, this.limits.signinPerClient],
+    );
+    if (!allowed) throw new AuthError('auth/too-many-requests');
+    // No account holds a password this long: refuse it without spending a hash on it.
+    if ([...password].length > MAX_PASSWORD_LENGTH) throw new AuthError('auth/invalid-credential');
+    const row = await passwordAccountByEmail(this.db, email);
+    if (!row || !row.password_hash) {
+      await verifyAgainstNothing(password);
+      throw new AuthError('auth/invalid-credential');
+    }
+    if (!(await verifyPassword(row.password_hash, password))) throw new AuthError('auth/invalid-credential');
+    if (row.disabled) throw new AuthError('auth/user-disabled');
+    return this.sessionFor(row);
+  }
+
+  async signInAnonymously(client: string): Promise<Session> {
+    if (!(await this.limiter.allow(['create:' + client, this.limits.createPerClient]))) throw new AuthError('auth/too-many-requests');
+    const row = await createAnonymousAccount(this.db);
+    this.log.info({ uid: row.uid }, 'anonymous account created');
+    return this.sessionFor(row);
+  }
+
+  /** The account of a finished redirect sign-in, found by provider and subject or made. */
+  async signInWithProvider(profile: ProviderProfile): Promise<string> {
+    let row: AccountRow;
+    try {
+      row = await this.db.transaction((tx) => upsertProviderAccount(tx, profile));
+    } catch (err) {
+      // Two callbacks of one new user at once: the second finds the first's account.
+      if ((err as { code?: string }).code !== '23505') throw err;
+      row = await this.db.transaction((tx) => upsertProviderAccount(tx, profile));
+    }
+    if (row.disabled) throw new AuthError('auth/user-disabled');
+    return row.uid;
+  }
+
+  /** A session for an account found by uid (the redirect result). */
+  async sessionForUid(uid: string): Promise<Session> {
+    const row = await accountByUid(this.db, uid);
+    if (!row) throw new AuthError('auth/invalid-redirect-result');
+    if (row.disabled) throw new AuthError('auth/user-disabled');
+    return this.sessionFor(row);
+  }
+
+  async refresh(refreshToken: string): Promise<Session> {
+    const r = await rotate(this.db, refreshToken, this.config.refreshTokenTtl);
+    if (!r.ok) {
+      if (r.reason === 'reused') this.log.warn('a spent refresh token was used again: its session is revoked');
+      throw new AuthError('auth/invalid-credential');
+    }
+    if (r.owner.operatorEmail !== null) {
+      if (!this.config.operators.has(r.owner.operatorEmail)) {
+        await revokeFamilyOf(this.db, r.refreshToken);
+        throw new AuthError('auth/user-disabled');
+      }
+      return this.operatorSession(r.owner, r.familyId, r.refreshToken);
+    }
+    const row = await accountByUid(this.db, r.owner.uid);
+    if (!row) throw new AuthError('auth/invalid-credential');
+    if (row.disabled) {
+      await revokeFamilyOf(this.db, r.refreshToken);
+      throw new AuthError('auth/user-disabled');
+    }
+    return this.session(await toAccount(this.db, row), r.familyId, r.refreshToken, false);
+  }
+
+  async signOut(refreshToken: string): Promise<void> {
+    await revokeFamilyOf(this.db, refreshToken);
+  }
+
+  /** Sends a reset link when the address has a password account; answers alike either way. */
+  async requestReset(email: string, client: string): Promise<void> {
+    checkEmail(email);
+    const allowed = await this.limiter.allow(
+      ['reset-address:' + email, this.limits.resetPerAddress],
+      ['reset-client:' + client, this.limits.resetPerClient],
+    );
+    if (!allowed) throw new AuthError('auth/too-many-requests');
+    // The lookup and the mail run after the answer, so its timing tells nothing either.
+    const job = this.sendReset(email)
+      .catch((err: unknown) => this.log.error({ err: errorText(err) }, 'the reset mail could not be sent'))
+      .finally(() => this.sending.delete(job));
+    this.sending.add(job);
+  }
+
+  private async sendReset(email: string): Promise<void> {
+    const row = await passwordAccountByEmail(this.db, email);
+    if (!row || row.disabled) return;
+    const token = await createResetToken(this.db, row.uid, this.config.resetLinkTtl);
+    const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
+    await this.mailer.send({ to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) });
+    this.log.info({ uid: row.uid }, 'reset mail sent');
+  }
+
+  /** Resolves when every reset mail started so far is sent (or failed). */
+  async mailsSent(): Promise<void> {
+    await Promise.all([...this.sending]);
+  }
+
+  resetLinkIsLive(token: string): Promise<boolean> {
+    return resetTokenIsLive(this.db, token);
+  }
+
+  /** Sets a new password through a reset link, once; every session of the account ends. */
+  async completeReset(token: string, password: string, client: string): Promise<'done' | 'dead-link'> {
+    if (!(await this.limiter.allow(['secret:' + client, this.limits.secretPerClient]))) throw new AuthError('auth/too-many-requests');
+    if (!(await resetTokenIsLive(this.db, token))) return 'dead-link';
+    if (password === '') throw new AuthError('auth/missing-password');
+    if (isWeakPassword(password)) throw new AuthError('auth/weak-password');
+    const hashed = await hashPassword(password);
+    const uid = await this.db.transaction(async (tx) => {
+      const owner = await useResetToken(tx, token);
+      if (!owner) return undefined;
+      await setPassword(tx, owner, hashed);
+      await revokeAllOf(tx, owner);
+      return owner;
+    });
+    if (!uid) return 'dead-link';
+    this.log.info({ uid }, 'password set through a reset link');
+    return 'done';
+  }
+
+  /** An operator of the centre, checked against the OPERATORS setting. */
+  async operatorSignIn(email: string, password: string, client: string): Promise<Session> {
+    if (email === '') throw new AuthError('auth/invalid-email');
+    if (password === '') throw new AuthError('auth/missing-password');
+    const key = email.toLowerCase();
+    const allowed = await this.limiter.allow(
+      ['operator-address:' + key, this.limits.signinPerAddress],
+      ['signin-client:' + client, this.limits.signinPerClient],
+    );
+    if (!allowed) throw new AuthError('auth/too-many-requests');
+    const hashed = this.config.operators.get(key);
+    if (!hashed || [...password].length > MAX_PASSWORD_LENGTH) {
+      await verifyAgainstNothing(password);
+      throw new AuthError('auth/invalid-credential');
+    }
+    if (!(await verifyPassword(hashed, password))) throw new AuthError('auth/invalid-credential');
+    const owner: FamilyOwner = { uid: operatorUid(key), operatorEmail: key };
+    const { familyId, refreshToken } = await startFamily(this.db, owner, this.config.refreshTokenTtl);
+    this.log.info({ uid: owner.uid }, 'operator signed in');
+    return this.operatorSession(owner, familyId, refreshToken);
+  }
+
+  private operatorSession(owner: FamilyOwner, familyId: string, refreshToken: string): Promise<Session> {
+    const account: Account = {
+      uid: owner.uid,
+      email: owner.operatorEmail,
+      displayName: null,
+      photoURL: null,
+      providerId: 'operator',
+      emailVerified: true,
+      isAnonymous: false,
+      providerData: [],
+    };
+    return this.session(account, familyId, refreshToken, true);
+  }
+
+  private async sessionFor(row: AccountRow): Promise<Session> {
+    const { familyId, refreshToken } = await startFamily(this.db, { uid: row.uid, operatorEmail: null }, this.config.refreshTokenTtl);
+    return this.session(await toAccount(this.db, row), familyId, refreshToken, false);
+  }
+
+  private async session(account: Account, familyId: string, refreshToken: string, operator: boolean): Promise<Session> {
+    const accessToken = await this.signer.sign({ uid: account.uid, isAnonymous: account.isAnonymous, operator, sessionId: familyId });
+    return { account: { ...account, refreshToken }, accessToken, refreshToken, expiresIn: this.signer.ttl };
+  }
+
+  async sweep(): Promise<void> {
+    await sweepSessions(this.db);
+    await sweepResetTokens(this.db);
+  }
+}
+
+function checkEmail(email: string): void {
+  if (!isValidEmail(email)) throw new AuthError('auth/invalid-email');
+}
+
+/** An error's message without its stack or attached data (which may hold an address). */
+function errorText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
