@@ -1,5 +1,6 @@
 import type { Services } from '../app/services.js';
 import type { AppSettings } from '../app/settings.js';
+import { FakeTranslator } from '../app/i18n/fake.js';
 import { FakeAlerts } from './alerts/fake.js';
 import { FakeDatePicker } from './date-picker/fake.js';
 import { FakeDevice } from './device/fake.js';
@@ -14,6 +15,7 @@ import { FakeMaps } from './maps/fake.js';
 import { FakeMenu } from './menu/fake.js';
 import { FakeMessageBox } from './message-box/fake.js';
 import { FakeNavigation } from './navigation/fake.js';
+import { FakePush } from './push/fake.js';
 import { FakeShare } from './share/fake.js';
 import { FakeStorage } from './storage/fake.js';
 import { FakeToasts } from './toasts/fake.js';
@@ -46,6 +48,8 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 export interface FakeServices extends Services {
   navigation: FakeNavigation;
   menu: FakeMenu;
+  push: FakePush;
+  translator: FakeTranslator;
   alerts: FakeAlerts;
   toasts: FakeToasts;
   loading: FakeLoading;
@@ -83,9 +87,9 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
   const base: FakeServices = {
     navigation: new FakeNavigation(),
     menu: new FakeMenu(),
-    push: missing('push'),
+    push: new FakePush(),
     backend: missing('backend'),
-    translator: missing('translator'),
+    translator: new FakeTranslator(),
     alerts: new FakeAlerts(),
     toasts: new FakeToasts(),
     loading: new FakeLoading(),
