@@ -1,20 +1,44 @@
 import { LitElement, html } from 'lit';
+import { PAGES } from '../../app/pages.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+/** The two-tab home: "Profil" with HomePage and "Test" with TestPage, each tab with its own stack. */
 export class TabsPage extends LitElement {
+  /** Root page of the first tab. */
+  readonly tab1Root = PAGES.HomePage;
+  /** Root page of the second tab. */
+  readonly tab2Root = PAGES.TestPage;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The first tab shows at once; the second tab's chunk is fetched meanwhile.
+    void this.tab1Root.load();
+    void this.tab2Root.load();
+  }
+
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          
-          <ion-title>Donavie</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-tabs>
+        <ion-tab tab="profil">
+          <ion-nav root=${this.tab1Root.tag} swipe-gesture="false"></ion-nav>
+        </ion-tab>
+        <ion-tab tab="test">
+          <ion-nav root=${this.tab2Root.tag} swipe-gesture="false"></ion-nav>
+        </ion-tab>
+        <ion-tab-bar slot="bottom" selected-tab="profil">
+          <ion-tab-button tab="profil">
+            <ion-icon name="home"></ion-icon>
+            <ion-label>Profil</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="test">
+            <ion-icon name="help"></ion-icon>
+            <ion-label>Test</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </ion-tabs>
     `;
   }
 }
