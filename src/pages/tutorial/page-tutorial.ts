@@ -1,21 +1,204 @@
 import { LitElement, html } from 'lit';
+import Swiper from 'swiper';
+import { Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { services } from '../../app/services.js';
+import type { Account } from '../../platform/backend/definitions.js';
+import type { Stream } from '../../platform/stream.js';
+import { pageStyles } from '../shared/page-styles.js';
+import { TranslatedTexts } from '../shared/translated-texts.js';
+import { richText } from './rich-text.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineToolbar, defineIcon]) define();
+addIcons({ 'arrow-forward': arrowForward });
+
+pageStyles(
+  'page-tutorial-styles',
+  `
+  page-tutorial ion-toolbar { --background: transparent; --border-width: 0; }
+  page-tutorial ion-content { --background: #fff; }
+  page-tutorial .swiper { height: 100%; }
+  page-tutorial .swiper-slide { display: flex; flex-direction: column; align-items: center; justify-content: center;
+    text-align: center; padding: 0 28px 48px; box-sizing: border-box; }
+  page-tutorial .slide-image { width: 70%; max-width: 280px; max-height: 38vh; object-fit: contain; margin-bottom: 24px; }
+  page-tutorial .slide-title { color: #c8102e; font-size: 1.4em; font-weight: 700; margin: 0 0 14px; }
+  page-tutorial .slide-description { color: #444; font-size: 1.02em; line-height: 1.5; margin: 0; }
+  page-tutorial .swiper-pagination-bullet-active { background: #c8102e; }
+  page-tutorial .continue { margin-top: 12px; font-weight: 700; }
+`,
+);
+
+/** One text slide: the texts of the language in use and its picture. */
+export interface TutorialSlide {
+  title: string;
+  description: string;
+  image: string;
+}
+
+/** What the slides tell of themselves at a change. */
+export interface SlidesPosition {
+  isEnd(): boolean;
+}
+
+const SLIDE_KEYS = [1, 2, 3].map((n) => ({
+  title: `TUTORIAL_SLIDE${n}_TITLE`,
+  description: `TUTORIAL_SLIDE${n}_DESCRIPTION`,
+  image: `assets/img/ica-slidebox-img-${n}.png`,
+}));
+const SKIP = 'TUTORIAL_SKIP_BUTTON';
+const CONTINUE = 'TUTORIAL_CONTINUE_BUTTON';
+const SLIDE4_TITLE = 'TUTORIAL_SLIDE4_TITLE';
+
+/** The account as written to the console: everything but its tokens. */
+function withoutTokens(account: Account): Omit<Account, 'refreshToken'> {
+  const shown: Partial<Account> = { ...account };
+  delete shown.refreshToken;
+  return shown as Omit<Account, 'refreshToken'>;
+}
+
+/** The four-slide introduction shown on a first start and from the menu. */
 export class TutorialPage extends LitElement {
+  static override properties = {
+    slides: { state: true },
+    showSkip: { state: true },
+    dir: { state: true },
+  };
+
+  /** The three text slides; empty until the texts have arrived. */
+  declare slides: TutorialSlide[];
+  /** Whether the skip button shows. */
+  declare showSkip: boolean;
+  /** Text direction of the slides. */
+  declare dir: 'ltr' | 'rtl';
+  /** The account state, followed from the first `startApp` on. */
+  user: Stream<Account | null> | undefined;
+  private swiper: Swiper | undefined;
+  private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE]);
+
+  constructor() {
+    super();
+    this.slides = [];
+    this.showSkip = true;
+    this.dir = 'ltr';
+    const keys = SLIDE_KEYS.flatMap((k) => [k.title, k.description]);
+    void services()
+      .translator.get(keys)
+      .then((texts) => {
+        this.slides = SLIDE_KEYS.map((k) => ({ title: texts[k.title]!, description: texts[k.description]!, image: k.image }));
+      });
+    this.dir = services().device.direction();
+    // Page events do not bubble: the page listens on itself.
+    this.addEventListener('ionViewDidEnter', () => void services().menu.enable(false));
+    this.addEventListener('ionViewWillLeave', () => void services().menu.enable(true));
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   override render() {
     return html`
-      <ion-header>
+      <ion-header class="ion-no-border">
         <ion-toolbar>
-          
-          <ion-title>Donavie</ion-title>
+          <ion-buttons slot="end">
+            ${this.showSkip
+              ? html`<ion-button class="skip" color="danger" @click=${() => this.startApp()}>${this.texts.t(SKIP)}</ion-button>`
+              : null}
+          </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content .forceOverscroll=${false} .scrollY=${false}>
+        <div class="swiper" dir=${this.dir}>
+          <div class="swiper-wrapper">
+            ${this.slides.map(
+              (slide) => html`
+                <div class="swiper-slide">
+                  <img class="slide-image" src=${slide.image} alt="" />
+                  <h2 class="slide-title">${richText(slide.title)}</h2>
+                  <p class="slide-description">${richText(slide.description)}</p>
+                </div>
+              `,
+            )}
+            <div class="swiper-slide">
+              <img class="slide-image" src="assets/img/ica-slidebox-img-4.png" alt="" />
+              <h2 class="slide-title">${this.texts.t(SLIDE4_TITLE)}</h2>
+              <ion-button class="continue" fill="clear" size="large" @click=${() => this.startApp()}>
+                ${this.texts.t(CONTINUE)}<ion-icon slot="end" name="arrow-forward"></ion-icon>
+              </ion-button>
+            </div>
+          </div>
+          <div class="swiper-pagination"></div>
+        </div>
+      </ion-content>
     `;
+  }
+
+  protected override firstUpdated(): void {
+    const el = this.querySelector<HTMLElement>('.swiper');
+    if (!el) return;
+    this.swiper = new Swiper(el, {
+      modules: [Pagination],
+      pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+      on: {
+        slideChangeTransitionStart: (swiper) => this.onSlideChangeStart({ isEnd: () => swiper.isEnd }),
+      },
+    });
+  }
+
+  protected override updated(changed: Map<string, unknown>): void {
+    // Slides rendered after the texts arrived, or a new direction: Swiper re-measures.
+    if (changed.has('slides') || changed.has('dir')) {
+      if (this.swiper) {
+        this.swiper.changeLanguageDirection(this.dir);
+        this.swiper.update();
+        this.swiper.pagination.render();
+        this.swiper.pagination.update();
+      }
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.swiper?.destroy(true, false);
+    this.swiper = undefined;
+  }
+
+  /** A change of slide begins: the skip button shows except on the last slide. */
+  onSlideChangeStart(slides: SlidesPosition): void {
+    this.showSkip = !slides.isEnd();
+  }
+
+  /** Stores the tutorial flag and routes by the account state from now on. */
+  startApp(): void {
+    void services().storage.set('hasSeenTutorial', 'true');
+    const { navigation, push, settings, messageBox } = services();
+    const setRoot = (page: 'TabsPage' | 'WelcomePage') =>
+      navigation
+        .root()
+        .setRoot(page)
+        .catch((err: unknown) => messageBox.show(err instanceof Error ? err.message : String(err)));
+    this.user = services().backend.accounts.state();
+    // Never ended: this following outlives the page and routes for the rest of the run.
+    this.user.subscribe((account) => {
+      if (account) {
+        console.log('signed in', withoutTokens(account));
+        void setRoot('TabsPage');
+        const registration = push.begin({ appId: settings.pushAppId, senderId: settings.messagingSenderId });
+        registration.setForegroundDisplay('in-app-alert');
+        registration.end();
+      } else {
+        void setRoot('WelcomePage');
+      }
+    });
   }
 }
 
