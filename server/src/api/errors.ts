@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RequestError } from '../core/documents/errors.js';
+import { isAuthErrorCode, langOf, messageOf } from '../core/accounts/errors.js';
+
+export type Lang = 'fr' | 'en';
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
+}
+
+/** Maps every failure to `{ error: { code, message } }`; a client's mistake never becomes a 500. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError & { status?: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const lang = langOf(req.headers['accept-language']);
+    if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr);
+    if (err.name === 'AuthError' && typeof err.code === 'string' && isAuthErrorCode(err.code)) {
+      return sendError(reply, err.status ?? 400, err.code, messageOf(err.code, lang));
+    }
+    if (err.validation) {
+      const detail = `${err.validationContext ?? 'body'}${err.validation[0]?.instancePath ?? ''} ${err.validation[0]?.message ?? ''}`.trim();
+      return sendError(reply, 400, 'request/invalid', lang === 'en' ? `Invalid request: ${detail}` : `Requête invalide : ${detail}`);
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+      return sendError(reply, 413, 'request/too-large', lang === 'en' ? 'The request is too large (64 KiB at most).' : 'La requête est trop volumineuse (64 Kio au plus).');
+    }
+    const status = err.statusCode ?? err.status;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const detail = err.code?.startsWith('FST_ERR_CTP') ? (lang === 'en' ? 'the body is not valid JSON' : "le corps n'est pas du JSON valide") : err.message;
+      return sendError(reply, status, 'request/invalid', lang === 'en' ? `Invalid request: ${detail}` : `Requête invalide : ${detail}`);
+    }
+    req.log.error({ err }, 'request failed');
+    return sendError(reply, 500, 'internal', messageOf('internal', lang));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const en = langOf(req.headers['accept-language']) === 'en';
+    return sendError(reply, 404, 'not-found', en ? 'Nothing here.' : "Il n'y a rien ici.");
+  });
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from '@fastify/websocket';
+import '@fastify/websocket';
+import type { ServerContext } from '../core/context.js';
+import type { Principal } from '../core/principal.js';
+import { parseQuery, RequestError } from '../core/documents/index.js';
+import { canQuery } from '../core/rules/index.js';
+import type { LiveHub, Subscription } from '../core/live/index.js';
+
+const MAX_SUBS_PER_SOCKET = 100;
+const SUB_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** A client that does not read its messages is let go beyond this much unsent data; it resumes later. */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+const PING_MS = 30_000;
+
+interface SocketState {
+  principal: Principal | null;
+  authed: boolean;
+  subs: Map<string, Subscription>;
+  alive: boolean;
+  en: boolean;
+}
+
+function errorMessage(id: string | undefined, code: string, message: string): string {
+  return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+}
+
+const texts = {
+  badMessage: ['Message invalide.', 'Invalid message.'],
+  authFirst: ["Envoyez d'abord « auth ».", 'Send "auth" first.'],
+  badToken: ['Jeton invalide ou expiré.', 'Invalid or expired token.'],
+  denied: ["Vous n'avez pas le droit de lire cette requête.", 'You are not allowed to read this query.'],
+  tooMany: [`Au plus ${MAX_SUBS_PER_SOCKET} requêtes par connexion.`, `At most ${MAX_SUBS_PER_SOCKET} queries per connection.`],
+  inUse: ['Identifiant de requête déjà utilisé.', 'Query id already in use.'],
+} as const;
+
+/** The live queries over one WebSocket per client, as the wire protocol says. */
+export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): Promise<void> {
+  const sockets = new Map<WebSocket, SocketState>();
+  const ping = setInterval(() => {
+    for (const [ws, st] of sockets) {
+      if (!st.alive) {
+        ws.terminate();
+        continue;
+      }
+      st.alive = false;
+      ws.ping();
+    }
+  }, PING_MS);
+  ping.unref();
+  app.addHook('onClose', async () => clearInterval(ping));
+
+  app.get('/api/live', { websocket: true }, (ws, req) => {
+    const st: SocketState = { principal: null, authed: false, subs: new Map(), alive: true, en: /^\s*en\b/i.test(req.headers['accept-language'] ?? '') };
+    sockets.set(ws, st);
+    const text = (k: keyof typeof texts) => texts[k][st.en ? 1 : 0];
+    const sink = {
+      send(message: string) {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BUFFERED) {
+          ws.close(4008, 'too slow');
+          return;
+        }
+        ws.send(message);
+      },
+    };
+
+    const closeAll = () => {
+      for (const s of st.subs.values()) hub.close(s);
+      st.subs.clear();
+    };
+
+    async function onMessage(raw: string): Promise<void> {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+      switch (msg.type) {
+        case 'auth': {
+          const token = msg.token;
+          if (token !== null && (typeof token !== 'string' || token.length > 4096)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+          const principal = token === null ? null : await ctx.auth.verify(token);
+          st.principal = principal;
+          st.authed = true;
+          // A new caller keeps only the queries the rules still allow it.
+          for (const [id, s] of st.subs) {
+            if (!canQuery(principal, s.query)) {
+              hub.close(s);
+              st.subs.delete(id);
+              sink.send(errorMessage(id, 'permission-denied', text('denied')));
+            }
+          }
+          if (token !== null && !principal) return sink.send(errorMessage(undefined, 'auth/unauthenticated', text('badToken')));
+          return sink.send('{"type":"ready"}');
+        }
+        case 'sub': {
+          const id = msg.id;
+          if (typeof id !== 'string' || !SUB_ID.test(id)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+          if (!st.authed) return sink.send(errorMessage(id, 'auth/unauthenticated', text('authFirst')));
+          const extra = Object.keys(msg).find((k) => !['type', 'id', 'query', 'mode', 'since'].includes(k));
+          const since = msg.since;
+          if (extra !== undefined || (msg.mode !== 'list' && msg.mode !== 'changes') || (since !== undefined && (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0))) {
+            return sink.send(errorMessage(id, 'request/invalid', text('badMessage')));
+          }
+          if (st.subs.has(id)) return sink.send(errorMessage(id, 'request/invalid', text('inUse')));
+          if (st.subs.size >= MAX_SUBS_PER_SOCKET) return sink.send(errorMessage(id, 'request/invalid', text('tooMany')));
+          let query;
+          try {
+            query = parseQuery(msg.query);
+          } catch (err) {
+            const e = err as RequestError;
+            return sink.send(errorMessage(id, e.code, st.en ? e.en : e.fr));
+          }
+          if (!st.principal) return sink.send(errorMessage(id, 'auth/unauthenticated', text('badToken')));
+          const principal = st.principal;
+          let sub: Subscription;
+          try {
+            const pending = hub.open(principal, id, query, msg.mode, sink, since as number | undefined);
+            // Reserve the id while the first answer is read, so a second "sub" with it is refused.
+            st.subs.set(id, pendingMarker);
+            sub = await pending;
+          } catch (err) {
+            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+            if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
+            req.log.error({ err }, 'opening a live query failed');
+            return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
+          }
+          // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
+          if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN || st.principal !== principal) {
+            hub.close(sub);
+            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+            return;
+          }
+          st.subs.set(id, sub);
+          return;
+        }
+        case 'unsub': {
+          const id = msg.id;
+          if (typeof id !== 'string') return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+          const s = st.subs.get(id);
+          if (s && s !== pendingMarker) hub.close(s);
+          st.subs.delete(id);
+          return;
+        }
+        default:
+          return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+      }
+    }
+
+    // Messages are handled one after another, so "auth" then "sub" keep their order.
+    let queue = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      const raw = isBinary ? '' : data.toString();
+      queue = queue.then(() => onMessage(raw)).catch((err) => req.log.error({ err }, 'live message failed'));
+    });
+    ws.on('pong', () => (st.alive = true));
+    ws.on('close', () => {
+      closeAll();
+      sockets.delete(ws);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+}
+
+const pendingMarker = { closed: true } as unknown as Subscription;

@@ -1,0 +1,338 @@
+import type { Db, Queryable } from '../../tools/storage/definitions.js';
+import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
+import { denied, invalid, RequestError, unauthenticated } from './errors.js';
+import { containment, parseQuery, type ParsedQuery } from './query.js';
+import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
+
+export { SYSTEM, type Actor } from '../rules/index.js';
+export type { DocumentData, JsonValue } from './values.js';
+export type { ParsedQuery, Condition } from './query.js';
+export { parseQuery, matches } from './query.js';
+export { RequestError } from './errors.js';
+
+export type WriteOp =
+  | { op: 'set'; collection: string; id: string; data: DocumentData }
+  | { op: 'update'; collection: string; id: string; fields: DocumentData }
+  | { op: 'delete'; collection: string; id: string }
+  | { op: 'create'; collection: string; id: string; data: DocumentData }
+  | { op: 'increment'; collection: string; id: string; field: string; by: number };
+
+export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
+
+export interface Snapshot {
+  id: string;
+  exists: boolean;
+  data: DocumentData | null;
+}
+
+export interface Doc {
+  id: string;
+  data: DocumentData;
+}
+
+/** One committed write, as the change table keeps it. */
+export interface Change {
+  seq: number;
+  collection: string;
+  id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export const CHANGES_CHANNEL = 'donavie_changes';
+/** Taken by every writer just before numbering its change, held until commit: commit order = number order. */
+const ORDER_LOCK = [7316, 2] as const;
+
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+const MAX_UPDATE_FIELDS = 64;
+
+export function checkIdempotencyKey(key: unknown): string {
+  if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
+    throw invalid("en-tête Idempotency-Key manquant ou invalide (16 à 64 caractères [A-Za-z0-9_-])", 'missing or bad Idempotency-Key header (16 to 64 characters [A-Za-z0-9_-])');
+  }
+  return key;
+}
+
+/** Checks a write as the client sends it and returns its typed form. */
+export function parseWrite(body: unknown): WriteOp {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('objet attendu', 'object expected');
+  const b = body as Record<string, unknown>;
+  const allowed: Record<string, string[]> = {
+    set: ['data'],
+    create: ['data'],
+    update: ['fields'],
+    delete: [],
+    increment: ['field', 'by'],
+  };
+  const op = b.op;
+  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(allowed, op)) {
+    throw invalid('opération inconnue', 'unknown operation');
+  }
+  const expected = allowed[op]!;
+  for (const key of Object.keys(b)) {
+    if (!['op', 'collection', 'id', ...expected].includes(key)) throw invalid(`champ inconnu « ${key.slice(0, 40)} » pour ${op}`, `unknown field "${key.slice(0, 40)}" for ${op}`);
+  }
+  for (const key of expected) if (!(key in b)) throw invalid(`champ « ${key} » manquant`, `missing field "${key}"`);
+  const collection = checkCollection(b.collection);
+  const id = checkId(b.id);
+  switch (op) {
+    case 'set':
+    case 'create':
+      return { op, collection, id, data: checkData(b.data) };
+    case 'update': {
+      const fields = checkData(b.fields);
+      const keys = Object.keys(fields);
+      if (keys.length === 0 || keys.length > MAX_UPDATE_FIELDS) throw invalid(`de 1 à ${MAX_UPDATE_FIELDS} champs`, `1 to ${MAX_UPDATE_FIELDS} fields`);
+      for (const k of keys) parsePath(k);
+      for (const a of keys) for (const c of keys) if (a !== c && c.startsWith(a + '.')) throw invalid('deux champs se recouvrent', 'two fields overlap');
+      return { op, collection, id, fields };
+    }
+    case 'delete':
+      return { op, collection, id };
+    default: {
+      parsePath(b.field);
+      if (typeof b.by !== 'number' || !Number.isFinite(b.by)) throw invalid('« by » doit être un nombre', '"by" must be a number');
+      return { op: 'increment', collection, id, field: b.field as string, by: b.by };
+    }
+  }
+}
+
+function callerKey(actor: Actor): string {
+  if (actor === SYSTEM) return 'system';
+  if (!actor) throw unauthenticated();
+  return actor.uid;
+}
+
+function requireSignedIn(actor: Actor): void {
+  if (actor !== SYSTEM && !actor) throw unauthenticated();
+}
+
+/** The state after a write, or an error when the write makes no sense on this state. */
+function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData | null; answer: WriteAnswer } {
+  switch (w.op) {
+    case 'set':
+      return { after: w.data, answer: { ok: true } };
+    case 'create':
+      return before ? { after: before, answer: { ok: true, created: false } } : { after: w.data, answer: { ok: true, created: true } };
+    case 'delete':
+      return { after: null, answer: { ok: true } };
+    case 'update': {
+      if (!before) return { after: null, answer: { ok: true, updated: false } };
+      let after = before;
+      for (const [path, value] of Object.entries(w.fields)) after = setAt(after, parsePath(path), value);
+      return { after, answer: { ok: true, updated: true } };
+    }
+    case 'increment': {
+      if (!before) return { after: null, answer: { ok: true, updated: false } };
+      const parts = parsePath(w.field);
+      const current = getAt(before, parts);
+      if (current !== undefined && current !== null && typeof current !== 'number') {
+        throw invalid('le champ à incrémenter n’est pas un nombre', 'the field to increment is not a number');
+      }
+      const next = ((current as number | null | undefined) ?? 0) + w.by;
+      checkValue(next);
+      return { after: setAt(before, parts, next), answer: { ok: true, updated: true } };
+    }
+  }
+}
+
+export interface DocumentsOptions {
+  /** Called after every committed write with its change number (the live fan-out listens). */
+  onCommit?: (seq: number) => void;
+}
+
+/**
+ * The documents, with the access rules applied for the actor of each call. `SYSTEM` is the
+ * server itself (the operators' console): it passes every rule.
+ */
+export class Documents {
+  private readonly commitListeners = new Set<(seq: number) => void>();
+
+  constructor(
+    readonly db: Db,
+    options: DocumentsOptions = {},
+  ) {
+    if (options.onCommit) this.commitListeners.add(options.onCommit);
+  }
+
+  /** Hooks a listener to every committed write; returns the function that unhooks it. */
+  onCommit(listener: (seq: number) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  async get(actor: Actor, collection: string, id: string): Promise<Snapshot> {
+    requireSignedIn(actor);
+    checkCollection(collection);
+    checkId(id);
+    // Refuse before reading when the id alone decides, so a refusal tells nothing about the document.
+    if (!mayTryRead(actor, collection, id)) throw denied();
+    const rows = await this.db.query<{ data: DocumentData }>('select data from documents where collection = $1 and id = $2', [collection, id]);
+    const data = rows[0]?.data ?? null;
+    if (!canRead(actor, collection, id, data)) throw denied();
+    return { id, exists: data !== null, data };
+  }
+
+  /** The matches and the change number they stand at, read in one statement (one snapshot). */
+  async query(actor: Actor, query: ParsedQuery | unknown): Promise<{ docs: Doc[]; seq: number }> {
+    requireSignedIn(actor);
+    const q = isParsed(query) ? query : parseQuery(query);
+    if (!canQuery(actor, q)) throw denied();
+    const rows = await this.db.query<{ seq: string; id: string | null; data: DocumentData | null }>(
+      `with s as (select greatest(coalesce((select max(seq) from changes), 0), (select upto from changes_pruned)) as seq)
+       select s.seq, d.id, d.data from s left join documents d on d.collection = $1 and d.data @> $2::jsonb`,
+      [q.collection, JSON.stringify(containment(q.where))],
+    );
+    const seq = Number(rows[0]?.seq ?? 0);
+    const docs: Doc[] = [];
+    for (const r of rows) if (r.id !== null && r.data !== null) docs.push({ id: r.id, data: r.data });
+    return { docs, seq };
+  }
+
+  /**
+   * Applies one write in one transaction. With an idempotency key, a key already used by the same
+   * caller is not applied again: the first answer is returned.
+   */
+  async write(actor: Actor, write: WriteOp | unknown, idempotencyKey?: string): Promise<WriteAnswer> {
+    const w = parseWrite(write);
+    const caller = callerKey(actor);
+    if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
+    if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw denied();
+    let committed: number | undefined;
+    const answer = await this.db.transaction(async (tx) => {
+      if (idempotencyKey !== undefined) {
+        const fresh = await tx.query('insert into idempotency (caller, key) values ($1, $2) on conflict do nothing returning key', [caller, idempotencyKey]);
+        if (fresh.length === 0) {
+          const prior = await tx.query<{ answer: WriteAnswer | null }>('select answer from idempotency where caller = $1 and key = $2', [caller, idempotencyKey]);
+          if (prior[0]?.answer) return prior[0].answer;
+          throw new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
+        }
+      }
+      // One lock per document, taken even when it does not exist yet, so that "before" is exact.
+      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${w.collection}/${w.id}`]);
+      const rows = await tx.query<{ data: DocumentData }>('select data from documents where collection = $1 and id = $2', [w.collection, w.id]);
+      const before = rows[0]?.data ?? null;
+      const { after, answer } = apply(w, before);
+      const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
+      if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
+      if (before !== null || after !== null) {
+        const changed = w.op !== 'create' || before === null;
+        if (changed) committed = await this.record(tx, w.collection, w.id, before, after);
+      }
+      if (idempotencyKey !== undefined) {
+        await tx.query('update idempotency set answer = $3::jsonb where caller = $1 and key = $2', [caller, idempotencyKey, JSON.stringify(answer)]);
+      }
+      return answer;
+    });
+    if (committed !== undefined) this.committed(committed);
+    return answer;
+  }
+
+  /** Writes the document and numbers the change; the order lock is held until the commit. */
+  private async record(tx: Queryable, collection: string, id: string, before: DocumentData | null, after: DocumentData | null): Promise<number> {
+    await tx.query('select pg_advisory_xact_lock($1, $2)', [...ORDER_LOCK]);
+    const [row] = await tx.query<{ seq: string }>(
+      'insert into changes (collection, id, before, after) values ($1, $2, $3::jsonb, $4::jsonb) returning seq',
+      [collection, id, before === null ? null : JSON.stringify(before), after === null ? null : JSON.stringify(after)],
+    );
+    const seq = Number(row!.seq);
+    if (after === null) {
+      await tx.query('delete from documents where collection = $1 and id = $2', [collection, id]);
+    } else {
+      await tx.query(
+        `insert into documents (collection, id, data, updated_seq) values ($1, $2, $3::jsonb, $4)
+         on conflict (collection, id) do update set data = excluded.data, updated_seq = excluded.updated_seq`,
+        [collection, id, JSON.stringify(after), seq],
+      );
+    }
+    if (this.db.kind === 'pg') await tx.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
+    return seq;
+  }
+
+  private committed(seq: number): void {
+    for (const l of this.commitListeners) {
+      try {
+        l(seq);
+      } catch {
+        /* a listener's fault must not fail the write that already committed */
+      }
+    }
+  }
+
+  set(actor: Actor, collection: string, id: string, data: DocumentData, key?: string): Promise<WriteAnswer> {
+    return this.write(actor, parseWrite({ op: 'set', collection, id, data }), key);
+  }
+  update(actor: Actor, collection: string, id: string, fields: DocumentData, key?: string): Promise<WriteAnswer> {
+    return this.write(actor, parseWrite({ op: 'update', collection, id, fields }), key);
+  }
+  delete(actor: Actor, collection: string, id: string, key?: string): Promise<WriteAnswer> {
+    return this.write(actor, parseWrite({ op: 'delete', collection, id }), key);
+  }
+  createIfAbsent(actor: Actor, collection: string, id: string, data: DocumentData, key?: string): Promise<WriteAnswer> {
+    return this.write(actor, parseWrite({ op: 'create', collection, id, data }), key);
+  }
+  increment(actor: Actor, collection: string, id: string, field: string, by: number, key?: string): Promise<WriteAnswer> {
+    return this.write(actor, parseWrite({ op: 'increment', collection, id, field, by }), key);
+  }
+
+  /** The changes after `since`, in order (at most `limit`). */
+  async changesAfter(since: number, limit = 1000, q?: Queryable): Promise<Change[]> {
+    const rows = await (q ?? this.db).query<{ seq: string; collection: string; id: string; before: DocumentData | null; after: DocumentData | null }>(
+      'select seq, collection, id, before, after from changes where seq > $1 order by seq limit $2',
+      [since, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), collection: r.collection, id: r.id, before: r.before, after: r.after }));
+  }
+
+  /** The highest change number committed so far. */
+  async currentSeq(): Promise<number> {
+    const [row] = await this.db.query<{ seq: string }>('select greatest(coalesce((select max(seq) from changes), 0), (select upto from changes_pruned)) as seq');
+    return Number(row?.seq ?? 0);
+  }
+
+  /**
+   * For a resume: the changes of one collection after `since` that touch the query, or null when
+   * they can no longer be replayed (pruned, unknown number, or too many).
+   */
+  async replay(q: ParsedQuery, since: number, max = 10_000): Promise<{ changes: Change[]; seq: number } | null> {
+    const c = JSON.stringify(containment(q.where));
+    const rows = await this.db.query<{ mx: string; upto: string; seq: string | null; id: string | null; before: DocumentData | null; after: DocumentData | null }>(
+      `with m as (select coalesce((select max(seq) from changes), 0) as mx, (select upto from changes_pruned) as upto)
+       select m.mx, m.upto, c.seq, c.id, c.before, c.after from m
+       left join lateral (
+         select seq, id, before, after from changes
+         where seq > $1 and seq <= m.mx and collection = $2 and (before @> $3::jsonb or after @> $3::jsonb)
+         order by seq limit $4
+       ) c on true order by c.seq`,
+      [since, q.collection, c, max + 1],
+    );
+    const head = rows[0];
+    if (!head) return null;
+    const mx = Math.max(Number(head.mx), Number(head.upto));
+    if (since < Number(head.upto) || since > mx) return null;
+    const changes: Change[] = [];
+    for (const r of rows) if (r.seq !== null) changes.push({ seq: Number(r.seq), collection: q.collection, id: r.id!, before: r.before, after: r.after });
+    if (changes.length > max) return null;
+    return { changes, seq: mx };
+  }
+
+  /** Drops changes and idempotency answers older than their retention; keeps the newest change. */
+  async prune(changesMaxAgeSeconds: number, idempotencyMaxAgeSeconds: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const [row] = await tx.query<{ upto: string | null }>(
+        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes)`,
+        [changesMaxAgeSeconds],
+      );
+      if (row?.upto !== null && row?.upto !== undefined) {
+        await tx.query('update changes_pruned set upto = greatest(upto, $1)', [row.upto]);
+        await tx.query('delete from changes where seq <= $1', [row.upto]);
+      }
+      await tx.query('delete from idempotency where at < now() - make_interval(secs => $1)', [idempotencyMaxAgeSeconds]);
+    });
+  }
+}
+
+function isParsed(q: unknown): q is ParsedQuery {
+  return typeof q === 'object' && q !== null && Array.isArray((q as ParsedQuery).where) && (q as ParsedQuery).where.every((c) => typeof c === 'object' && c !== null && !Array.isArray(c) && Array.isArray(c.parts));
+}
+

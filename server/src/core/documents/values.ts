@@ -1,0 +1,120 @@
+import { invalid } from './errors.js';
+
+export type JsonScalar = string | number | boolean | null;
+export type JsonValue = JsonScalar | JsonValue[] | { [key: string]: JsonValue };
+export type DocumentData = { [key: string]: JsonValue };
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+export const COLLECTION_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Names that would reach an object's prototype when walked in JavaScript. */
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+export const MAX_PATH_DEPTH = 4;
+const MAX_VALUE_DEPTH = 32;
+
+/** Parses "data.active" into its names; throws a 400 for anything else. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 4 * 65) {
+    throw invalid('chemin de champ invalide', 'bad field path');
+  }
+  const parts = path.split('.');
+  if (parts.length > MAX_PATH_DEPTH) {
+    throw invalid(`chemin de champ trop profond (${MAX_PATH_DEPTH} niveaux au plus)`, `field path deeper than ${MAX_PATH_DEPTH}`);
+  }
+  for (const p of parts) {
+    if (!SEGMENT.test(p) || FORBIDDEN_SEGMENTS.has(p)) {
+      throw invalid(`chemin de champ invalide « ${path.slice(0, 80)} »`, `bad field path "${path.slice(0, 80)}"`);
+    }
+  }
+  return parts;
+}
+
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw invalid("identifiant de document invalide", 'bad document id');
+  return id;
+}
+
+export function checkCollection(name: unknown): string {
+  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name)) throw invalid('nom de collection invalide', 'bad collection name');
+  return name;
+}
+
+export function isScalar(v: unknown): v is JsonScalar {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks that a value is plain JSON that PostgreSQL stores unchanged: finite numbers, no NUL
+ * character (jsonb refuses it), bounded nesting, no prototype keys.
+ */
+export function checkValue(v: unknown, depth = 0): JsonValue {
+  if (depth > MAX_VALUE_DEPTH) throw invalid('valeur trop imbriquée', 'value nested too deeply');
+  if (v === null || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid('nombre invalide', 'number out of range');
+    return v;
+  }
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) throw invalid('caractère nul dans un texte', 'NUL character in a text');
+    return v;
+  }
+  if (Array.isArray(v)) {
+    for (const x of v) checkValue(x, depth + 1);
+    return v as JsonValue[];
+  }
+  if (isPlainObject(v)) {
+    for (const key of Object.keys(v)) {
+      if (key.includes('\u0000') || FORBIDDEN_SEGMENTS.has(key)) throw invalid('nom de champ invalide', 'bad field name');
+      checkValue(v[key], depth + 1);
+    }
+    return v as JsonValue;
+  }
+  throw invalid('valeur qui n’est pas du JSON', 'not a JSON value');
+}
+
+export function checkData(v: unknown): DocumentData {
+  if (!isPlainObject(v)) throw invalid('les données doivent être un objet', 'data must be an object');
+  return checkValue(v) as DocumentData;
+}
+
+/** The value at a parsed path, or undefined when a step is missing or not an object. */
+export function getAt(data: unknown, parts: readonly string[]): JsonValue | undefined {
+  let cur: unknown = data;
+  for (const p of parts) {
+    if (!isPlainObject(cur) || !Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
+    cur = cur[p];
+  }
+  return cur as JsonValue;
+}
+
+/** A copy of `data` with `value` at the path; missing or non-object steps become objects. */
+export function setAt(data: DocumentData, parts: readonly string[], value: JsonValue): DocumentData {
+  const [head, ...rest] = parts as [string, ...string[]];
+  const copy: DocumentData = { ...data };
+  if (rest.length === 0) {
+    copy[head] = value;
+  } else {
+    const child = Object.prototype.hasOwnProperty.call(data, head) ? data[head] : undefined;
+    copy[head] = setAt(isPlainObject(child) ? (child as DocumentData) : {}, rest, value);
+  }
+  return copy;
+}
+
+/** Deep equality of JSON values, types included ("true" is not true). */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((x, i) => jsonEqual(x, bb[i]));
+  }
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && jsonEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}

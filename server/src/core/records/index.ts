@@ -1,0 +1,56 @@
+import type { Db } from '../../tools/storage/definitions.js';
+import { canUpdateRecord, SYSTEM, type Actor } from '../rules/index.js';
+import { denied, invalid, RequestError, unauthenticated } from '../documents/errors.js';
+import { checkIdempotencyKey } from '../documents/index.js';
+import { checkValue, parsePath, type DocumentData } from '../documents/values.js';
+
+const RECORD_PATH = /^userProfile\/[A-Za-z0-9_:-]{1,200}$/;
+const MAX_FIELDS = 32;
+
+/** Key-path records: an update sets the named fields and keeps the others; null is stored as null. */
+export class Records {
+  constructor(private readonly db: Db) {}
+
+  async update(actor: Actor, path: string, fields: unknown, idempotencyKey?: string): Promise<{ ok: true }> {
+    if (actor !== SYSTEM && !actor) throw unauthenticated();
+    if (typeof path !== 'string' || !RECORD_PATH.test(path)) throw invalid('chemin de fiche invalide', 'bad record path');
+    if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid('« fields » doit être un objet', '"fields" must be an object');
+    const names = Object.keys(fields);
+    if (names.length === 0 || names.length > MAX_FIELDS) throw invalid(`de 1 à ${MAX_FIELDS} champs`, `1 to ${MAX_FIELDS} fields`);
+    for (const name of names) {
+      if (parsePath(name).length !== 1) throw invalid('un nom de champ sans point', 'a field name without a dot');
+      checkValue((fields as DocumentData)[name]);
+    }
+    if (!canUpdateRecord(actor, path)) throw denied();
+    const owner = actor === SYSTEM ? undefined : actor!.uid;
+    if (owner !== undefined && 'uid' in fields && (fields as DocumentData).uid !== owner) throw denied();
+    if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
+    const caller = actor === SYSTEM ? 'system' : actor!.uid;
+    return this.db.transaction(async (tx) => {
+      if (idempotencyKey !== undefined) {
+        const fresh = await tx.query('insert into idempotency (caller, key) values ($1, $2) on conflict do nothing returning key', [caller, idempotencyKey]);
+        if (fresh.length === 0) {
+          const prior = await tx.query<{ answer: { ok: true } | null }>('select answer from idempotency where caller = $1 and key = $2', [caller, idempotencyKey]);
+          if (prior[0]?.answer) return prior[0].answer;
+          throw new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
+        }
+      }
+      await tx.query(
+        `insert into records (path, data) values ($1, $2::jsonb)
+         on conflict (path) do update set data = records.data || excluded.data, updated_at = now()`,
+        [path, JSON.stringify(fields)],
+      );
+      const answer = { ok: true as const };
+      if (idempotencyKey !== undefined) {
+        await tx.query('update idempotency set answer = $3::jsonb where caller = $1 and key = $2', [caller, idempotencyKey, JSON.stringify(answer)]);
+      }
+      return answer;
+    });
+  }
+
+  async get(actor: Actor, path: string): Promise<DocumentData | null> {
+    if (actor !== SYSTEM && !canUpdateRecord(actor, path)) throw denied();
+    const rows = await this.db.query<{ data: DocumentData }>('select data from records where path = $1', [path]);
+    return rows[0]?.data ?? null;
+  }
+}
