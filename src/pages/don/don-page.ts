@@ -18,7 +18,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, checkmarkCircleOutline, create, trash } from 'ionicons/icons';
+import { add, calendarOutline, create, trash } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
 import type { Stream, Unsubscribe } from '../../platform/stream.js';
@@ -45,7 +45,7 @@ for (const define of [
   defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
   defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
 ]) define();
-addIcons({ add, 'calendar-outline': calendarOutline, 'checkmark-circle-outline': checkmarkCircleOutline, create, trash });
+addIcons({ add, 'calendar-outline': calendarOutline, create, trash });
 
 /** Toast texts of the edit dialog. */
 export const EDIT_TOASTS = {
@@ -152,7 +152,10 @@ export class DonPage extends LitElement {
           don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
           don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
           don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
-          don-page ion-list-header { font-size: 18px; font-weight: 600; }
+          don-page ion-content { --background: #f6f3f3; }
+          don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
+          don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
+          don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
           don-page ion-item { --min-height: 52px; font-size: 17px; }
           don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
           don-page .waiting { display: flex; justify-content: center; padding: 24px; }
@@ -169,6 +172,7 @@ export class DonPage extends LitElement {
         </div>
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
+        <p class="hint">Faites glisser une ligne pour l’éditer ou la supprimer.</p>
       </ion-content>
     `;
   }
@@ -202,8 +206,8 @@ export class DonPage extends LitElement {
 
   private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
     return html`
-      <ion-list class=${kind}>
-        <ion-list-header><ion-label>${title}</ion-label></ion-list-header>
+      <ion-list-header><ion-label>${title}</ion-label></ion-list-header>
+      <ion-list class=${kind} inset>
         ${records === undefined
           ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
           : records.length === 0
@@ -224,7 +228,7 @@ export class DonPage extends LitElement {
           </ion-item-option>
         </ion-item-options>
         <ion-item>
-          <ion-icon slot="start" name=${kind === 'rdvs' ? 'calendar-outline' : 'checkmark-circle-outline'} color="danger"></ion-icon>
+          <ion-icon slot="start" name="calendar-outline" color=${kind === 'rdvs' ? 'danger' : 'success'}></ion-icon>
           <ion-label>${record.DD}</ion-label>
         </ion-item>
         ${kind === 'rdvs'
