@@ -1,0 +1,117 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+
+/** The page set as root of the root navigator (the bottom one) and the one on top. */
+const rootNav = (page: Page) => page.locator('ion-nav#root-nav');
+const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function chooseInMenu(page: Page, text: string) {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: text }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+test.describe('first start', () => {
+  test.use({ tutorialSeen: false });
+
+  test('a first start shows the tutorial', async ({ page }) => {
+    await page.goto('./');
+    await expect(shown(page, 'page-tutorial')).toBeVisible();
+  });
+});
+
+test('with the tutorial seen and nobody signed in, the welcome page shows', async ({ page }) => {
+  await page.goto('./');
+  await expect(shown(page, 'page-welcome')).toBeVisible();
+  await expect(rootNav(page).locator('> *')).toHaveCount(1);
+});
+
+test('signed in, the two-tab home shows "Profil" and "Test"', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  const tabs = shown(page, 'page-tabs');
+  await expect(tabs).toBeVisible();
+  await expect(tabs.locator('ion-tab-button')).toHaveText(['Profil', 'Test']);
+  await expect(tabs.locator('ion-tab-button[tab="profil"]')).toHaveClass(/tab-selected/);
+  await expect(tabs.locator('page-home')).toBeVisible();
+  await tabs.locator('ion-tab-button[tab="test"]').click();
+  await expect(tabs.locator('test-page')).toBeVisible();
+  await page.screenshot({ path: 'test-results/shell-tabs.png' });
+});
+
+test('the menu opens each page alone, and "RERO" pushes the map above it', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await openMenu(page);
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('ion-title')).toHaveText('Menu');
+  await expect(menu.locator('ion-item')).toHaveText(['Accueil', 'Questionnaire pré-don', 'Profil', 'Urgences', 'RERO', 'Montrer le guide']);
+  await expect(menu.locator('ion-footer ion-button')).toHaveText('Déconnexion');
+  await page.screenshot({ path: 'test-results/shell-menu.png' });
+  await page.locator('ion-menu ion-item', { hasText: 'Accueil' }).click();
+  for (const [text, tag] of [
+    ['Accueil', 'page-home'],
+    ['Questionnaire pré-don', 'test-page'],
+    ['Profil', 'don-page'],
+    ['Urgences', 'not-page'],
+  ] as const) {
+    if (text !== 'Accueil') await chooseInMenu(page, text);
+    await expect(shown(page, tag)).toBeVisible();
+    // Alone: no tab bar, nothing below it.
+    await expect(rootNav(page).locator('> *')).toHaveCount(1);
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  }
+  await chooseInMenu(page, 'RERO');
+  await expect(shown(page, 'page-map')).toBeVisible();
+  await expect(rootNav(page).locator('> *')).toHaveCount(2);
+  await page.locator('page-map ion-back-button').click();
+  await expect(shown(page, 'not-page')).toBeVisible();
+  await expect(rootNav(page).locator('> *')).toHaveCount(1);
+});
+
+test('"Montrer le guide" shows the tutorial again', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await chooseInMenu(page, 'Montrer le guide');
+  await expect(shown(page, 'page-tutorial')).toBeVisible();
+});
+
+test('"Déconnexion" shows the welcome page, and it stays after a reload', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await openMenu(page);
+  await page.locator('ion-menu ion-footer ion-button', { hasText: 'Déconnexion' }).click();
+  await expect(shown(page, 'page-welcome')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await page.reload();
+  await expect(shown(page, 'page-welcome')).toBeVisible();
+});
+
+test('a page opens by its address segment', async ({ page }) => {
+  await page.goto('./#/login');
+  await expect(shown(page, 'page-login')).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/signup'));
+  await expect(shown(page, 'page-signup')).toBeVisible();
+});
+
+test('the app reloads with the network cut and still starts', async ({ signedIn: { page }, context }) => {
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  // Wait until the service worker has the shell and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await expect(shown(page, 'page-tabs').locator('ion-tab-button')).toHaveText(['Profil', 'Test']);
+  await openMenu(page);
+  await expect(page.locator('ion-menu ion-item').first()).toHaveText('Accueil');
+});
