@@ -3,8 +3,10 @@ import { Ajv } from 'ajv';
 import { AuthError, langOf, messageOf, type AuthErrorCode } from '../../core/accounts/errors.js';
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, code: AuthErrorCode, status: number, detail?: string): FastifyReply {
-  const message = messageOf(code, langOf(request.headers['accept-language']));
-  return reply.code(status).send({ error: { code, message: detail ? `${message} (${detail})` : message } });
+  const lang = langOf(request.headers['accept-language']);
+  let message = messageOf(code, lang);
+  if (detail) message = `${message.replace(/\.$/, '')}${lang === 'fr' ? ' : ' : ': '}${detail}`;
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
 }
 
 /**

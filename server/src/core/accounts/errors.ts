@@ -54,8 +54,8 @@ const messages = {
     en: 'Please sign in.',
   },
   'request/invalid': {
-    fr: 'La requête est invalide.',
-    en: 'The request is invalid.',
+    fr: 'Requête invalide.',
+    en: 'Invalid request.',
   },
   'request/too-large': {
     fr: 'La requête est trop volumineuse.',
