@@ -52,6 +52,29 @@ export interface AccountService {
   accessToken(): Promise<string | null>;
 }
 
+/** A failure of the document or record store: a machine code ("permission-denied", …) and a message. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The HTTP status of the server's answer, when there was one. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** A queued write the server refused: removed from the queue and its local effect undone. */
+export interface RejectedWrite {
+  op: 'set' | 'update' | 'delete' | 'create' | 'increment' | 'record';
+  /** Collection and id of a document write, or the key path of a record update. */
+  collection?: string;
+  id?: string;
+  path?: string;
+  error: BackendError;
+}
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type DocumentData = { [key: string]: JsonValue };
 
@@ -93,6 +116,8 @@ export interface DocumentStore {
   increment(collection: string, id: string, field: string, by: number): Promise<boolean>;
   /** A new document id made on the device (20 characters of [A-Za-z0-9]). */
   createId(): string;
+  /** Writes the server refused after they were applied locally (each is also written to console.warn). */
+  readonly onWriteRejected?: Stream<RejectedWrite>;
 }
 
 /** The key-path records: "userProfile/<uid>". */

@@ -1,0 +1,195 @@
+import {
+  BackendError,
+  type ChangeEvent,
+  type DocumentData,
+  type JsonValue,
+  type Query,
+} from './definitions.js';
+
+// The document rules shared by the real client and the fake, so both behave alike.
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const DOC_ID = /^[A-Za-z0-9_-]{1,200}$/;
+const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** One write as queued and sent: the body of POST /api/docs/write, or a key-path record update. */
+export type WriteOp =
+  | { op: 'set'; collection: string; id: string; data: DocumentData }
+  | { op: 'update'; collection: string; id: string; fields: DocumentData }
+  | { op: 'delete'; collection: string; id: string }
+  | { op: 'create'; collection: string; id: string; data: DocumentData }
+  | { op: 'increment'; collection: string; id: string; field: string; by: number }
+  | { op: 'record'; path: string; fields: DocumentData };
+
+export type DocWriteOp = Exclude<WriteOp, { op: 'record' }>;
+
+/** Splits a field path ("a.b.c"), refusing what the server refuses. */
+export function parseFieldPath(path: string): string[] {
+  const parts = path.split('.');
+  if (parts.length > 4 || !parts.every((p) => FIELD_NAME.test(p))) {
+    throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
+  }
+  return parts;
+}
+
+export function checkCollection(collection: string): void {
+  if (!COLLECTION.test(collection)) {
+    throw new BackendError('request/invalid', `Nom de collection invalide : ${collection}`);
+  }
+}
+
+export function checkDocId(id: string): void {
+  if (!DOC_ID.test(id)) throw new BackendError('request/invalid', `Identifiant de document invalide : ${id}`);
+}
+
+export function checkQuery(query: Query): void {
+  checkCollection(query.collection);
+  if (query.where.length < 1 || query.where.length > 3) {
+    throw new BackendError('request/invalid', 'Une requête porte sur une à trois conditions.');
+  }
+  for (const [path] of query.where) parseFieldPath(path);
+}
+
+/** Checks a write before it is queued, so a write that can never succeed is refused at once. */
+export function checkWrite(write: WriteOp): void {
+  if (write.op === 'record') {
+    checkRecordPath(write.path);
+    for (const key of Object.keys(write.fields)) parseFieldPath(key);
+    return;
+  }
+  checkCollection(write.collection);
+  checkDocId(write.id);
+  if (write.op === 'update') for (const key of Object.keys(write.fields)) parseFieldPath(key);
+  if (write.op === 'increment') {
+    parseFieldPath(write.field);
+    if (!Number.isFinite(write.by)) throw new BackendError('request/invalid', 'Incrément invalide.');
+  }
+}
+
+/** "userProfile/<uid>": segments of [A-Za-z0-9_-], so a path can never climb out of its place. */
+export function checkRecordPath(path: string): void {
+  const segments = path.split('/');
+  if (segments.length < 2 || !segments.every((s) => DOC_ID.test(s))) {
+    throw new BackendError('request/invalid', `Chemin d'enregistrement invalide : ${path}`);
+  }
+}
+
+/** A stable key for a query: the same conditions in any order give the same key. */
+export function queryKey(query: Query): string {
+  const where = [...query.where].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return JSON.stringify([query.collection, where]);
+}
+
+/** Equality with JSON types: "true" never equals true; objects compare key by key. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((v, i) => deepEqual(v, b[i]));
+  }
+  const ka = Object.keys(a as object);
+  const kb = Object.keys(b as object);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}
+
+export function getPath(data: DocumentData, path: string): JsonValue | undefined {
+  let node: JsonValue | undefined = data;
+  for (const part of path.split('.')) {
+    if (node === null || typeof node !== 'object' || Array.isArray(node)) return undefined;
+    node = (node as Record<string, JsonValue>)[part];
+  }
+  return node;
+}
+
+/** Whether a document's data meets every condition of a query. */
+export function matches(data: DocumentData, query: Query): boolean {
+  return query.where.every(([path, value]) => {
+    const found = getPath(data, path);
+    return found !== undefined && deepEqual(found, value);
+  });
+}
+
+export function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** A copy of `data` with the named fields (field paths allowed) set; intermediate objects are made. */
+export function applyFields(data: DocumentData, fields: DocumentData): DocumentData {
+  const out = clone(data);
+  for (const [path, value] of Object.entries(fields)) {
+    const parts = parseFieldPath(path);
+    let node: Record<string, JsonValue> = out;
+    for (const part of parts.slice(0, -1)) {
+      const next = node[part];
+      if (next === null || typeof next !== 'object' || Array.isArray(next)) node[part] = {};
+      node = node[part] as Record<string, JsonValue>;
+    }
+    node[parts[parts.length - 1]] = clone(value);
+  }
+  return out;
+}
+
+/** What a write does to one document, and the answer it gives (created/updated). */
+export function applyWrite(
+  current: DocumentData | undefined,
+  write: DocWriteOp,
+): { data: DocumentData | undefined; result: boolean } {
+  switch (write.op) {
+    case 'set':
+      return { data: clone(write.data), result: true };
+    case 'delete':
+      return { data: undefined, result: true };
+    case 'create':
+      return current === undefined ? { data: clone(write.data), result: true } : { data: current, result: false };
+    case 'update':
+      return current === undefined ? { data: undefined, result: false } : { data: applyFields(current, write.fields), result: true };
+    case 'increment': {
+      if (current === undefined) return { data: undefined, result: false };
+      const before = getPath(current, write.field);
+      const base = typeof before === 'number' ? before : 0;
+      return { data: applyFields(current, { [write.field]: base + write.by }), result: true };
+    }
+  }
+}
+
+/**
+ * The events that turn a reader's view (`seen`) into the current matches, in the order of the
+ * matches, then the removals. `seen` is updated in place.
+ */
+export function diffChanges(seen: Map<string, DocumentData>, current: Array<[string, DocumentData]>): ChangeEvent[] {
+  const events: ChangeEvent[] = [];
+  const now = new Set<string>();
+  for (const [id, data] of current) {
+    now.add(id);
+    const before = seen.get(id);
+    if (before === undefined) events.push({ type: 'added', id, data: clone(data) });
+    else if (!deepEqual(before, data)) events.push({ type: 'modified', id, data: clone(data) });
+    seen.set(id, data);
+  }
+  for (const [id, data] of [...seen]) {
+    if (!now.has(id)) {
+      events.push({ type: 'removed', id, data: clone(data) });
+      seen.delete(id);
+    }
+  }
+  return events;
+}
+
+/** `length` characters of [A-Za-z0-9] from the platform's secure random source, without bias. */
+export function randomId(length = 20): string {
+  let out = '';
+  const bytes = new Uint8Array(length * 2);
+  while (out.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 × 62: values above would favour the first letters.
+      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}

@@ -1,0 +1,65 @@
+import { AccountClient, type AddressBar } from './accounts.js';
+import type { Backend, SocialProvider } from './definitions.js';
+import { DocumentClient } from './documents.js';
+import { Http } from './http.js';
+import type { WebSocketClass } from './live.js';
+import type { KeyValueStorage } from './session-store.js';
+
+export interface WebBackendOptions {
+  /** Address of our server, without a trailing slash ("https://donavie.example"). */
+  baseUrl: string;
+  oauthProviders?: readonly SocialProvider[];
+  /** Stand-ins for the browser's parts, for tests in node. */
+  fetch?: typeof fetch;
+  WebSocket?: WebSocketClass;
+  storage?: KeyValueStorage;
+  address?: AddressBar;
+  dbName?: string;
+  answerWithinMs?: number;
+  firstAnswerWithinMs?: number;
+}
+
+/** The real backend: the account client, and the offline document store that also carries the records. */
+export interface WebBackend extends Backend {
+  accounts: AccountClient;
+  documents: DocumentClient;
+  /** Stops sockets and timers (tests; the app keeps its backend for the whole run). */
+  close(): Promise<void>;
+}
+
+export function liveUrl(baseUrl: string): string {
+  const url = new URL('/api/live', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/** Builds the client of our server. */
+export function createWebBackend(options: WebBackendOptions): WebBackend {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const http = new Http(baseUrl, options.fetch);
+  const accounts = new AccountClient({
+    http,
+    baseUrl,
+    oauthProviders: options.oauthProviders,
+    ...('storage' in options ? { storage: options.storage } : {}),
+    ...('address' in options ? { address: options.address } : {}),
+  });
+  const documents = new DocumentClient({
+    http,
+    accounts,
+    liveUrl: liveUrl(baseUrl),
+    WebSocket: options.WebSocket,
+    dbName: options.dbName,
+    answerWithinMs: options.answerWithinMs,
+    firstAnswerWithinMs: options.firstAnswerWithinMs,
+  });
+  return {
+    accounts,
+    documents,
+    records: documents.records,
+    async close() {
+      accounts.dispose();
+      await documents.close();
+    },
+  };
+}
