@@ -20,6 +20,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, create, trash } from 'ionicons/icons';
 import { services } from '../../app/services.js';
+import { pageStyles } from '../shared/page-styles.js';
 import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
 import type { Stream, Unsubscribe } from '../../platform/stream.js';
 import {
@@ -56,6 +57,22 @@ export const EDIT_TOASTS = {
 
 const YES = ['Oui', 'OUI', 'oui'];
 const NO = ['Non', 'NON', 'non'];
+
+const STYLES = `
+  don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+  don-page .cards ion-card { margin: 0; text-align: center; }
+  don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
+  don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
+  don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
+  don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
+  don-page ion-content { --background: #f6f3f3; }
+  don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
+  don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
+  don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
+  don-page ion-item { --min-height: 52px; font-size: 17px; }
+  don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
+  don-page .waiting { display: flex; justify-content: center; padding: 24px; }
+`;
 
 /** The signed-in user as the account state reports it; null while nobody is signed in. */
 function userObject(): Stream<{ uid: string } | null> {
@@ -116,6 +133,7 @@ export class DonPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    pageStyles('don-page-styles', STYLES);
     this.userSub ??= userObject().subscribe((user) => {
       if (!user) return;
       this.uid = user.uid;
@@ -145,21 +163,6 @@ export class DonPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <style>
-          don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
-          don-page .cards ion-card { margin: 0; text-align: center; }
-          don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
-          don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
-          don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
-          don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
-          don-page ion-content { --background: #f6f3f3; }
-          don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
-          don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
-          don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
-          don-page ion-item { --min-height: 52px; font-size: 17px; }
-          don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
-          don-page .waiting { display: flex; justify-content: center; padding: 24px; }
-        </style>
         <div class="cards">
           ${this.renderGroupCard()}
           <ion-card class="lives-card">

@@ -13,6 +13,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { services } from '../../app/services.js';
+import { pageStyles } from '../shared/page-styles.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Stream, Unsubscribe } from '../../platform/stream.js';
 import { BLOOD_GROUPS, createDonorInfo, donorInfoExists, isBloodGroup } from '../../providers/donor-records.js';
@@ -43,6 +44,15 @@ function isInfoFact(value: unknown): value is InfoFact {
   const v = value as Record<string, unknown>;
   return typeof v.Infos === 'string' && typeof v.id === 'string' && typeof v.img === 'string';
 }
+
+const STYLES = `
+  page-home ion-card { margin: 12px; }
+  page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
+  page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
+  page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
+  page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
+  page-home .waiting { display: flex; justify-content: center; padding: 32px; }
+`;
 
 /** The signed-in user as the account state reports it; null while nobody is signed in. */
 function userObject(): Stream<{ uid: string } | null> {
@@ -82,6 +92,7 @@ export class HomePage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    pageStyles('page-home-styles', STYLES);
     this.userSub ??= userObject().subscribe((user) => {
       if (!user) return;
       this.uid = user.uid;
@@ -105,14 +116,6 @@ export class HomePage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <style>
-          page-home ion-card { margin: 12px; }
-          page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
-          page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
-          page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
-          page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
-          page-home .waiting { display: flex; justify-content: center; padding: 32px; }
-        </style>
         ${this.loaded
           ? this.InfosData.map((fact) => this.renderFact(fact))
           : html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`}

@@ -1,0 +1,279 @@
+import '../shared/without-ionic.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { provideServices } from '../../app/services.js';
+import type { DocumentData } from '../../platform/backend/definitions.js';
+import { backendFake } from '../../providers/donor-records.fixture.js';
+import { dateText } from '../../providers/donor-records.js';
+import { DonPage, EDIT_TOASTS } from './don-page.js';
+
+type Fake = ReturnType<typeof backendFake>;
+
+const settle = async (page?: DonPage) => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+  await page?.updateComplete;
+};
+
+async function open(seed: { infos?: DocumentData; don?: DocumentData[] } = {}): Promise<Fake & { page: DonPage }> {
+  const fake = backendFake();
+  provideServices(fake.services);
+  if (seed.infos) await fake.documents.set('Infos', 'u1', seed.infos);
+  for (const d of seed.don ?? []) await fake.documents.set('don', `u1${String(d.DD)}`, d);
+  fake.signIn('u1');
+  const page = document.createElement('don-page');
+  document.body.append(page);
+  await settle(page);
+  return { ...fake, page };
+}
+
+const text = (page: DonPage, selector: string) => page.querySelector(selector)?.textContent?.trim() ?? null;
+const listed = (page: DonPage, list: 'rdvs' | 'dons') =>
+  [...page.querySelectorAll(`ion-list.${list} ion-item-sliding`)].map((el) => el.getAttribute('data-dd'));
+const planned = (DD: string): DocumentData => ({ uid: 'u1', DD, valide: false });
+const done = (DD: string): DocumentData => ({ uid: 'u1', DD, valide: true });
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('cards', () => {
+  test.each<{ infos: DocumentData; lives: string }>([
+    { infos: { uid: 'u1', groupe: 'A+' }, lives: '0' },
+    { infos: { uid: 'u1', groupe: 'A+', nbrD: null }, lives: '0' },
+    { infos: { uid: 'u1', groupe: 'A+', nbrD: 4 }, lives: '12' },
+  ])('the lives figure of $infos is $lives', async ({ infos, lives }) => {
+    const { page } = await open({ infos });
+    expect(text(page, '.lives-figure')).toBe(lives);
+    expect(text(page, '.lives-word')).toBe('VIES');
+    expect(page.textContent).toContain('Mombre de vies sauvées');
+  });
+
+  test.each([
+    { groupe: 'AB-', picture: 'assets/img/AB-.png', shown: 'AB-' },
+    { groupe: '', picture: 'assets/img/G.png', shown: 'G' },
+  ])('the stored group "$groupe" shows $picture', async ({ groupe, picture, shown }) => {
+    const { page } = await open({ infos: { uid: 'u1', groupe } });
+    expect(page.groupe).toBe(shown);
+    expect(page.querySelectorAll('.group-card img')).toHaveLength(1);
+    expect(page.querySelector('.group-card img')?.getAttribute('src')).toBe(picture);
+    expect(text(page, '.group-card .caption')).toBe('Mon groupe sanguin');
+  });
+
+  test('a donor without a DonorInfo sees no group card and no lives', async () => {
+    const { page } = await open();
+    expect(page.querySelector('.group-card')).toBeNull();
+    expect(text(page, '.lives-figure')).toBe('0');
+  });
+
+  test('the group card is drawn once, from the latest event, after changes', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O+', nbrD: 1 } });
+    await documents.increment('Infos', 'u1', 'nbrD', 1);
+    await documents.update('Infos', 'u1', { groupe: 'B-' });
+    await settle(page);
+    expect(page.querySelectorAll('.group-card')).toHaveLength(1);
+    expect(page.querySelector('.group-card img')?.getAttribute('src')).toBe('assets/img/B-.png');
+    expect(text(page, '.lives-figure')).toBe('6');
+  });
+
+  test('shows a loading state until the first deliveries', async () => {
+    const fake = backendFake();
+    provideServices(fake.services);
+    const page = document.createElement('don-page');
+    document.body.append(page);
+    await page.updateComplete;
+    expect(page.querySelectorAll('ion-spinner').length).toBeGreaterThan(0);
+    fake.signIn('u1');
+    await settle(page);
+    expect(page.querySelectorAll('ion-spinner')).toHaveLength(0);
+  });
+});
+
+describe('lists', () => {
+  test('each record is listed under its own list, and other donors’ records never', async () => {
+    const { page, documents } = await open({ don: [planned('01-06-2030'), done('02-05-2030')] });
+    await documents.set('don', 'u201-07-2030', { uid: 'u2', DD: '01-07-2030', valide: false });
+    await settle(page);
+    expect(listed(page, 'rdvs')).toEqual(['01-06-2030']);
+    expect(listed(page, 'dons')).toEqual(['02-05-2030']);
+    const rdvOptions = [...page.querySelectorAll('ion-list.rdvs ion-item-options')].map((o) => [o.getAttribute('side'), o.textContent?.trim()]);
+    expect(rdvOptions).toEqual([['start', 'Supprimer'], ['end', 'Editer']]);
+    const donOptions = [...page.querySelectorAll('ion-list.dons ion-item-options')].map((o) => [o.getAttribute('side'), o.textContent?.trim()]);
+    expect(donOptions).toEqual([['start', 'Supprimer']]);
+  });
+
+  test('ends its queries when removed', async () => {
+    const { page, documents } = await open({ don: [planned('01-06-2030')] });
+    page.remove();
+    await documents.set('don', 'u101-07-2030', planned('01-07-2030'));
+    await settle(page);
+    expect(page.Rdvs?.map((r) => r.DD)).toEqual(['01-06-2030']);
+  });
+});
+
+describe('adding an appointment', () => {
+  const inThreeDays = () => new Date(Date.now() + 3 * 86_400_000);
+
+  test('picks a day from today on and lists it under "Mes prochains dons"', async () => {
+    const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
+    const before = Date.now();
+    const calendar = page.showCalendar();
+    expect(services.datePicker.requests).toHaveLength(1);
+    const min = services.datePicker.requests[0].minDate.getTime();
+    expect(min).toBeGreaterThanOrEqual(before - 1000);
+    expect(min).toBeLessThanOrEqual(Date.now());
+    const day = inThreeDays();
+    services.datePicker.answer(day);
+    await calendar;
+    await settle(page);
+    const dd = dateText(day);
+    expect(page.rdvDate).toBe(dd);
+    expect((await documents.get('don', `u1${dd}`)).data).toEqual({ uid: 'u1', DD: dd, valide: false });
+    expect(listed(page, 'rdvs')).toEqual([dd]);
+  });
+
+  test('closing the picker writes nothing', async () => {
+    const { page, services } = await open();
+    const calendar = page.showCalendar();
+    services.datePicker.close();
+    await calendar;
+    await settle(page);
+    expect(listed(page, 'rdvs')).toEqual([]);
+  });
+
+  test.each([{ valide: false }, { valide: true }])('a day that already has a record (valide $valide) changes nothing', async ({ valide }) => {
+    const dd = dateText(inThreeDays());
+    const { page, services, documents } = await open({ don: [{ uid: 'u1', DD: dd, valide }] });
+    const calendar = page.showCalendar();
+    services.datePicker.answer(inThreeDays());
+    await calendar;
+    await settle(page);
+    expect((await documents.get('don', `u1${dd}`)).data).toEqual({ uid: 'u1', DD: dd, valide });
+    expect(services.toasts.shown).toHaveLength(0);
+  });
+});
+
+describe('the edit dialog', () => {
+  const seed = { infos: { uid: 'u1', groupe: '', nbrD: 2 }, don: [planned('01-06-2030')] };
+
+  async function edit(values: Record<string, string> | 'Cancel', extra: DocumentData[] = []) {
+    const opened = await open({ ...seed, don: [...seed.don, ...extra] });
+    const { page, services } = opened;
+    page.updateRDV(page.Rdvs![0]);
+    const alert = services.alerts.last();
+    if (values === 'Cancel') alert.press('Cancel');
+    else alert.press('Save', values);
+    await settle(page);
+    return { ...opened, alert };
+  }
+
+  test('asks for a date and an answer', async () => {
+    const { alert } = await edit('Cancel');
+    expect(alert.title).toBe('Valider mon don');
+    expect(alert.message).toBe('Valider mon don');
+    expect(alert.options.inputs).toEqual([
+      { type: 'text', name: 'DD', placeholder: '01-06-2030' },
+      { type: 'text', name: 'valide', placeholder: 'Non' },
+    ]);
+    expect(alert.buttons).toEqual(['Cancel', 'Save']);
+  });
+
+  test.each(['Oui', 'OUI', 'oui'])('"%s" validates the record and counts three lives', async (answer) => {
+    const { page, documents } = await edit({ DD: '', valide: answer });
+    expect(listed(page, 'rdvs')).toEqual([]);
+    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
+    expect(text(page, '.lives-figure')).toBe('9');
+    // The count never writes the screen's "G" over the stored empty group.
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', groupe: '', nbrD: 3 });
+  });
+
+  test.each(['Non', 'NON', 'non', ''])('"%s" leaves the record planned and counts nothing', async (answer) => {
+    const { page, documents } = await edit({ DD: '', valide: answer });
+    expect(listed(page, 'rdvs')).toEqual(['01-06-2030']);
+    expect(text(page, '.lives-figure')).toBe('6');
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+  });
+
+  test('"Cancel" writes nothing', async () => {
+    const { documents, alert } = await edit('Cancel');
+    expect(alert.open).toBe(false);
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+  });
+
+  test('a new date moves the record, which stays reachable for edit and delete', async () => {
+    const { page, documents, services } = await edit({ DD: '03-06-2030', valide: '' });
+    expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+    expect((await documents.get('don', 'u103-06-2030')).data).toEqual(planned('03-06-2030'));
+    expect(listed(page, 'rdvs')).toEqual(['03-06-2030']);
+    page.deleteRDV('u103-06-2030');
+    services.alerts.last().press('Supprimer');
+    await settle(page);
+    expect((await documents.get('don', 'u103-06-2030')).exists).toBe(false);
+  });
+
+  test('a new date with "Oui" moves and validates the record and counts it once', async () => {
+    const { page, documents } = await edit({ DD: '03-06-2030', valide: 'oui' });
+    expect((await documents.get('don', 'u103-06-2030')).data).toEqual(done('03-06-2030'));
+    expect(listed(page, 'dons')).toEqual(['03-06-2030']);
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(3);
+  });
+
+  test('a date that already has a record: a toast says so and nothing changes', async () => {
+    const { documents, services } = await edit({ DD: '04-06-2030', valide: 'Oui' }, [done('04-06-2030')]);
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+    expect((await documents.get('don', 'u104-06-2030')).data).toEqual(done('04-06-2030'));
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+  });
+
+  test.each(['31-06-2030', '1-6-2030', 'demain'])('the date "%s" gets a toast and nothing is written', async (typed) => {
+    const { documents, services } = await edit({ DD: typed, valide: 'Oui' });
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.badDate]);
+    expect(services.toasts.last().message).toMatch(/jj-mm-aaaa/);
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+  });
+
+  test('an answer other than yes or no gets a toast and nothing is written', async () => {
+    const { documents, services } = await edit({ DD: '', valide: 'peut-être' });
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.badAnswer]);
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+  });
+
+  test('both inputs empty leave the record as it was and count nothing', async () => {
+    const { page, documents, services } = await edit({ DD: '', valide: '' });
+    expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+    expect(listed(page, 'rdvs')).toEqual(['01-06-2030']);
+    expect(services.toasts.shown).toHaveLength(0);
+  });
+
+  test('validating without a DonorInfo saves the donation and counts nothing', async () => {
+    const { page, documents, services } = await open({ don: [planned('01-06-2030')] });
+    page.updateRDV(page.Rdvs![0]);
+    services.alerts.last().press('Save', { DD: '', valide: 'Oui' });
+    await settle(page);
+    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
+    expect((await documents.get('Infos', 'u1')).exists).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  test.each([
+    { method: 'deleteRDV' as const, title: 'Supprimer le rdv', record: planned('01-06-2030'), list: 'rdvs' as const },
+    { method: 'deleteDon' as const, title: 'Supprimer le don', record: done('01-06-2030'), list: 'dons' as const },
+  ])('$title asks first; "Cancel" keeps the record, "Supprimer" removes it', async ({ method, title, record, list }) => {
+    const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 1 }, don: [record] });
+    page[method]('u101-06-2030');
+    expect(services.alerts.last().title).toBe(title);
+    expect(services.alerts.last().buttons).toEqual(['Cancel', 'Supprimer']);
+    services.alerts.last().press('Cancel');
+    await settle(page);
+    expect(listed(page, list)).toEqual(['01-06-2030']);
+    page[method]('u101-06-2030');
+    services.alerts.last().press('Supprimer');
+    await settle(page);
+    expect(listed(page, list)).toEqual([]);
+    expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+    expect(text(page, '.lives-figure')).toBe('3');
+  });
+});
