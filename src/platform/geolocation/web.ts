@@ -26,7 +26,8 @@ export class PositionServiceError extends Error {
 
 /** The browser's geolocation. */
 export class GeolocationWeb implements Geolocation {
-  constructor(private readonly geo: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation) {}
+  /** `geo` null: a device without geolocation. */
+  constructor(private readonly geo: globalThis.Geolocation | null = globalThis.navigator?.geolocation ?? null) {}
 
   current(options: PositionOptions): Promise<Position> {
     const geo = this.geo;

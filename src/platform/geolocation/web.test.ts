@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import type { WatchResult } from './definitions.js';
+import { GeolocationWeb } from './web.js';
+
+/** A browser geolocation whose watches the test drives. */
+function browserGeolocation() {
+  const watches = new Map<number, { ok: PositionCallback; fail: PositionErrorCallback; options?: PositionOptions }>();
+  let nextId = 1;
+  const geo = {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+      fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+      void ok;
+    },
+    watchPosition(ok: PositionCallback, fail: PositionErrorCallback, options?: PositionOptions) {
+      const id = nextId++;
+      watches.set(id, { ok, fail, options });
+      return id;
+    },
+    clearWatch(id: number) {
+      watches.delete(id);
+    },
+  } as unknown as Geolocation;
+  const emit = (latitude: number, longitude: number) =>
+    watches.forEach((w) => w.ok({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 0 } as GeolocationPosition));
+  const fail = (code: number) => watches.forEach((w) => w.fail({ code, message: 'x' } as GeolocationPositionError));
+  return { geo, watches, emit, fail };
+}
+
+describe('the browser geolocation', () => {
+  test('a watch delivers positions and error codes, with high accuracy, until unsubscribed', () => {
+    const browser = browserGeolocation();
+    const seen: WatchResult[] = [];
+    const stop = new GeolocationWeb(browser.geo).watch({ enableHighAccuracy: true, frequency: 3000 }).subscribe((r) => seen.push(r));
+    expect([...browser.watches.values()].map((w) => w.options?.enableHighAccuracy)).toEqual([true]);
+    browser.emit(13.5, 2.09);
+    browser.fail(3);
+    stop();
+    stop();
+    browser.emit(13.6, 2.1);
+    expect(browser.watches.size).toBe(0);
+    expect(seen).toEqual([{ position: { latitude: 13.5, longitude: 2.09, accuracy: 5 } }, { code: 3, message: 'x' }]);
+  });
+
+  test('a refused position rejects with its code', async () => {
+    const browser = browserGeolocation();
+    await expect(new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true })).rejects.toMatchObject({ code: 1 });
+  });
+
+  test('without geolocation, a position is refused and a watch tells code 2', async () => {
+    const web = new GeolocationWeb(null);
+    await expect(web.current({})).rejects.toMatchObject({ code: 2 });
+    const seen: WatchResult[] = [];
+    web.watch({}).subscribe((r) => seen.push(r));
+    expect(seen.map((r) => r.code)).toEqual([2]);
+  });
+});
