@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
+import { startSmtp, type SmtpPeer } from '../../../test/peers/smtp.js';
+import type { Db } from '../../tools/storage/definitions.js';
+import { sha256 } from '../../core/accounts/ids.js';
+
+const OLD = 'Ancien-Mot-De-Passe-1';
+const NEW = 'Nouveau-Mot-De-Passe-2';
+
+describe.each(TEST_DB_KINDS)('password reset on %s', (kind) => {
+  let db: Db;
+  let smtp: SmtpPeer;
+  let server: AuthServer;
+  beforeAll(async () => {
+    db = await openTestDb(kind);
+    smtp = await startSmtp();
+    server = await startAuthServer({ db, env: { SMTP_URL: smtp.url, MAIL_FROM: 'Donavie <no-reply@donavie.test>' } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await smtp.close();
+    await db.close();
+  });
+
+  const post = (url: string, body: unknown) => server.app.inject({ method: 'POST', url, payload: body as object });
+  const form = (fields: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/auth/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  /** Asks for a reset of `email` and returns the link of the mail it sent. */
+  async function resetLink(email: string): Promise<URL> {
+    const count = smtp.messages.length;
+    expect((await post('/api/auth/reset', { email })).statusCode).toBe(204);
+    const mail = await smtp.waitForMessage((m) => smtp.messages.indexOf(m) >= count && m.to !== undefined && JSON.stringify(m.to).includes(email));
+    const link = /http:\/\/donavie\.test\/auth\/reset\?token=[A-Za-z0-9_%-]+/.exec(mail.text ?? '');
+    expect(link).not.toBeNull();
+    expect(mail.html).toContain(link![0].replace(/&/g, '&amp;'));
+    return new URL(link![0]);
+  }
+
+  test('the mail arrives over SMTP; its link sets a new password once, and every session ends', async () => {
+    const email = 'Reset.Me@example.org';
+    const session = (await post('/api/auth/signup', { email, password: OLD })).json();
+    const link = await resetLink(email);
+    const mail = smtp.messages.at(-1)!;
+    expect(mail.subject).toBe('Donavie : nouveau mot de passe');
+    expect(mail.from?.text).toContain('no-reply@donavie.test');
+    expect(mail.text).toContain('30 minutes');
+
+    const page = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body).toContain('<form method="post" action="reset">');
+    expect(page.body).not.toContain('<script');
+    const token = link.searchParams.get('token')!;
+    expect(page.body).toContain(`name="token" value="${token}"`);
+
+    const mismatch = await form({ token, password: NEW, confirm: NEW + 'x' });
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toContain('Les deux mots de passe ne sont pas identiques.');
+    const weak = await form({ token, password: 'motdepasse', confirm: 'motdepasse' });
+    expect(weak.statusCode).toBe(400);
+    expect(weak.body).toContain('Le mot de passe doit contenir entre 8 et 128 caractères');
+
+    const done = await form({ token, password: NEW, confirm: NEW });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Votre mot de passe a été modifié.');
+
+    expect((await post('/api/auth/signin', { email, password: OLD })).json().error.code).toBe('auth/invalid-credential');
+    expect((await post('/api/auth/signin', { email, password: NEW })).statusCode).toBe(200);
+    expect((await post('/api/auth/refresh', { refreshToken: session.refreshToken })).statusCode).toBe(401);
+
+    // The link works once.
+    const twice = await form({ token, password: 'Troisieme-Essai-3', confirm: 'Troisieme-Essai-3' });
+    expect(twice.statusCode).toBe(410);
+    expect(twice.body).toContain("Ce lien n'est plus valable");
+    expect((await server.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(410);
+    expect((await post('/api/auth/signin', { email, password: NEW })).statusCode).toBe(200);
+  });
+
+  test('a link expires after its lifetime, and a newer link kills the older ones when used', async () => {
+    const email = 'late@example.org';
+    await post('/api/auth/signup', { email, password: OLD });
+    const first = await resetLink(email);
+    const [row] = await db.query<{ seconds: number }>(
+      `select extract(epoch from expires_at - now())::int as seconds from reset_tokens order by expires_at desc limit 1`,
+    );
+    expect(row!.seconds).toBeGreaterThan(1790);
+    expect(row!.seconds).toBeLessThanOrEqual(1800);
+    const second = await resetLink(email);
+    const third = await resetLink(email);
+    // Half an hour later, as the database sees it.
+    await db.query(`update reset_tokens set expires_at = now() - interval '1 second' where token_hash = $1`, [sha256(first.searchParams.get('token')!)]);
+    const expired = await form({ token: first.searchParams.get('token')!, password: NEW, confirm: NEW });
+    expect(expired.statusCode).toBe(410);
+    expect((await form({ token: second.searchParams.get('token')!, password: NEW, confirm: NEW })).statusCode).toBe(200);
+    expect((await form({ token: third.searchParams.get('token')!, password: 'Encore-Un-Autre-4', confirm: 'Encore-Un-Autre-4' })).statusCode).toBe(410);
+    expect((await post('/api/auth/signin', { email: 'late@example.org', password: OLD })).statusCode).toBe(401);
+    expect((await post('/api/auth/signin', { email: 'late@example.org', password: NEW })).statusCode).toBe(200);
+  });
+
+  test('the answer is the same for an unknown address, and no mail leaves', async () => {
+    const count = smtp.messages.length;
+    const unknown = await post('/api/auth/reset', { email: 'nobody@example.org' });
+    const otherCase = await post('/api/auth/reset', { email: 'reset.me@example.org' });
+    expect(unknown.statusCode).toBe(204);
+    expect(otherCase.statusCode).toBe(204);
+    expect(unknown.body).toBe('');
+    await server.auth.accounts.mailsSent();
+    expect(smtp.messages.length).toBe(count);
+  });
+
+  test.each([
+    [{ email: 'not an address' }, 400, 'auth/invalid-email'],
+    [{ email: '' }, 400, 'auth/invalid-email'],
+    [{}, 400, 'auth/invalid-email'],
+    [{ email: 'x@example.org', extra: 1 }, 400, 'request/invalid'],
+  ])('reset %j → %i %s', async (body, status, code) => {
+    const answer = await post('/api/auth/reset', body);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error.code).toBe(code);
+  });
+
+  test('a made-up or missing token shows the dead-link page', async () => {
+    expect((await server.app.inject({ method: 'GET', url: '/auth/reset?token=made-up' })).statusCode).toBe(410);
+    expect((await server.app.inject({ method: 'GET', url: '/auth/reset' })).statusCode).toBe(410);
+    const posted = await form({ token: 'made-up', password: NEW, confirm: NEW });
+    expect(posted.statusCode).toBe(410);
+  });
+});

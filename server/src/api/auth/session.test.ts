@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hash } from '@node-rs/argon2';
+import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
+import type { Db } from '../../tools/storage/definitions.js';
+
+const GOOD = 'Sang-Pour-Tous-2024';
+
+describe.each(TEST_DB_KINDS)('sessions on %s', (kind) => {
+  let db: Db;
+  let server: AuthServer;
+  beforeAll(async () => {
+    db = await openTestDb(kind);
+    server = await startAuthServer({ db });
+    server.config.operators.set('chef@rero.example', await hash('Console-Operateur-1', { algorithm: 2 }));
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.close();
+  });
+
+  const post = (url: string, body: unknown) => server.app.inject({ method: 'POST', url, payload: body as object });
+  let n = 0;
+  const signUp = async () => (await post('/api/auth/signup', { email: `donor${++n}@example.org`, password: GOOD })).json();
+
+  test('a refresh token is spent by its use and gives the next one, for the same account', async () => {
+    const first = await signUp();
+    const second = await post('/api/auth/refresh', { refreshToken: first.refreshToken });
+    expect(second.statusCode).toBe(200);
+    const s2 = second.json();
+    expect(s2.account.uid).toBe(first.account.uid);
+    expect(s2.account.refreshToken).toBe(s2.refreshToken);
+    expect(s2.refreshToken).not.toBe(first.refreshToken);
+    expect(await server.auth.verify(s2.accessToken)).toMatchObject({ uid: first.account.uid });
+    const third = await post('/api/auth/refresh', { refreshToken: s2.refreshToken });
+    expect(third.statusCode).toBe(200);
+    // Only digests are kept.
+    const stored = await db.query<{ token_hash: string }>('select token_hash from refresh_tokens');
+    expect(stored.map((r) => r.token_hash)).not.toContain(first.refreshToken);
+    expect(stored.map((r) => r.token_hash)).not.toContain(s2.refreshToken);
+  });
+
+  test('reusing a spent refresh token revokes the whole family, other sessions stay', async () => {
+    const first = await signUp();
+    const other = (await post('/api/auth/signin', { email: first.account.email, password: GOOD })).json();
+    const s2 = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
+    const replay = await post('/api/auth/refresh', { refreshToken: first.refreshToken });
+    expect(replay.statusCode).toBe(401);
+    expect(replay.json().error.code).toBe('auth/invalid-credential');
+    // The thief's replay ended the session for its rightful holder too.
+    expect((await post('/api/auth/refresh', { refreshToken: s2.refreshToken })).statusCode).toBe(401);
+    expect((await post('/api/auth/refresh', { refreshToken: other.refreshToken })).statusCode).toBe(200);
+  });
+
+  test('two refreshes with one token at once: one wins, and the family is revoked', async () => {
+    const first = await signUp();
+    const answers = await Promise.all([1, 2].map(() => post('/api/auth/refresh', { refreshToken: first.refreshToken })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
+    const winner = answers.find((a) => a.statusCode === 200)!.json();
+    expect((await post('/api/auth/refresh', { refreshToken: winner.refreshToken })).statusCode).toBe(401);
+  });
+
+  test('sign-out ends the session on the server, and answers 204 even for an unknown token', async () => {
+    const first = await signUp();
+    const s2 = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
+    const out = await post('/api/auth/signout', { refreshToken: s2.refreshToken });
+    expect(out.statusCode).toBe(204);
+    expect((await post('/api/auth/refresh', { refreshToken: s2.refreshToken })).statusCode).toBe(401);
+    expect((await post('/api/auth/signout', { refreshToken: 'unknown' })).statusCode).toBe(204);
+  });
+
+  test('an expired refresh token and an unknown one are refused', async () => {
+    const first = await signUp();
+    await db.query(`update refresh_tokens set expires_at = now() - interval '1 second'`);
+    expect((await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json().error.code).toBe('auth/invalid-credential');
+    expect((await post('/api/auth/refresh', { refreshToken: 'x'.repeat(43) })).statusCode).toBe(401);
+    expect((await post('/api/auth/refresh', {})).json().error.code).toBe('request/invalid');
+  });
+
+  test('anonymous sign-in makes an account without credentials, restored by its refresh token', async () => {
+    const answer = await post('/api/auth/anonymous', {});
+    expect(answer.statusCode).toBe(200);
+    const s = answer.json();
+    expect(s.account).toMatchObject({ email: null, providerId: 'anonymous', isAnonymous: true, providerData: [] });
+    expect(s.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(await server.auth.verify(s.accessToken)).toEqual({ uid: s.account.uid, isAnonymous: true, operator: false });
+    const restored = (await post('/api/auth/refresh', { refreshToken: s.refreshToken })).json();
+    expect(restored.account.uid).toBe(s.account.uid);
+    expect((await post('/api/auth/anonymous', { uid: s.account.uid })).statusCode).toBe(400);
+  });
+
+  test('operators sign in against the OPERATORS setting, with op tokens and uids apart from donors', async () => {
+    const ok = await post('/api/auth/operator/signin', { email: 'Chef@RERO.example', password: 'Console-Operateur-1' });
+    expect(ok.statusCode).toBe(200);
+    const s = ok.json();
+    expect(s.account.uid).toMatch(/^operator:[0-9a-f]{32}$/);
+    expect(s.account.providerId).toBe('operator');
+    expect(await server.auth.verify(s.accessToken)).toEqual({ uid: s.account.uid, isAnonymous: false, operator: true });
+    // A donor's token never carries op.
+    const donor = await signUp();
+    expect((await server.auth.verify(donor.accessToken))!.operator).toBe(false);
+    // The operator's session is renewed like any other, while the operator stays in the setting.
+    const renewed = (await post('/api/auth/refresh', { refreshToken: s.refreshToken })).json();
+    expect(await server.auth.verify(renewed.accessToken)).toMatchObject({ uid: s.account.uid, operator: true });
+
+    for (const body of [
+      { email: 'chef@rero.example', password: 'wrong-password' },
+      { email: 'nobody@rero.example', password: 'Console-Operateur-1' },
+      { email: donor.account.email, password: GOOD },
+    ]) {
+      const refused = await post('/api/auth/operator/signin', body);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json().error.code).toBe('auth/invalid-credential');
+    }
+
+    const hashBefore = server.config.operators.get('chef@rero.example')!;
+    server.config.operators.delete('chef@rero.example');
+    try {
+      const gone = await post('/api/auth/refresh', { refreshToken: renewed.refreshToken });
+      expect(gone.json().error.code).toBe('auth/user-disabled');
+    } finally {
+      server.config.operators.set('chef@rero.example', hashBefore);
+    }
+  });
+});
