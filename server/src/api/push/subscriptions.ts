@@ -1,0 +1,106 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../core/context.js';
+import type { Principal } from '../../core/principal.js';
+import { removeSubscription, saveSubscription } from '../../core/push/subscriptions.js';
+import { endpointAllowed, pushHosts } from '../../tools/push.js';
+
+const B64URL = '^[A-Za-z0-9_-]+={0,2}$';
+
+const subscribeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['subscription', 'appId', 'senderId'],
+  properties: {
+    subscription: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['endpoint', 'keys'],
+      properties: {
+        endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+        expirationTime: { type: ['number', 'null'] },
+        keys: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['p256dh', 'auth'],
+          properties: {
+            p256dh: { type: 'string', pattern: B64URL, maxLength: 100 },
+            auth: { type: 'string', pattern: B64URL, maxLength: 40 },
+          },
+        },
+      },
+    },
+    appId: { type: 'string', maxLength: 100 },
+    senderId: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const unsubscribeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint'],
+  properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+} as const;
+
+interface SubscribeBody {
+  subscription: { endpoint: string; expirationTime?: number | null; keys: { p256dh: string; auth: string } };
+  appId: string;
+  senderId: string;
+}
+
+const english = (req: FastifyRequest): boolean => /^en/i.test(String(req.headers['accept-language'] ?? ''));
+
+function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: string, fr: string, en: string): FastifyReply {
+  return reply.code(status).send({ error: { code, message: english(req) ? en : fr } });
+}
+
+async function principalOf(ctx: ServerContext, req: FastifyRequest): Promise<Principal | null> {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+  return m ? ctx.auth.verify(m[1]) : null;
+}
+
+function bytesOf(b64url: string): number {
+  return Buffer.from(b64url.replace(/=+$/, ''), 'base64url').length;
+}
+
+/** A P-256 public key in uncompressed form (65 bytes, first 0x04) and a 16-byte auth secret. */
+export function keysWellFormed(keys: { p256dh: string; auth: string }): boolean {
+  const p = Buffer.from(keys.p256dh.replace(/=+$/, ''), 'base64url');
+  return p.length === 65 && p[0] === 4 && bytesOf(keys.auth) === 16;
+}
+
+/** POST/DELETE /api/push/subscriptions: a signed-in device registers or withdraws its subscription. */
+export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/push/subscriptions', { schema: { body: subscribeSchema }, attachValidation: true }, async (req, reply) => {
+    const principal = await principalOf(ctx, req);
+    if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
+    if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Abonnement invalide.', 'Invalid subscription.');
+    const body = req.body as SubscribeBody;
+    const { subscription, appId, senderId } = body;
+    if (appId !== ctx.config.app.pushAppId || senderId !== ctx.config.app.messagingSenderId) {
+      return fail(req, reply, 400, 'request/invalid', 'Identifiants push inconnus de ce serveur.', 'Push identifiers unknown to this server.');
+    }
+    if (!endpointAllowed(subscription.endpoint, pushHosts(ctx))) {
+      return fail(req, reply, 400, 'request/invalid', 'Service push non pris en charge.', 'Unsupported push service.');
+    }
+    if (!keysWellFormed(subscription.keys)) {
+      return fail(req, reply, 400, 'request/invalid', 'Clés d’abonnement invalides.', 'Invalid subscription keys.');
+    }
+    await saveSubscription(ctx.db, {
+      endpoint: subscription.endpoint,
+      keys: subscription.keys,
+      uid: principal.uid,
+      pushAppId: appId,
+      messagingSenderId: senderId,
+    });
+    return reply.code(204).send();
+  });
+
+  app.delete('/api/push/subscriptions', { schema: { body: unsubscribeSchema }, attachValidation: true }, async (req, reply) => {
+    const principal = await principalOf(ctx, req);
+    if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
+    if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Requête invalide.', 'Invalid request.');
+    await removeSubscription(ctx.db, principal.uid, (req.body as { endpoint: string }).endpoint);
+    return reply.code(204).send();
+  });
+}

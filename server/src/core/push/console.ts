@@ -1,0 +1,150 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Documents } from '../documents/index.js';
+import type { Principal } from '../principal.js';
+import type { Db } from '../../tools/storage/definitions.js';
+import type { PushSender } from '../../tools/push.js';
+import { operatorUid } from '../accounts/ids.js';
+import { announceToAll, type AnnounceResult } from './announce.js';
+
+/** The part of the documents core the console uses; every call carries the operator. */
+export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
+
+export const CONSOLE_SESSION_TTL_SECONDS = 8 * 3600;
+const NOTICES = 'nots';
+
+export interface ConsoleSession {
+  email: string;
+  csrf: string;
+  principal: Principal;
+}
+
+export interface NoticeRow {
+  id: string;
+  groupe: string;
+  contact: string;
+  message: string;
+  mydate: string;
+  active: boolean;
+  /** When it was last announced, ISO text, or null. */
+  announcedAt: string | null;
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** "DD-MM-YYYY HH:mm:ss" → a key that sorts by time; "" when the text is not such a date. */
+export function dateKey(mydate: string): string {
+  const m = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(mydate);
+  return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6]}` : '';
+}
+
+/** Equal texts, compared in constant time. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function operatorPrincipal(email: string): Principal {
+  return { uid: operatorUid(email), isAnonymous: false, operator: true };
+}
+
+/**
+ * The operators' console: its sessions (kept as digests), the list of submitted notices,
+ * publishing through the documents core (so live feeds follow) and announcing by push.
+ */
+export class OperatorConsole {
+  constructor(
+    private readonly db: Db,
+    private readonly docs: NoticeDocuments,
+    private readonly sender: PushSender,
+    /** Whether an e-mail is an operator now: a removed operator's sessions stop working. */
+    private readonly isOperator: (email: string) => boolean,
+  ) {}
+
+  /** Opens a session for an operator whose password was checked; returns the cookie's token. */
+  async openSession(email: string): Promise<{ token: string; csrf: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const csrf = randomBytes(32).toString('base64url');
+    await this.db.query(
+      `insert into operator_console_sessions (token_hash, operator_email, csrf_token, expires_at)
+       values ($1, $2, $3, now() + make_interval(secs => $4))`,
+      [sha256(token), email.toLowerCase(), csrf, CONSOLE_SESSION_TTL_SECONDS],
+    );
+    await this.db.query('delete from operator_console_sessions where expires_at < now()');
+    return { token, csrf };
+  }
+
+  /** The live session of a cookie token, or null. */
+  async session(token: string | undefined): Promise<ConsoleSession | null> {
+    if (!token || token.length > 200) return null;
+    const rows = await this.db.query<{ operator_email: string; csrf_token: string }>(
+      'select operator_email, csrf_token from operator_console_sessions where token_hash = $1 and expires_at > now()',
+      [sha256(token)],
+    );
+    const row = rows[0];
+    if (!row || !this.isOperator(row.operator_email)) return null;
+    return { email: row.operator_email, csrf: row.csrf_token, principal: operatorPrincipal(row.operator_email) };
+  }
+
+  async closeSession(token: string | undefined): Promise<void> {
+    if (token) await this.db.query('delete from operator_console_sessions where token_hash = $1', [sha256(token)]);
+  }
+
+  /** Every notice, newest first by its date. */
+  async notices(s: ConsoleSession): Promise<NoticeRow[]> {
+    const lists = await Promise.all(
+      [true, false].map((active) => this.docs.query(s.principal, { collection: NOTICES, where: [['data.active', active]] })),
+    );
+    const announced = new Map(
+      (await this.db.query<{ notice_id: string; at: Date | string }>('select notice_id, max(at) as at from push_announcements group by notice_id')).map((r) => [
+        r.notice_id,
+        new Date(r.at).toISOString(),
+      ]),
+    );
+    const rows: NoticeRow[] = [];
+    for (const { docs } of lists) {
+      for (const d of docs) {
+        const data = (typeof d.data.data === 'object' && d.data.data !== null && !Array.isArray(d.data.data) ? d.data.data : {}) as Record<string, unknown>;
+        rows.push({
+          id: d.id,
+          groupe: text(data.groupe),
+          contact: text(data.contact),
+          message: text(data.message),
+          mydate: text(data.mydate),
+          active: data.active === true,
+          announcedAt: announced.get(d.id) ?? null,
+        });
+      }
+    }
+    return rows.sort((a, b) => dateKey(b.mydate).localeCompare(dateKey(a.mydate)) || a.id.localeCompare(b.id));
+  }
+
+  /** Publishes or withdraws a notice; false when it does not exist. */
+  async setPublished(s: ConsoleSession, id: string, active: boolean): Promise<boolean> {
+    const answer = await this.docs.update(s.principal, NOTICES, id, { 'data.active': active });
+    return answer.updated === true;
+  }
+
+  /** Announces a published notice to every registered device. */
+  async announce(s: ConsoleSession, id: string): Promise<AnnounceResult | 'not-found' | 'not-published'> {
+    const snap = await this.docs.get(s.principal, NOTICES, id);
+    if (!snap.exists || !snap.data) return 'not-found';
+    const data = snap.data.data as Record<string, unknown> | undefined;
+    if (!data || data.active !== true) return 'not-published';
+    const message = text(data.message);
+    const contact = text(data.contact);
+    const result = await announceToAll(this.db, this.sender, {
+      title: 'Urgences',
+      body: contact ? `${message} Tel : ${contact}` : message,
+      data: { noticeId: id },
+    });
+    await this.db.query('insert into push_announcements (notice_id, operator_email, sent, failed) values ($1, $2, $3, $4)', [
+      id,
+      s.email,
+      result.sent,
+      result.failed,
+    ]);
+    return result;
+  }
+}

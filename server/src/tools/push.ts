@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import type { ServerContext } from '../core/context.js';
+
+/** The server's VAPID key pair (base64url, as Web Push wants them) and its contact. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+/** A device's push subscription: where to post, and the keys its messages are encrypted for. */
+export interface PushTarget {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type SendResult = { ok: true } | { ok: false; gone: boolean; status: number | null; reason: string };
+
+/** Sends one encrypted push message. */
+export interface PushSender {
+  send(target: PushTarget, payload: string, options?: { ttl?: number; urgency?: 'very-low' | 'low' | 'normal' | 'high' }): Promise<SendResult>;
+}
+
+const VAPID_SECRET = 'vapid';
+
+/** The VAPID keys: from the settings when given, else made once and kept with the server's secrets. */
+export function vapidKeys(ctx: Pick<ServerContext, 'config' | 'secrets'>): VapidKeys {
+  const { publicKey, privateKey, subject } = ctx.config.vapid;
+  if (publicKey && privateKey) return { publicKey, privateKey, subject };
+  if (publicKey || privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const kept = JSON.parse(ctx.secrets.get(VAPID_SECRET, () => JSON.stringify(generateVAPIDKeys()))) as { publicKey: string; privateKey: string };
+  return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+}
+
+/** The VAPID public key the app subscribes with (the settings' `vapidPublicKey`). */
+export function vapidPublicKey(ctx: Pick<ServerContext, 'config' | 'secrets'>): string {
+  return vapidKeys(ctx).publicKey;
+}
+
+/** Whether `host` is one of the allowed push services ("*.suffix" allows its subdomains). */
+export function hostAllowed(host: string, allowed: readonly string[]): boolean {
+  const h = host.toLowerCase();
+  return allowed.some((a) => (a.startsWith('*.') ? h.endsWith(a.slice(1)) && h.length > a.length - 1 : h === a));
+}
+
+/** Checks an endpoint: https, on an allowed push service, bounded. */
+export function endpointAllowed(endpoint: string, allowed: readonly string[]): boolean {
+  if (endpoint.length > 2048) return false;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && !url.username && !url.password && hostAllowed(url.hostname, allowed);
+}
+
+/** The push services allowed by the settings. */
+export function pushHosts(ctx: Pick<ServerContext, 'config'>): string[] {
+  return ctx.config.push?.endpointHosts ?? [];
+}
+
+/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library. */
+export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
+  const vapid = vapidKeys(ctx);
+  const hosts = pushHosts(ctx);
+  // Tests only: trust the local push service's self-signed certificate.
+  const agent = ctx.config.push?.testCaFile ? new Agent({ ca: readFileSync(ctx.config.push.testCaFile, 'utf8'), keepAlive: true }) : undefined;
+  return {
+    async send(target, payload, options = {}) {
+      if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
+      try {
+        await sendNotification(target, payload, {
+          vapidDetails: vapid,
+          TTL: options.ttl ?? 86_400,
+          urgency: options.urgency ?? 'high',
+          contentEncoding: 'aes128gcm',
+          timeout: 10_000,
+          ...(agent ? { agent } : {}),
+        });
+        return { ok: true };
+      } catch (err) {
+        if (err instanceof WebPushError) {
+          // 404 and 410: the subscription has expired or was withdrawn.
+          return { ok: false, gone: err.statusCode === 404 || err.statusCode === 410, status: err.statusCode, reason: `status ${err.statusCode}` };
+        }
+        return { ok: false, gone: false, status: null, reason: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+}
