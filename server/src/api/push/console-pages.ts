@@ -1,0 +1,111 @@
+import type { NoticeRow } from '../../core/push/console.js';
+
+/** Escapes text for HTML content and quoted attribute values. */
+export function esc(value: string): string {
+  return value.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+  :root { color-scheme: light; --red: #c8102e; }
+  * { box-sizing: border-box; }
+  body { margin: 0; font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
+  header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+  header h1 { font-size: 1.15rem; margin: 0; }
+  header form button { background: transparent; color: #fff; border: 1px solid #fff; }
+  main { padding: 12px; max-width: 760px; margin: 0 auto; }
+  .who { font-size: .85rem; color: #555; margin: 0 0 10px; overflow-wrap: anywhere; }
+  .flash { background: #e6f4ea; border-left: 4px solid #2e7d32; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
+  .flash.bad { background: #fdecea; border-color: var(--red); }
+  article { background: #fff; border-radius: 8px; padding: 12px; margin: 0 0 12px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+  article h2 { font-size: 1.1rem; margin: 0 0 4px; overflow-wrap: anywhere; }
+  article p { margin: 0 0 8px; overflow-wrap: anywhere; }
+  dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0 0 10px; font-size: .92rem; }
+  dt { color: #666; } dd { margin: 0; overflow-wrap: anywhere; }
+  .status { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: .8rem; font-weight: 600; }
+  .status.on { background: #e6f4ea; color: #1b5e20; } .status.off { background: #eceff1; color: #455a64; }
+  .actions { display: flex; gap: 8px; flex-wrap: wrap; } .actions form { margin: 0; }
+  button { font: inherit; padding: 8px 14px; border-radius: 6px; border: 0; background: var(--red); color: #fff; cursor: pointer; }
+  button.quiet { background: #eceff1; color: #222; }
+  label { display: block; margin: 0 0 12px; font-size: .92rem; }
+  input { display: block; width: 100%; font: inherit; padding: 10px; margin-top: 4px; border: 1px solid #bbb; border-radius: 6px; }
+  .empty { color: #555; text-align: center; padding: 24px 0; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${esc(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}
+
+/** The sign-in page; `error` is a fixed French text or the account service's message. */
+export function signInPage(options: { error?: string; email?: string } = {}): string {
+  return page(
+    'Console des opérateurs — Donavie',
+    `<header><h1>Console des opérateurs</h1></header>
+<main>
+${options.error ? `<p class="flash bad" role="alert">${esc(options.error)}</p>` : ''}
+<article>
+<h2>Connexion</h2>
+<form method="post" action="/operator/signin">
+<label>Adresse e-mail<input type="email" name="email" autocomplete="username" required value="${esc(options.email ?? '')}"></label>
+<label>Mot de passe<input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit">Se connecter</button>
+</form>
+</article>
+</main>`,
+  );
+}
+
+const when = (iso: string): string =>
+  new Date(iso).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }) + ' UTC';
+
+function noticeCard(n: NoticeRow, csrf: string): string {
+  const action = (path: string, label: string, quiet = false) =>
+    `<form method="post" action="/operator/notices/${encodeURIComponent(n.id)}/${path}">` +
+    `<input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
+  return `<article data-notice="${esc(n.id)}">
+<h2>${esc(n.groupe) || '<em>Groupe non indiqué</em>'}</h2>
+<p>${esc(n.message)}</p>
+<dl>
+<dt>Contact</dt><dd>${esc(n.contact)}</dd>
+<dt>Date</dt><dd>${esc(n.mydate)}</dd>
+<dt>Statut</dt><dd><span class="status ${n.active ? 'on' : 'off'}">${n.active ? 'Publiée' : 'Non publiée'}</span>${
+    n.announcedAt ? ` · annoncée le ${esc(when(n.announcedAt))}` : ''
+  }</dd>
+</dl>
+<div class="actions">
+${n.active ? action('unpublish', 'Retirer', true) + action('announce', 'Annoncer') : action('publish', 'Publier')}
+</div>
+</article>`;
+}
+
+/** The list of submitted notices with their actions. */
+export function noticesPage(options: { email: string; csrf: string; notices: NoticeRow[]; flash?: { text: string; bad: boolean } }): string {
+  const { email, csrf, notices, flash } = options;
+  return page(
+    'Urgences — Console des opérateurs',
+    `<header><h1>Urgences soumises</h1>
+<form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
+</header>
+<main>
+<p class="who">Connecté : ${esc(email)}</p>
+${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
+${notices.length === 0 ? '<p class="empty">Aucune urgence soumise.</p>' : notices.map((n) => noticeCard(n, csrf)).join('\n')}
+</main>`,
+  );
+}
+
+/** A refused action (bad form token, foreign origin). */
+export function refusedPage(text: string): string {
+  return page('Action refusée — Donavie', `<header><h1>Action refusée</h1></header><main><p class="flash bad">${esc(text)}</p><p><a href="/operator">Retour à la console</a></p></main>`);
+}

@@ -1,0 +1,169 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../core/context.js';
+import { RequestError } from '../../core/documents/errors.js';
+import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
+import { noticesPage, refusedPage, signInPage } from './console-pages.js';
+
+const COOKIE = 'donavie_operator';
+const FORM_LIMIT = 8 * 1024;
+const ID = /^[A-Za-z0-9_-]{1,200}$/;
+
+const HEADERS = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+function cookieOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === COOKIE) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function secureCookies(ctx: ServerContext, req: FastifyRequest): boolean {
+  return ctx.config.publicUrl.startsWith('https:') || req.protocol === 'https';
+}
+
+function setCookie(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
+  const parts = [`${COOKIE}=${value}`, 'Path=/operator', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAge}`];
+  if (secureCookies(ctx, req)) parts.push('Secure');
+  reply.header('set-cookie', parts.join('; '));
+}
+
+function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).headers(HEADERS).type('text/html; charset=utf-8').send(body);
+}
+
+/** A form post from another site is refused, whatever cookie it carries. */
+function sameOrigin(ctx: ServerContext, req: FastifyRequest): boolean {
+  if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const own = new Set([new URL(ctx.config.publicUrl).origin, `${req.protocol}://${req.host}`]);
+  return own.has(origin);
+}
+
+type Form = Record<string, string>;
+const field = (form: unknown, name: string): string => {
+  const v = (form as Form | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+const FLASHES: Record<string, string> = {
+  published: 'Urgence publiée : elle apparaît dans le fil des donneurs.',
+  unpublished: 'Urgence retirée du fil des donneurs.',
+  'not-found': 'Urgence introuvable.',
+  'not-published': 'Publiez l’urgence avant de l’annoncer.',
+};
+
+function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const done = typeof q.done === 'string' ? q.done : '';
+  if (done === 'announced') {
+    const n = (v: unknown) => (typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : 0);
+    const sent = n(q.sent);
+    const failed = n(q.failed);
+    return { text: `Annonce envoyée à ${sent} appareil${sent > 1 ? 's' : ''}${failed ? ` (${failed} échec${failed > 1 ? 's' : ''})` : ''}.`, bad: false };
+  }
+  const text = Object.prototype.hasOwnProperty.call(FLASHES, done) ? FLASHES[done] : undefined;
+  return text ? { text, bad: done === 'not-found' || done === 'not-published' } : undefined;
+}
+
+/**
+ * The operators' console at /operator: French pages served by the server, behind an operator
+ * sign-in held in an HttpOnly, SameSite=Strict cookie; every action posts a form carrying the
+ * session's token and is checked here.
+ */
+export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, operators: OperatorConsole): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    const sessionOf = (req: FastifyRequest): Promise<ConsoleSession | null> => operators.session(cookieOf(req));
+
+    /** Runs an action of a signed-in operator whose form token matches, else refuses. */
+    const guarded = async (req: FastifyRequest, reply: FastifyReply, act: (s: ConsoleSession) => Promise<string>): Promise<FastifyReply> => {
+      if (!sameOrigin(ctx, req)) return html(reply, 403, refusedPage('Cette action doit venir de la console elle-même.'));
+      const session = await sessionOf(req);
+      if (!session) return reply.headers(HEADERS).redirect('/operator', 303);
+      if (!sameSecret(field(req.body, 'csrf'), session.csrf)) {
+        return html(reply, 403, refusedPage('Le formulaire a expiré. Rechargez la console et recommencez.'));
+      }
+      return reply.headers(HEADERS).redirect(await act(session), 303);
+    };
+
+    scope.get('/operator', async (req, reply) => {
+      const session = await sessionOf(req);
+      if (!session) return html(reply, 200, signInPage());
+      const notices = await operators.notices(session);
+      return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, notices, flash: flashOf(req.query) }));
+    });
+
+    scope.post('/operator/signin', async (req, reply) => {
+      if (!sameOrigin(ctx, req)) return html(reply, 403, refusedPage('Cette action doit venir de la console elle-même.'));
+      const email = field(req.body, 'email').trim();
+      const password = field(req.body, 'password');
+      // The accounts module checks the password and its rate limits, as for any operator sign-in.
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/operator/signin',
+        payload: { email, password },
+        remoteAddress: req.ip,
+        headers: { 'accept-language': 'fr' },
+      });
+      if (res.statusCode !== 200) {
+        let message = 'Connexion impossible.';
+        try {
+          message = (JSON.parse(res.body) as { error: { message: string } }).error.message || message;
+        } catch {
+          /* keep the plain text */
+        }
+        return html(reply, res.statusCode === 429 ? 429 : 401, signInPage({ error: message, email }));
+      }
+      const session = JSON.parse(res.body) as { accessToken: string; refreshToken: string };
+      const principal = await ctx.auth.verify(session.accessToken);
+      // The console keeps its own session; the account session is not needed beyond this check.
+      await app.inject({ method: 'POST', url: '/api/auth/signout', payload: { refreshToken: session.refreshToken }, remoteAddress: req.ip });
+      if (!principal?.operator) return html(reply, 401, signInPage({ error: 'Ce compte n’est pas un compte opérateur.', email }));
+      const { token } = await operators.openSession(email.toLowerCase());
+      setCookie(ctx, req, reply, token, CONSOLE_SESSION_TTL_SECONDS);
+      return reply.headers(HEADERS).redirect('/operator', 303);
+    });
+
+    scope.post('/operator/signout', async (req, reply) =>
+      guarded(req, reply, async () => {
+        await operators.closeSession(cookieOf(req));
+        setCookie(ctx, req, reply, '', 0);
+        return '/operator';
+      }),
+    );
+
+    scope.post<{ Params: { id: string; action: string } }>('/operator/notices/:id/:action', async (req, reply) => {
+      const { id, action } = req.params;
+      if (!['publish', 'unpublish', 'announce'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
+      return guarded(req, reply, async (s) => {
+        if (!ID.test(id)) return '/operator?done=not-found';
+        try {
+          if (action === 'announce') {
+            const r = await operators.announce(s, id);
+            if (typeof r === 'string') return `/operator?done=${r}`;
+            ctx.log.info({ notice: id, sent: r.sent, failed: r.failed, removed: r.removed }, 'notice announced');
+            return `/operator?done=announced&sent=${r.sent}&failed=${r.failed}`;
+          }
+          const ok = await operators.setPublished(s, id, action === 'publish');
+          return ok ? `/operator?done=${action}ed` : '/operator?done=not-found';
+        } catch (err) {
+          if (err instanceof RequestError && err.status < 500) return '/operator?done=not-found';
+          throw err;
+        }
+      });
+    });
+  });
+}
