@@ -1,0 +1,256 @@
+import { randomUUID } from 'node:crypto';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServer, type Server } from '../../app.js';
+import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { testConfig, removeDir } from '../../../test/harness.js';
+import { hashPassword } from '../../tools/passwords.js';
+import type { Db } from '../../tools/storage/definitions.js';
+import { PushService } from '../../../../e2e/support/push-service.js';
+
+const OPERATOR = 'regulation@rero.example';
+const OPERATOR_PASSWORD = 'Console-Rero-2026';
+const DONOR_PASSWORD = 'Sang-Pour-Tous-2024';
+const APP_ID = '6f1c0a52-1b2c-4d3e-8f90-0123456789ab';
+const SENDER_ID = '123456789012';
+
+describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on %s', (kind) => {
+  let db: Db;
+  let server: Server;
+  let pushService: PushService;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    pushService = await PushService.start();
+    db = await openTestDb(kind);
+    const config = testConfig({
+      PUSH_APP_ID: APP_ID,
+      MESSAGING_SENDER_ID: SENDER_ID,
+      PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+      PUSH_TEST_CA_FILE: pushService.caFile,
+    });
+    // Set here rather than through OPERATORS: an argon2 hash holds commas, which that list splits on.
+    config.operators = new Map([[OPERATOR, await hashPassword(OPERATOR_PASSWORD)]]);
+    dataDir = config.dataDir;
+    server = await buildServer(config, { db, logger: false });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    await db.close();
+    await pushService.close();
+    removeDir(dataDir);
+  });
+
+  const inject = (opts: InjectOptions) => server.app.inject(opts);
+  let donors = 0;
+  async function donor(): Promise<{ token: string; uid: string }> {
+    const res = await inject({ method: 'POST', url: '/api/auth/signup', payload: { email: `donneur${++donors}@example.org`, password: DONOR_PASSWORD } });
+    expect(res.statusCode).toBe(200);
+    return { token: res.json().accessToken, uid: res.json().account.uid };
+  }
+  async function vapidKey(): Promise<string> {
+    const res = await inject({ method: 'GET', url: '/api/settings' });
+    return res.json().vapidPublicKey;
+  }
+  const subscribe = (token: string | undefined, body: unknown) =>
+    inject({ method: 'POST', url: '/api/push/subscriptions', payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const submitNotice = (token: string, id: string, data: Record<string, unknown>) =>
+    inject({
+      method: 'POST',
+      url: '/api/docs/write',
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
+      payload: { op: 'set', collection: 'nots', id, data: { id, data } },
+    });
+  const notice = (groupe: string, mydate: string) => ({
+    groupe,
+    contact: '+227 90 00 00 01',
+    message: 'Urgent ! Nous avons besoin du sang ' + groupe + '. Merci',
+    mydate,
+    active: false,
+  });
+
+  /** Signs in to the console; returns the cookie and the page's form token. */
+  async function operatorSession(): Promise<{ cookie: string; csrf: string }> {
+    const res = await inject({ method: 'POST', url: '/operator/signin', payload: `email=${encodeURIComponent(OPERATOR)}&password=${encodeURIComponent(OPERATOR_PASSWORD)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(res.statusCode, res.body).toBe(303);
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const cookie = setCookie.split(';')[0]!;
+    const page = await inject({ method: 'GET', url: '/operator', headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
+    return { cookie, csrf };
+  }
+  const act = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
+    inject({ method: 'POST', url: path, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+  const stored = async (id: string) => (await db.query<{ data: { data: { active: unknown } } }>("select data from documents where collection = 'nots' and id = $1", [id]))[0]?.data.data.active;
+
+  describe('subscriptions', () => {
+    test('a signed-in device stores its subscription with the app and sender ids, under its account', async () => {
+      const { token, uid } = await donor();
+      const sub = pushService.subscribe(await vapidKey());
+      const res = await subscribe(token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
+      expect(res.statusCode).toBe(204);
+      const rows = await db.query('select uid, p256dh, auth, push_app_id, messaging_sender_id from push_subscriptions where endpoint = $1', [sub.endpoint]);
+      expect(rows).toEqual([{ uid, p256dh: sub.keys.p256dh, auth: sub.keys.auth, push_app_id: APP_ID, messaging_sender_id: SENDER_ID }]);
+    });
+
+    test.each([
+      { name: 'no token', token: false, body: (s: object) => ({ subscription: s, appId: APP_ID, senderId: SENDER_ID }), status: 401 },
+      { name: 'another app id', token: true, body: (s: object) => ({ subscription: s, appId: randomUUID(), senderId: SENDER_ID }), status: 400 },
+      { name: 'an unknown field', token: true, body: (s: object) => ({ subscription: s, appId: APP_ID, senderId: SENDER_ID, extra: 1 }), status: 400 },
+      {
+        name: 'an endpoint on a host that is no push service',
+        token: true,
+        body: (s: { keys: object }) => ({ subscription: { endpoint: 'https://10.0.0.1/admin', keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+      {
+        name: 'a plain http endpoint',
+        token: true,
+        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace('https:', 'http:'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+      {
+        name: 'keys that are no P-256 key and auth secret',
+        token: true,
+        body: (s: { endpoint: string }) => ({ subscription: { endpoint: s.endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+    ])('is refused with $name', async ({ token, body, status }) => {
+      const d = await donor();
+      const sub = pushService.subscribe(await vapidKey());
+      const res = await subscribe(token ? d.token : undefined, body(sub as never));
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error.code).toBe(status === 401 ? 'auth/unauthenticated' : 'request/invalid');
+      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toEqual([]);
+    });
+
+    test('only the owner withdraws a subscription', async () => {
+      const owner = await donor();
+      const other = await donor();
+      const sub = pushService.subscribe(await vapidKey());
+      await subscribe(owner.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
+      const del = (token: string) => inject({ method: 'DELETE', url: '/api/push/subscriptions', payload: { endpoint: sub.endpoint }, headers: { authorization: `Bearer ${token}` } });
+      expect((await del(other.token)).statusCode).toBe(204);
+      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toHaveLength(1);
+      expect((await del(owner.token)).statusCode).toBe(204);
+      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toEqual([]);
+    });
+  });
+
+  describe('the console', () => {
+    test('without a session it shows only the sign-in form; a donor or a wrong password does not get in', async () => {
+      const page = await inject({ method: 'GET', url: '/operator' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Se connecter');
+      expect(page.body).not.toContain('Urgences soumises');
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      await donor();
+      for (const [email, password] of [
+        ['donneur1@example.org', DONOR_PASSWORD],
+        [OPERATOR, 'pas-le-bon-mot-de-passe'],
+      ]) {
+        const res = await act('/operator/signin', { email: email!, password: password! });
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['set-cookie']).toBeUndefined();
+        expect(res.body).toContain('Se connecter');
+      }
+    });
+
+    test('a donor cannot publish a notice: the server keeps a new one unpublished', async () => {
+      const d = await donor();
+      const res = await submitNotice(d.token, 'donorPublishes000001', { ...notice('A+', '01-02-2026 10:00:00'), active: true });
+      expect(res.statusCode).toBe(403);
+      expect(await stored('donorPublishes000001')).toBeUndefined();
+      const update = await inject({
+        method: 'POST',
+        url: '/api/docs/write',
+        headers: { authorization: `Bearer ${d.token}`, 'idempotency-key': randomUUID() },
+        payload: { op: 'update', collection: 'nots', id: 'donorPublishes000001', fields: { 'data.active': true } },
+      });
+      expect(update.statusCode).toBe(403);
+    });
+
+    test('actions without a session, with a wrong form token or from another site change nothing', async () => {
+      const d = await donor();
+      expect((await submitNotice(d.token, 'guardedNotice0000001', notice('B-', '02-02-2026 08:00:00'))).statusCode).toBe(200);
+      const { cookie, csrf } = await operatorSession();
+      const noSession = await act('/operator/notices/guardedNotice0000001/publish', { csrf });
+      expect(noSession.statusCode).toBe(303);
+      expect(noSession.headers.location).toBe('/operator');
+      const badToken = await act('/operator/notices/guardedNotice0000001/publish', { csrf: csrf.slice(1) + 'x' }, { cookie });
+      expect(badToken.statusCode).toBe(403);
+      const noToken = await act('/operator/notices/guardedNotice0000001/publish', {}, { cookie });
+      expect(noToken.statusCode).toBe(403);
+      const foreign = await act('/operator/notices/guardedNotice0000001/publish', { csrf }, { cookie, origin: 'https://evil.example' });
+      expect(foreign.statusCode).toBe(403);
+      const forged = await act('/operator/notices/guardedNotice0000001/publish', { csrf: 'x' }, { cookie: 'donavie_operator=forged-token-value' });
+      expect(forged.statusCode).toBe(303);
+      expect(await stored('guardedNotice0000001')).toBe(false);
+    });
+
+    test('lists notices newest first, escapes what donors typed, publishes, announces by push and withdraws', async () => {
+      const d = await donor();
+      await submitNotice(d.token, 'olderNotice000000001', notice('O-', '28-01-2026 09:15:00'));
+      await submitNotice(d.token, 'newerNotice000000001', notice('<script>alert(1)</script>', '03-02-2026 18:40:05'));
+      const { cookie, csrf } = await operatorSession();
+      const list = await inject({ method: 'GET', url: '/operator', headers: { cookie } });
+      expect(list.body).not.toContain('<script>alert(1)</script>');
+      expect(list.body).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+      expect(list.body.indexOf('newerNotice000000001')).toBeLessThan(list.body.indexOf('olderNotice000000001'));
+      expect(list.body).toContain('03-02-2026 18:40:05');
+      expect(list.body).toContain('Non publiée');
+
+      // Not published yet: announcing is refused and sends nothing.
+      const early = await act('/operator/notices/olderNotice000000001/announce', { csrf }, { cookie });
+      expect(early.headers.location).toBe('/operator?done=not-published');
+
+      const published = await act('/operator/notices/olderNotice000000001/publish', { csrf }, { cookie });
+      expect(published.statusCode).toBe(303);
+      expect(await stored('olderNotice000000001')).toBe(true);
+      const feed = await inject({ method: 'POST', url: '/api/docs/query', headers: { authorization: `Bearer ${d.token}` }, payload: { collection: 'nots', where: [['data.active', true]] } });
+      expect(feed.json().docs.map((x: { id: string }) => x.id)).toContain('olderNotice000000001');
+
+      const device = await donor();
+      const sub = pushService.subscribe(await vapidKey());
+      const gone = pushService.subscribe(await vapidKey());
+      await subscribe(device.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
+      await subscribe(device.token, { subscription: gone, appId: APP_ID, senderId: SENDER_ID });
+      pushService.unsubscribe(gone.endpoint);
+      const before = pushService.received.length;
+      const announced = await act('/operator/notices/olderNotice000000001/announce', { csrf }, { cookie });
+      expect(announced.statusCode).toBe(303);
+      expect(announced.headers.location).toMatch(/^\/operator\?done=announced&sent=\d+&failed=\d+$/);
+      expect(pushService.refused.filter((r) => r.status !== 410)).toEqual([]);
+      const mine = pushService.received.slice(before).filter((p) => p.endpoint === sub.endpoint);
+      expect(mine).toHaveLength(1);
+      expect(JSON.parse(mine[0]!.text)).toEqual({
+        title: 'Urgences',
+        body: 'Urgent ! Nous avons besoin du sang O-. Merci Tel : +227 90 00 00 01',
+        data: { noticeId: 'olderNotice000000001' },
+      });
+      expect(mine[0]!.vapid.sub).toMatch(/^mailto:/);
+      // The withdrawn device answered 410: it is forgotten.
+      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [gone.endpoint])).toEqual([]);
+      const after = await inject({ method: 'GET', url: announced.headers.location as string, headers: { cookie } });
+      expect(after.body).toMatch(/Annonce envoyée à \d+ appareils?/);
+      expect(after.body).toContain('annoncée le');
+
+      const withdrawn = await act('/operator/notices/olderNotice000000001/unpublish', { csrf }, { cookie });
+      expect(withdrawn.headers.location).toBe('/operator?done=unpublished');
+      expect(await stored('olderNotice000000001')).toBe(false);
+      const missing = await act('/operator/notices/noSuchNotice00000001/publish', { csrf }, { cookie });
+      expect(missing.headers.location).toBe('/operator?done=not-found');
+    });
+
+    test('signing out ends the session on the server', async () => {
+      const { cookie, csrf } = await operatorSession();
+      const out = await act('/operator/signout', { csrf }, { cookie });
+      expect(out.statusCode).toBe(303);
+      expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+      const page = await inject({ method: 'GET', url: '/operator', headers: { cookie } });
+      expect(page.body).toContain('Se connecter');
+    });
+  });
+});
