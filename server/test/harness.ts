@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createNetServer } from 'node:net';
 import pg from 'pg';
+import WebSocket from 'ws';
+import { buildServer, type Server } from '../src/app.js';
+import { hashPassword } from '../src/tools/passwords.js';
 import { openMemoryPglite } from '../src/tools/storage/pglite.js';
 import { openPg } from '../src/tools/storage/pg.js';
 import { migrate, MIGRATIONS_DIR } from '../src/tools/storage/migrate.js';
@@ -118,4 +122,165 @@ export function removeDir(dir: string): void {
 export function testConfig(env: Record<string, string | undefined> = {}): Config {
   const dataDir = env.DATA_DIR ?? tempDir();
   return loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...env });
+}
+
+/** A TCP port free at this moment on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createNetServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export const OPERATOR_EMAIL = 'operateur@rero.example';
+export const OPERATOR_PASSWORD = 'console du centre 2026';
+let operatorHash: Promise<string> | undefined;
+
+export interface TestServer extends Server {
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole server on a free port, on a fresh database of the given kind, with one operator
+ * account and high sign-up limits (the attack tables make many accounts from one address).
+ */
+export async function startTestServer(kind: Backend, options: { db?: TestDb; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const port = await freePort();
+  operatorHash ??= hashPassword(OPERATOR_PASSWORD);
+  const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...options.env };
+  const config = testConfig(env);
+  const t = options.db ?? (await openTestDb(kind));
+  const many = { max: 100_000, windowSeconds: 60 };
+  const server = await buildServer(config, {
+    db: t.db,
+    logger: false,
+    livePollMs: 200,
+    auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many } },
+  });
+  await server.app.listen({ port, host: '127.0.0.1' });
+  return {
+    ...server,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/api/live`,
+    dataDir: config.dataDir,
+    async close() {
+      await server.app.close();
+      if (!options.db) await t.dispose();
+      removeDir(config.dataDir);
+    },
+  };
+}
+
+export interface Session {
+  token: string;
+  uid: string;
+}
+
+async function json(res: Response): Promise<Record<string, unknown>> {
+  const body = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+let accountCount = 0;
+/** A new e-mail account, signed up through the accounts routes. */
+export async function signUp(url: string): Promise<Session> {
+  const email = `donor${process.pid}x${accountCount++}x${Date.now()}@example.org`;
+  const body = await json(await fetch(`${url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'a long enough passphrase' }) }));
+  return { token: body.accessToken as string, uid: (body.account as { uid: string }).uid };
+}
+
+export async function signInAnonymously(url: string): Promise<Session> {
+  const body = await json(await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }));
+  return { token: body.accessToken as string, uid: (body.account as { uid: string }).uid };
+}
+
+export async function signInOperator(url: string): Promise<Session> {
+  const body = await json(await fetch(`${url}/api/auth/operator/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: OPERATOR_EMAIL, password: OPERATOR_PASSWORD }) }));
+  return { token: body.accessToken as string, uid: (body.account as { uid: string } | undefined)?.uid ?? '' };
+}
+
+let keyCount = 0;
+export const newKey = (): string => `k${process.pid}x${Date.now().toString(36)}x${(keyCount++).toString(36)}`.padEnd(20, '0');
+
+/** One API call; answers status and body. */
+export async function api(url: string, method: string, path: string, options: { token?: string; body?: unknown; raw?: string; key?: string | null; headers?: Record<string, string> } = {}): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined || options.raw !== undefined) headers['content-type'] ??= 'application/json';
+  if (method !== 'GET' && options.key !== null) headers['idempotency-key'] = options.key ?? newKey();
+  const res = await fetch(url + path, { method, headers, body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)) });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body };
+}
+
+/** A live-query client over the server's WebSocket that keeps every message it gets. */
+export class LiveClient {
+  readonly messages: any[] = [];
+  private waiters: Array<() => void> = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static async connect(wsUrl: string, token: string | null): Promise<LiveClient> {
+    const ws = new WebSocket(wsUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const c = new LiveClient(ws);
+    c.send({ type: 'auth', token });
+    await c.next((m) => m.type === 'ready' || m.type === 'error');
+    return c;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** The first message from `from` on that satisfies `pred`, waiting up to `ms`. */
+  async next(pred: (m: any) => boolean, ms = 5000, from = 0): Promise<any> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.messages.slice(from).find(pred);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no such message; got ${JSON.stringify(this.messages).slice(0, 2000)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  of(id: string): any[] {
+    return this.messages.filter((m) => m.id === id);
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
 }

@@ -1,0 +1,127 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Config } from './config.js';
+import type { ServerContext } from './core/context.js';
+import { Documents } from './core/documents/index.js';
+import { LiveHub } from './core/live/index.js';
+import { Records } from './core/records/index.js';
+import { fileSecrets, type Secrets } from './tools/secrets.js';
+import { openStorage, type Db } from './tools/storage/index.js';
+import { migrate } from './tools/storage/migrate.js';
+import { vapidPublicKey } from './tools/push.js';
+import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
+import { registerPush } from './api/push/index.js';
+import { installErrorHandling } from './api/errors.js';
+import { registerDocuments } from './api/documents.js';
+import { registerRecords } from './api/records.js';
+import { registerLive } from './api/live.js';
+import { registerSettings } from './api/settings.js';
+import { registerStatic } from './api/static.js';
+
+export const BODY_LIMIT = 64 * 1024;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+const CHANGES_KEPT_S = 24 * 60 * 60;
+const IDEMPOTENCY_KEPT_S = 30 * 24 * 60 * 60;
+
+export interface BuildOptions {
+  /** An open database (tests); by default the one the settings name is opened and migrated. */
+  db?: Db;
+  secrets?: Secrets;
+  auth?: AuthOptions;
+  push?: Parameters<typeof registerPush>[3];
+  /** Pino options, or false for no log (tests). */
+  logger?: boolean | Record<string, unknown>;
+  /** How often the live fan-out looks for changes it was not told about. */
+  livePollMs?: number;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  docs: Documents;
+  records: Records;
+  hub: LiveHub;
+  auth: AuthModule;
+}
+
+/** Request logs without the query string (it may carry a reset link's or a sign-in's secret). */
+function safeReq(req: FastifyRequest): Record<string, unknown> {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
+
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.token',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.privateKey',
+  '*.clientSecret',
+];
+
+/** Builds the whole server: storage, context, every route module. The caller listens and closes. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Server> {
+  const logger =
+    options.logger === false
+      ? false
+      : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[redacted]' }, serializers: { req: safeReq }, ...(typeof options.logger === 'object' ? options.logger : {}) };
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Unknown fields are refused and types are not coerced: "true" stays a text.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    routerOptions: { maxParamLength: 256 },
+  });
+  installErrorHandling(app);
+
+  let db = options.db;
+  const ownDb = !db;
+  if (!db) db = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  else await migrate(db);
+
+  const ctx: ServerContext = {
+    config,
+    db,
+    log: app.log,
+    secrets: options.secrets ?? fileSecrets(config.dataDir),
+    auth: { verify: async () => null },
+  };
+  const docs = new Documents(db);
+  const records = new Records(db);
+  const hub = new LiveHub(docs, db, app.log, options.livePollMs);
+  await hub.start();
+
+  const prune = setInterval(() => {
+    docs.prune(CHANGES_KEPT_S, IDEMPOTENCY_KEPT_S).catch((err: unknown) => app.log.warn({ err: String(err) }, 'pruning old changes failed'));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    await hub.stop();
+  });
+
+  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  const auth = await registerAuth(app, ctx, options.auth);
+  await registerSettings(app, ctx, () => {
+    try {
+      return vapidPublicKey(ctx);
+    } catch {
+      return '';
+    }
+  });
+  await registerDocuments(app, ctx, docs);
+  await registerRecords(app, ctx, records);
+  await registerLive(app, ctx, hub);
+  await registerPush(app, ctx, docs, options.push);
+  await registerStatic(app, ctx);
+
+  // Closed last, after every route module's own onClose hook.
+  if (ownDb) app.addHook('onClose', async () => db!.close());
+  return { app, ctx, docs, records, hub, auth };
+}

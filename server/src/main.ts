@@ -1,0 +1,49 @@
+import { createServer } from 'node:net';
+import { loadConfig } from './config.js';
+import { buildServer } from './app.js';
+
+/** A port the system has free now: with PORT=0 the settings that name the address need the real port. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, host, () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts the one server process: `node server/dist/main.js`. */
+async function main(): Promise<void> {
+  let config = loadConfig();
+  if (config.port === 0) config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
+  const { app } = await buildServer(config);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'closing failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const storage = config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`;
+  app.log.info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Donavie could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
