@@ -1,0 +1,188 @@
+import type { Browser, Page } from '@playwright/test';
+import { STORAGE, expect, seedStorage, test, type TestAccount, type TestServer } from './support/fixtures.js';
+
+const donPage = (page: Page) => page.locator('ion-nav#root-nav > don-page:not(.ion-page-hidden)');
+const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`ion-list.${list} ion-item-sliding ion-label`);
+const lives = (page: Page) => donPage(page).locator('.lives-figure');
+
+/** Today's date text in the browser's own time zone. */
+const todayText = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()}`;
+  });
+
+async function chooseInMenu(page: Page, text: string) {
+  await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: text }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** Answers the home page's blood-group dialog. */
+async function chooseGroup(page: Page, code: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Completez votre profil');
+  await alert.getByRole('radio', { name: code, exact: true }).click();
+  await alert.locator('button', { hasText: 'Enregistrer' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Plans an appointment on the picker's first day, today. */
+async function addTodaysAppointment(page: Page) {
+  await donPage(page).locator('ion-button.add-rdv').click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.locator('ion-button', { hasText: 'Valider' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** A second phone of one donor, or another donor's phone: a new context signed in with its own session. */
+async function phone(browser: Browser, server: TestServer, session: TestAccount['session']): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `${server.url}/`,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Niamey',
+  });
+  const page = await context.newPage();
+  await seedStorage(page, {
+    [STORAGE.e2e]: '1',
+    [STORAGE.tutorialFlag]: 'true',
+    [STORAGE.session]: JSON.stringify({ refreshToken: session.refreshToken, account: session.account }),
+  });
+  return page;
+}
+
+async function signIn(server: TestServer, account: TestAccount): Promise<TestAccount['session']> {
+  const answer = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  expect(answer.ok).toBe(true);
+  return (await answer.json()) as TestAccount['session'];
+}
+
+/** Records every notification the page raises, whichever way it goes. */
+async function watchNotifications(page: Page) {
+  await page.addInitScript(() => {
+    const raised: Array<{ title: string; tag?: string; body?: string; icon?: string }> = [];
+    (window as unknown as { raised: typeof raised }).raised = raised;
+    const note = (title: string, options?: NotificationOptions) =>
+      raised.push({ title, tag: options?.tag, body: options?.body, icon: options?.icon });
+    const proto = globalThis.ServiceWorkerRegistration?.prototype;
+    if (proto) {
+      const show = proto.showNotification;
+      proto.showNotification = function (title: string, options?: NotificationOptions) {
+        note(title, options);
+        return show.call(this, title, options);
+      };
+    }
+    const Original = globalThis.Notification;
+    if (Original) {
+      class Watched extends Original {
+        constructor(title: string, options?: NotificationOptions) {
+          note(title, options);
+          super(title, options);
+        }
+      }
+      globalThis.Notification = Watched;
+    }
+  });
+}
+
+const raised = (page: Page) => page.evaluate(() => (window as unknown as { raised: Array<{ title: string }> }).raised);
+
+test('the road of one donation: plan, validate, three lives, seen live on a second phone and by nobody else', async ({
+  signedIn: { page, account },
+  server,
+  browser,
+  createAccount,
+}) => {
+  await page.goto('./');
+  await expect(page.locator('page-tabs page-home')).toBeVisible();
+  await chooseGroup(page, 'O-');
+
+  await chooseInMenu(page, 'Profil');
+  await expect(donPage(page).locator('.group-card img')).toHaveAttribute('src', 'assets/img/O-.png');
+  await expect(lives(page)).toHaveText('0');
+
+  // The same donor on a second phone, and another donor, both on their profile page.
+  const second = await phone(browser, server, await signIn(server, account));
+  await second.goto('./');
+  await chooseInMenu(second, 'Profil');
+  await expect(lives(second)).toHaveText('0');
+  const other = await phone(browser, server, (await createAccount()).session);
+  await other.goto('./');
+  await chooseGroup(other, 'A+');
+  await chooseInMenu(other, 'Profil');
+  await expect(lives(other)).toHaveText('0');
+
+  const today = await todayText(page);
+  await addTodaysAppointment(page);
+  await expect(listed(page, 'rdvs')).toHaveText([today]);
+  await expect(listed(second, 'rdvs')).toHaveText([today]);
+  await page.screenshot({ path: 'test-results/don-planned.png' });
+
+  // Slide the appointment open to its right-hand option, as a finger would.
+  const item = donPage(page).locator('ion-list.rdvs ion-item').first();
+  const box = (await item.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await donPage(page).locator('ion-item-option', { hasText: 'Editer' }).click();
+
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Valider mon don');
+  await expect(dialog.locator('input').first()).toHaveAttribute('placeholder', today);
+  await dialog.locator('input[placeholder="Non"]').fill('Oui');
+  await dialog.locator('button', { hasText: 'Save' }).click();
+
+  await expect(listed(page, 'dons')).toHaveText([today]);
+  await expect(listed(page, 'rdvs')).toHaveCount(0);
+  await expect(lives(page)).toHaveText('3');
+  await page.screenshot({ path: 'test-results/don-validated.png' });
+
+  // The second phone follows live; the other donor sees none of it.
+  await expect(listed(second, 'dons')).toHaveText([today]);
+  await expect(listed(second, 'rdvs')).toHaveCount(0);
+  await expect(lives(second)).toHaveText('3');
+  await expect(listed(other, 'rdvs')).toHaveCount(0);
+  await expect(listed(other, 'dons')).toHaveCount(0);
+  await expect(lives(other)).toHaveText('0');
+  await expect(donPage(other).locator('.group-card img')).toHaveAttribute('src', 'assets/img/A+.png');
+
+  await second.context().close();
+  await other.context().close();
+});
+
+test.describe('the appointment-day reminder', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('an appointment planned for today raises "Rappel !", and again when the app starts that day', async ({ signedIn: { page } }) => {
+    await watchNotifications(page);
+    await page.goto('./');
+    await chooseGroup(page, 'B+');
+    await chooseInMenu(page, 'Profil');
+    expect(await raised(page)).toEqual([]);
+
+    await addTodaysAppointment(page);
+    await expect(listed(page, 'rdvs')).toHaveText([await todayText(page)]);
+    await expect.poll(() => raised(page)).toContainEqual({
+      title: 'Rappel !',
+      tag: 'message1',
+      body: "Vous avez un rdv pour le don de sang aujourd'hui",
+      icon: 'assets/icon/favicon.ico',
+    });
+
+    await page.reload();
+    await expect(page.locator('page-tabs page-home')).toBeVisible();
+    await expect.poll(() => raised(page)).toContainEqual(expect.objectContaining({ title: 'Rappel !', tag: 'message1' }));
+  });
+});
