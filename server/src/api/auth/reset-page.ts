@@ -68,9 +68,11 @@ const TOKEN = { type: 'string', minLength: 1, maxLength: 256 } as const;
 
 /** The server's own page, opened from the reset mail, where the new password is set. */
 export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): void {
-  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+  }
 
   scope.get<{ Querystring: { token?: string } }>(
     '/auth/reset',

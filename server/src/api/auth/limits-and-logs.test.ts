@@ -1,0 +1,160 @@
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hash } from '@node-rs/argon2';
+import pino from 'pino';
+import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
+import { startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
+import { MemoryMailer, outboxMailer } from '../../tools/mailer.js';
+import type { Db } from '../../tools/storage/definitions.js';
+
+const GOOD = 'Sang-Pour-Tous-2024';
+
+describe.each(TEST_DB_KINDS)('rate limits on %s', (kind) => {
+  let db: Db;
+  let server: AuthServer;
+  const limit = (max: number) => ({ max, windowSeconds: 60 });
+  beforeAll(async () => {
+    db = await openTestDb(kind);
+    server = await startAuthServer({
+      db,
+      mailer: new MemoryMailer(),
+      limits: { signinPerAddress: limit(3), signinPerClient: limit(6), resetPerAddress: limit(2), resetPerClient: limit(4), createPerClient: limit(20) },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await db.close();
+  });
+
+  const post = (url: string, body: unknown, ip = '203.0.113.1') =>
+    server.app.inject({ method: 'POST', url, payload: body as object, remoteAddress: ip });
+
+  test('sign-in: per address, then per client; other clients and addresses go on', async () => {
+    await post('/api/auth/signup', { email: 'target@example.org', password: GOOD });
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await post('/api/auth/signin', { email: 'target@example.org', password: 'Wrong-' + i }, `198.51.100.${i}`)).json().error.code);
+    expect(codes).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
+    // Even the right password waits out the window: the address is locked, not the guesser.
+    const locked = await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error.message).toBe('Trop de tentatives. Veuillez réessayer plus tard.');
+
+    // One client trying many addresses.
+    const spray: number[] = [];
+    for (let i = 0; i < 7; i++) spray.push((await post('/api/auth/signin', { email: `a${i}@example.org`, password: GOOD }, '192.0.2.9')).statusCode);
+    expect(spray).toEqual([401, 401, 401, 401, 401, 401, 429]);
+    expect((await post('/api/auth/signin', { email: 'a0@example.org', password: GOOD }, '192.0.2.10')).statusCode).toBe(401);
+
+    // A new window lets the owner in.
+    await db.query(`update rate_counters set window_start = now() - interval '61 seconds'`);
+    expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(200);
+  });
+
+  test('reset: per address and per client, with the same 429 whether or not the address exists', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post('/api/auth/reset', { email: 'nobody@example.org' }, `198.51.100.${10 + i}`)).statusCode);
+    expect(statuses).toEqual([204, 204, 429]);
+    const perClient = [];
+    for (let i = 0; i < 5; i++) perClient.push((await post('/api/auth/reset', { email: `r${i}@example.org` }, '192.0.2.50')).statusCode);
+    expect(perClient).toEqual([204, 204, 204, 204, 429]);
+    const answer = await post('/api/auth/reset', { email: 'r9@example.org' }, '192.0.2.50');
+    expect(answer.json().error.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('logs', () => {
+  let db: Db;
+  let peer: OidcPeer;
+  let server: AuthServer;
+  const mailer = new MemoryMailer();
+  beforeAll(async () => {
+    db = await openTestDb('pglite');
+    peer = await startOidcProvider({
+      clientId: 'donavie',
+      clientSecret: 'peer-secret-0123456789',
+      redirectUris: ['http://donavie.test/api/auth/oauth/google/callback'],
+      accounts: [{ sub: 'g-1', email: 'log@example.org' }],
+    });
+    server = await startAuthServer({
+      db,
+      mailer,
+      env: { OAUTH_ALLOW_INSECURE: '1' },
+      config: { oauth: { google: { issuer: peer.issuer, clientId: 'donavie', clientSecret: 'peer-secret-0123456789', scope: 'openid email' } } },
+    });
+    server.config.operators.set('op@rero.example', await hash('Operator-Secret-9', { algorithm: 2 }));
+  });
+  afterAll(async () => {
+    await server.close();
+    await peer.close();
+    await db.close();
+  });
+
+  test('hold no password, token, reset link or sign-in code, at debug level', async () => {
+    const inject = server.app.inject.bind(server.app);
+    const secrets: string[] = [GOOD, 'Wrong-Password-7', 'Brand-New-Password-8', 'Operator-Secret-9', 'peer-secret-0123456789'];
+    const up = (await inject({ method: 'POST', url: '/api/auth/signup', payload: { email: 'log@example.org', password: GOOD } })).json();
+    secrets.push(up.accessToken, up.refreshToken);
+    await inject({ method: 'POST', url: '/api/auth/signin', payload: { email: 'log@example.org', password: 'Wrong-Password-7' } });
+    const next = (await inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: up.refreshToken } })).json();
+    secrets.push(next.accessToken, next.refreshToken);
+    await inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: up.refreshToken } });
+    const op = (await inject({ method: 'POST', url: '/api/auth/operator/signin', payload: { email: 'op@rero.example', password: 'Operator-Secret-9' } })).json();
+    secrets.push(op.accessToken, op.refreshToken);
+
+    await inject({ method: 'POST', url: '/api/auth/reset', payload: { email: 'log@example.org' } });
+    await server.auth.accounts.mailsSent();
+    const token = new URL(/http:\S+/.exec(mailer.sent.at(-1)!.text)![0]).searchParams.get('token')!;
+    secrets.push(token);
+    await inject({ method: 'GET', url: `/auth/reset?token=${token}` });
+    await inject({
+      method: 'POST',
+      url: '/auth/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'Brand-New-Password-8', confirm: 'Brand-New-Password-8' }).toString(),
+    });
+
+    const start = await inject({ method: 'GET', url: '/api/auth/oauth/google/start?return=' + encodeURIComponent('http://donavie.test/') });
+    const location = new URL(String(start.headers.location));
+    secrets.push(location.searchParams.get('state')!, String(start.headers['set-cookie']).split(';')[0]!.split('=')[1]!);
+    const back = new URL(await peer.signIn(location.href, 'log@example.org'));
+    secrets.push(back.searchParams.get('code')!);
+    const landing = await inject({ method: 'GET', url: back.pathname + back.search, headers: { cookie: String(start.headers['set-cookie']).split(';')[0]! } });
+    const code = new URL(String(landing.headers.location)).searchParams.get('redirect_result')!;
+    secrets.push(code);
+    const g = (await inject({ method: 'POST', url: '/api/auth/oauth/result', payload: { code } })).json();
+    secrets.push(g.accessToken, g.refreshToken);
+
+    const logs = server.logs.join('');
+    expect(logs).toContain('incoming request');
+    expect(logs).toContain('/auth/reset');
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(8);
+      expect(logs).not.toContain(secret);
+      expect(logs).not.toContain(encodeURIComponent(secret));
+    }
+  });
+
+  test('the outbox mailer writes the mail to a file and logs only its path', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'outbox-'));
+    const lines: string[] = [];
+    const log = pino({ level: 'debug' }, { write: (line: string) => void lines.push(line) });
+    try {
+      await outboxMailer(join(dir, 'outbox'), 'Donavie <no-reply@donavie.test>', log).send({
+        to: 'donor@example.org',
+        subject: 'Donavie : nouveau mot de passe',
+        text: 'http://donavie.test/auth/reset?token=SECRET-TOKEN-123',
+      });
+      const [file] = readdirSync(join(dir, 'outbox'));
+      const eml = readFileSync(join(dir, 'outbox', file!), 'utf8');
+      expect(eml).toContain('To: donor@example.org');
+      expect(eml).toContain('SECRET-TOKEN-123');
+      expect(lines.join('')).toContain(join(dir, 'outbox', file!));
+      expect(lines.join('')).not.toContain('SECRET-TOKEN-123');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
