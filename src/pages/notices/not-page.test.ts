@@ -1,0 +1,254 @@
+import '../shared/without-ionic.js';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { provideServices } from '../../app/services.js';
+import type { DocumentData, DocumentStore } from '../../platform/backend/definitions.js';
+import { FakeBackend } from '../../platform/backend/fake.js';
+import { Subject } from '../../platform/stream.js';
+import { fakeServices, testSettings } from '../../platform/testing.js';
+import { NotPage, noticeDate } from './not-page.js';
+
+const settle = async (page?: NotPage) => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+  await page?.updateComplete;
+};
+
+const notice = (id: string, data: DocumentData): DocumentData => ({ id, data });
+/** The notice inside a write of the fake store. */
+const writtenNotice = (w: unknown): Record<string, unknown> => (w as { data: { data: Record<string, unknown> } }).data.data;
+const published = (groupe: string, contact = '+227 90 11 22 33'): DocumentData => ({
+  groupe,
+  contact,
+  message: 'Urgent ! Nous avons besoin du sang ' + groupe + '. Merci',
+  mydate: '03-02-2026 18:40:05',
+  active: true,
+});
+
+async function open(seed: Record<string, DocumentData> = {}, overrides: { documents?: DocumentStore } = {}) {
+  const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+  if (overrides.documents) (backend as { documents: DocumentStore }).documents = overrides.documents;
+  for (const [id, data] of Object.entries(seed)) backend.documents.seed('nots', id, notice(id, data));
+  const services = fakeServices({ backend, settings: testSettings({ supportEmail: 'urgences@rero.test' }) });
+  provideServices(services);
+  const page = document.createElement('not-page');
+  document.body.append(page);
+  await settle(page);
+  return { ...services, backend, documents: backend.documents, page };
+}
+
+const cards = (page: NotPage) =>
+  [...page.querySelectorAll('ion-card.notice')].map((c) => ({
+    groupe: c.querySelector('.notice-groupe')?.textContent ?? null,
+    message: c.querySelector('.notice-message')?.textContent ?? null,
+    contact: c.querySelector('.notice-contact span')?.textContent ?? null,
+    date: c.querySelector('.notice-date')?.textContent ?? null,
+  }));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the feed', () => {
+  test('with no published notice the page shows the banner and no card', async () => {
+    const { page } = await open({ a: { ...published('A+'), active: false } });
+    const banner = page.querySelector<HTMLImageElement>('img.banner');
+    expect(banner?.getAttribute('src')).toBe('assets/img/B.png');
+    expect(page.querySelector('ion-title')?.textContent).toBe('Urgences');
+    expect(cards(page)).toEqual([]);
+  });
+
+  test('a published notice shows its group, message, contact and date', async () => {
+    const { page } = await open({ n1: published('O-') });
+    expect(cards(page)).toEqual([
+      { groupe: 'O-', message: 'Urgent ! Nous avons besoin du sang O-. Merci', contact: 'Tel: +227 90 11 22 33', date: '03-02-2026 18:40:05' },
+    ]);
+    expect(page.querySelectorAll('ion-card.notice .notice-shares ion-icon')).toHaveLength(4);
+  });
+
+  test.each([
+    { name: 'the text "true"', active: 'true' },
+    { name: 'the number 1', active: 1 },
+    { name: 'no flag at all', active: undefined },
+  ])('a notice whose flag holds $name is never listed, even when a store delivers it', async ({ active }) => {
+    const raw = { ...published('B+') } as Record<string, unknown>;
+    if (active === undefined) delete raw.active;
+    else raw.active = active;
+    const strict = await open({ bad: raw as DocumentData, good: published('AB+') });
+    expect(cards(strict.page).map((c) => c.groupe)).toEqual(['AB+']);
+    document.body.innerHTML = '';
+    // A store that hands over everything: the page still keeps only the boolean true.
+    const loose = new Subject<DocumentData[]>(true);
+    const documents = { liveList: () => loose } as unknown as DocumentStore;
+    const { page } = await open({}, { documents });
+    loose.next([notice('bad', raw as DocumentData), notice('good', published('AB+'))]);
+    await settle(page);
+    expect(cards(page).map((c) => c.groupe)).toEqual(['AB+']);
+  });
+
+  test('missing keys show as empty text', async () => {
+    const { page } = await open({ sparse: { active: true } });
+    expect(cards(page)).toEqual([{ groupe: '', message: '', contact: 'Tel: ', date: '' }]);
+  });
+
+  test('follows publishing and withdrawal while open, and lets go of the feed when removed', async () => {
+    const { page, documents } = await open({ n1: { ...published('A-'), active: false } });
+    expect(cards(page)).toEqual([]);
+    documents.seed('nots', 'n1', notice('n1', published('A-')));
+    await settle(page);
+    expect(cards(page).map((c) => c.groupe)).toEqual(['A-']);
+    documents.seed('nots', 'n1', notice('n1', { ...published('A-'), active: false }));
+    await settle(page);
+    expect(cards(page)).toEqual([]);
+    expect(documents.openQueries).toEqual([{ collection: 'nots', where: [['data.active', true]] }]);
+    page.remove();
+    expect(documents.openQueries).toEqual([]);
+  });
+
+  test('the banner opens in the image viewer', async () => {
+    const { page, imageViewer } = await open();
+    page.querySelector<HTMLImageElement>('img.banner')!.click();
+    expect(imageViewer.last()).toEqual({ src: 'assets/img/B.png' });
+  });
+});
+
+describe('submitting a need', () => {
+  test('the dialog asks for the group and the phone', async () => {
+    const { page, alerts } = await open();
+    await page.addNot();
+    const a = alerts.last();
+    expect(a.title).toBe('Ajouter une notification');
+    expect(a.message).toBe('Entrer les informations sur la notification');
+    expect(a.options.inputs).toEqual([
+      { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin' },
+      { type: 'text', name: 'contact', placeholder: 'Téléphone' },
+    ]);
+    expect(a.buttons).toEqual(['Cancel', 'Save']);
+  });
+
+  test('"Cancel" writes nothing and opens no mail', async () => {
+    const { page, alerts, documents, emailComposer } = await open();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await page.addNot();
+    alerts.last().press('Cancel', { groupe: 'O+', contact: '90' });
+    await settle(page);
+    expect(documents.writes).toEqual([]);
+    expect(emailComposer.opened).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Cancel clicked');
+  });
+
+  test('"Save" stores the notice unpublished under a new id and prepares the mail to the support mailbox', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 7));
+    const { page, alerts, documents, emailComposer } = await open();
+    documents.nextIds.push('NewNotice00000000001');
+    await page.addNot();
+    alerts.last().press('Save', { groupe: 'O+', contact: '+227 90 00 00 01' });
+    await settle(page);
+    const data = {
+      groupe: 'O+',
+      contact: '+227 90 00 00 01',
+      message: 'Urgent ! Nous avons besoin du sang O+. Merci',
+      mydate: '03-02-2026 09:05:07',
+      active: false,
+    };
+    expect(documents.writes).toEqual([{ op: 'set', collection: 'nots', id: 'NewNotice00000000001', data: { id: 'NewNotice00000000001', data } }]);
+    expect(Object.keys(writtenNotice(documents.writes[0]))).toEqual(['groupe', 'contact', 'message', 'mydate', 'active']);
+    expect(emailComposer.opened).toEqual([
+      {
+        to: ['urgences@rero.test'],
+        subject: 'Urgent! Besoin du sang',
+        body: 'groupe: O+\ncontact: +227 90 00 00 01\nmessage: Urgent ! Nous avons besoin du sang O+. Merci\nmydate: 03-02-2026 09:05:07\nactive: false',
+      },
+    ]);
+    // Not published: the feed does not list it.
+    expect(cards(page)).toEqual([]);
+  });
+
+  test('"Save" with empty fields stores empty texts and still opens the mail', async () => {
+    const { page, alerts, documents, emailComposer } = await open();
+    await page.addNot();
+    alerts.last().press('Save');
+    await settle(page);
+    const written = writtenNotice(documents.writes[0]);
+    expect(written).toMatchObject({ groupe: '', contact: '', message: 'Urgent ! Nous avons besoin du sang . Merci', active: false });
+    expect(emailComposer.opened).toHaveLength(1);
+  });
+
+  test('two notices saved in one visit each carry the time of their own "Save"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 1, 3, 8, 0, 0));
+    const { page, alerts, documents } = await open();
+    vi.setSystemTime(new Date(2026, 1, 3, 8, 14, 9));
+    await page.addNot();
+    alerts.last().press('Save', { groupe: 'A+', contact: '1' });
+    vi.setSystemTime(new Date(2026, 1, 3, 21, 3, 59));
+    await page.addNot();
+    alerts.last().press('Save', { groupe: 'B+', contact: '2' });
+    await settle(page);
+    const dates = documents.writes.map((w) => writtenNotice(w).mydate);
+    expect(dates).toEqual(['03-02-2026 08:14:09', '03-02-2026 21:03:59']);
+  });
+
+  test('a refused write is not shown, and the mail opens all the same', async () => {
+    const { page, alerts, documents, emailComposer } = await open();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    documents.failNext('permission-denied', 'set');
+    await page.addNot();
+    alerts.last().press('Save', { groupe: 'O-', contact: '3' });
+    await settle(page);
+    expect(emailComposer.opened).toHaveLength(1);
+    expect(alerts.shown).toHaveLength(1);
+  });
+});
+
+describe('calling and sharing', () => {
+  test.each([
+    { contact: '+227 90 00 00 01', why: 'spaces and a plus sign' },
+    { contact: '90&body=x?#1', why: 'signs that mean something in an address' },
+  ])('the call button dials the contact as typed ($why), with the default dialer', async ({ contact }) => {
+    const { page, dialer } = await open({ n1: published('O+', contact) });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    page.querySelector<HTMLElement>('ion-button.call')!.click();
+    await settle(page);
+    expect(dialer.calls).toEqual([{ number: contact, bypassAppChooser: true }]);
+    expect(log).toHaveBeenCalledWith('Launched dialer!');
+  });
+
+  test('a failed call is only logged', async () => {
+    const { page, dialer, alerts } = await open();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    dialer.failure = new Error('no dialer');
+    page.Calling('90');
+    await settle(page);
+    expect(log).toHaveBeenCalledWith('Error launching dialer', dialer.failure);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('the four share buttons pass the message, " Tel : " and the contact, in order', async () => {
+    const { page, share } = await open({ n1: published('AB-', '+227 96 12 34 56') });
+    share.failure = new Error('cancelled');
+    for (const button of page.querySelectorAll<HTMLElement>('.notice-shares ion-button')) button.click();
+    await settle(page);
+    const text = 'Urgent ! Nous avons besoin du sang AB-. Merci Tel : +227 96 12 34 56';
+    expect(share.calls).toEqual([
+      { target: 'twitter', options: { message: text } },
+      { target: 'whatsapp', options: { message: text } },
+      { target: 'facebook', options: { message: text } },
+      { target: 'sheet', options: { message: text } },
+    ]);
+  });
+
+  test('the add and menu buttons run their actions', async () => {
+    const { page, alerts, menu } = await open();
+    page.querySelector<HTMLElement>('ion-button.add-notice')!.click();
+    page.querySelector<HTMLElement>('ion-buttons[slot="start"] ion-button')!.click();
+    await settle(page);
+    expect(alerts.last().title).toBe('Ajouter une notification');
+    expect(menu.calls).toEqual(['toggle']);
+  });
+});
+
+test('dates are written as DD-MM-YYYY HH:mm:ss in local time', () => {
+  expect(noticeDate(new Date(2026, 0, 5, 7, 3, 9))).toBe('05-01-2026 07:03:09');
+  expect(noticeDate(new Date(999, 11, 31, 23, 59, 59))).toBe('31-12-0999 23:59:59');
+});
