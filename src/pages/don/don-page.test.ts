@@ -101,9 +101,12 @@ describe('lists', () => {
   });
 
   test('ends its queries when removed', async () => {
-    const { page, documents } = await open({ don: [planned('01-06-2030')] });
+    const { page, documents, backend } = await open({ don: [planned('01-06-2030')] });
+    expect(documents.openQueries).toHaveLength(3);
     page.remove();
-    await documents.set('don', 'u101-07-2030', planned('01-07-2030'));
+    expect(documents.openQueries).toEqual([]);
+    expect(backend.accounts.followers).toBe(0);
+    documents.seed('don', 'u101-07-2030', planned('01-07-2030'));
     await settle(page);
     expect(page.Rdvs?.map((r) => r.DD)).toEqual(['01-06-2030']);
   });

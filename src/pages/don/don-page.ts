@@ -22,7 +22,8 @@ import { add, calendarOutline, create, trash } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
 import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
-import type { Stream, Unsubscribe } from '../../platform/stream.js';
+import type { Unsubscribe } from '../../platform/stream.js';
+import { userProvider } from '../../providers/index.js';
 import {
   asDonationRecord,
   countDonation,
@@ -73,11 +74,6 @@ const STYLES = `
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
-
-/** The signed-in user as the account state reports it; null while nobody is signed in. */
-function userObject(): Stream<{ uid: string } | null> {
-  return services().backend.accounts.state();
-}
 
 /**
  * The donor's profile: blood group, lives saved, planned appointments and donations.
@@ -134,7 +130,7 @@ export class DonPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     pageStyles('don-page-styles', STYLES);
-    this.userSub ??= userObject().subscribe((user) => {
+    this.userSub ??= userProvider().getUserObject().subscribe((user) => {
       if (!user) return;
       this.uid = user.uid;
       this.getInfos();
@@ -175,7 +171,9 @@ export class DonPage extends LitElement {
         </div>
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
-        <p class="hint">Faites glisser une ligne pour l’éditer ou la supprimer.</p>
+        ${(this.Rdvs?.length ?? 0) + (this.Dons?.length ?? 0) > 0
+          ? html`<p class="hint">Faites glisser une ligne pour l’éditer ou la supprimer.</p>`
+          : nothing}
       </ion-content>
     `;
   }

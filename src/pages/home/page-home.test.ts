@@ -134,6 +134,13 @@ describe('the facts list', () => {
     expect(page.querySelectorAll('ion-card.fact')).toHaveLength(0);
   });
 
+  test('lets go of the user object when removed', async () => {
+    const { page, backend } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
+    expect(backend.accounts.followers).toBe(1);
+    page.remove();
+    expect(backend.accounts.followers).toBe(0);
+  });
+
   test('a tap on a picture opens it in the image viewer', async () => {
     const { page, services } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
     page.querySelectorAll<HTMLElement>('ion-card.fact img')[2].click();

@@ -15,7 +15,8 @@ import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/i
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
-import type { Stream, Unsubscribe } from '../../platform/stream.js';
+import type { Unsubscribe } from '../../platform/stream.js';
+import { userProvider } from '../../providers/index.js';
 import { BLOOD_GROUPS, createDonorInfo, donorInfoExists, isBloodGroup } from '../../providers/donor-records.js';
 
 for (const define of [
@@ -54,11 +55,6 @@ const STYLES = `
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 
-/** The signed-in user as the account state reports it; null while nobody is signed in. */
-function userObject(): Stream<{ uid: string } | null> {
-  return services().backend.accounts.state();
-}
-
 /**
  * The home page: asks a donor without a `DonorInfo` for their blood group, and lists the facts
  * about blood donation with their pictures and share buttons.
@@ -93,7 +89,7 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     pageStyles('page-home-styles', STYLES);
-    this.userSub ??= userObject().subscribe((user) => {
+    this.userSub ??= userProvider().getUserObject().subscribe((user) => {
       if (!user) return;
       this.uid = user.uid;
       void this.Signup();
