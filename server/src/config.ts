@@ -82,12 +82,21 @@ function oauthFrom(env: Env, name: string, defaultScope: string): OAuthProviderC
   };
 }
 
-/** "a@x.org=$argon2id$…,b@y.org=$argon2id$…" → map. */
+/**
+ * "a@x.org=$argon2id$…,b@y.org=$argon2id$…" → map. An argon2 hash holds commas itself
+ * ("m=19456,t=2,p=1"): a new entry starts only where the text before "=" is an address.
+ */
 function operatorsFrom(text: string | undefined): Map<string, string> {
+  const entries: string[] = [];
+  for (const part of (text ?? '').split(',')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).includes('@')) entries.push(part);
+    else if (entries.length > 0) entries[entries.length - 1] += ',' + part;
+  }
   const map = new Map<string, string>();
-  for (const entry of (text ?? '').split(',')) {
+  for (const entry of entries) {
     const at = entry.indexOf('=');
-    if (at > 0) map.set(entry.slice(0, at).trim().toLowerCase(), entry.slice(at + 1).trim());
+    map.set(entry.slice(0, at).trim().toLowerCase(), entry.slice(at + 1).trim());
   }
   return map;
 }
