@@ -24,13 +24,12 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
     pushService = await PushService.start();
     db = await openTestDb(kind);
     const config = testConfig({
+      OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
       PUSH_APP_ID: APP_ID,
       MESSAGING_SENDER_ID: SENDER_ID,
       PUSH_ENDPOINT_HOSTS: '127.0.0.1',
       PUSH_TEST_CA_FILE: pushService.caFile,
     });
-    // Set here rather than through OPERATORS: an argon2 hash holds commas, which that list splits on.
-    config.operators = new Map([[OPERATOR, await hashPassword(OPERATOR_PASSWORD)]]);
     dataDir = config.dataDir;
     server = await buildServer(config, { db, logger: false });
   });
