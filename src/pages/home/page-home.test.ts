@@ -96,6 +96,13 @@ describe('blood-group onboarding', () => {
     expect(first.services.alerts.last().title).toBe('Completez votre profil');
   });
 
+  test('a repeated delivery of the user does not stack a second dialog', async () => {
+    const { services, backend } = await open();
+    backend.accounts.signIn({ uid: 'u1', emailVerified: true });
+    await settle();
+    expect(services.alerts.open()).toHaveLength(1);
+  });
+
   test.each(['', 'B+'])('a donor who has a DonorInfo (group "%s") is never asked', async (groupe) => {
     const { services } = await open({ infos: { uid: 'u1', groupe } });
     expect(services.alerts.shown).toHaveLength(0);

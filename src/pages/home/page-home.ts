@@ -74,6 +74,8 @@ export class HomePage extends LitElement {
   declare loaded: boolean;
 
   private userSub: Unsubscribe | undefined;
+  /** Whether the blood-group dialog is open: a repeated delivery of the user must not stack a second one. */
+  private asking = false;
 
   constructor() {
     super();
@@ -146,7 +148,7 @@ export class HomePage extends LitElement {
   async Signup(): Promise<void> {
     const uid = this.uid;
     try {
-      if (!(await donorInfoExists(uid))) this.addInfo();
+      if (!(await donorInfoExists(uid)) && !this.asking) this.addInfo();
     } catch (err) {
       console.debug('DonorInfo check failed', err);
     }
@@ -155,16 +157,18 @@ export class HomePage extends LitElement {
   /** The blood-group dialog; "Enregistrer" creates the `DonorInfo` with the chosen group. */
   addInfo(): void {
     const uid = this.uid;
+    this.asking = true;
     void services().alerts.show({
       title: 'Completez votre profil',
       message: 'Choisissez votre groupe Sanguin',
       inputs: BLOOD_GROUPS.map((code) => ({ type: 'radio', label: code, value: code, checked: code === 'A+' })),
       buttons: [
-        { text: 'Annuler', role: 'cancel' },
+        { text: 'Annuler', role: 'cancel', handler: () => void (this.asking = false) },
         {
           text: 'Enregistrer',
           handler: (value) => {
             if (!isBloodGroup(value)) return false;
+            this.asking = false;
             createDonorInfo(uid, value).catch((err) => console.debug('DonorInfo not created', err));
             return true;
           },
