@@ -105,7 +105,11 @@ test('the road of one donation: plan, validate, three lives, seen live on a seco
 }) => {
   await page.goto('./');
   await expect(page.locator('page-tabs page-home')).toBeVisible();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.screenshot({ path: 'test-results/home-onboarding.png' });
   await chooseGroup(page, 'O-');
+  await expect(page.locator('page-tabs page-home ion-card.fact')).toHaveCount(9);
+  await page.screenshot({ path: 'test-results/home-facts.png' });
 
   await chooseInMenu(page, 'Profil');
   await expect(donPage(page).locator('.group-card img')).toHaveAttribute('src', 'assets/img/O-.png');

@@ -52,6 +52,7 @@ const STYLES = `
   page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
   page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
   page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
+  page-home .share-facebook { --color: #1877f2; }
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 
@@ -133,7 +134,7 @@ export class HomePage extends LitElement {
           <ion-button fill="clear" color="success" aria-label="Partager sur WhatsApp" @click=${() => this.whatsappShare(fact.Infos, fact.img)}>
             <ion-icon slot="icon-only" name="logo-whatsapp"></ion-icon>
           </ion-button>
-          <ion-button fill="clear" color="primary" aria-label="Partager sur Facebook" @click=${() => this.facebookShare(fact.Infos, fact.img)}>
+          <ion-button fill="clear" class="share-facebook" aria-label="Partager sur Facebook" @click=${() => this.facebookShare(fact.Infos, fact.img)}>
             <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
           </ion-button>
           <ion-button fill="clear" color="medium" aria-label="Partager" @click=${() => this.regularShare(fact.Infos, fact.img)}>
