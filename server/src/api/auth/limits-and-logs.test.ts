@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hash } from '@node-rs/argon2';
 import pino from 'pino';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import { startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
 import { MemoryMailer, outboxMailer } from '../../tools/mailer.js';
@@ -12,12 +12,14 @@ import type { Db } from '../../tools/storage/definitions.js';
 
 const GOOD = 'Sang-Pour-Tous-2024';
 
-describe.each(TEST_DB_KINDS)('rate limits on %s', (kind) => {
+describe.each(backends)('rate limits on %s', (kind) => {
+  let t: TestDb;
   let db: Db;
   let server: AuthServer;
   const limit = (max: number) => ({ max, windowSeconds: 60 });
   beforeAll(async () => {
-    db = await openTestDb(kind);
+    t = await openTestDb(kind);
+    db = t.db;
     server = await startAuthServer({
       db,
       mailer: new MemoryMailer(),
@@ -26,7 +28,7 @@ describe.each(TEST_DB_KINDS)('rate limits on %s', (kind) => {
   });
   afterAll(async () => {
     await server.close();
-    await db.close();
+    await t.dispose();
   });
 
   const post = (url: string, body: unknown, ip = '203.0.113.1') =>
@@ -66,12 +68,14 @@ describe.each(TEST_DB_KINDS)('rate limits on %s', (kind) => {
 });
 
 describe('logs', () => {
+  let t: TestDb;
   let db: Db;
   let peer: OidcPeer;
   let server: AuthServer;
   const mailer = new MemoryMailer();
   beforeAll(async () => {
-    db = await openTestDb('pglite');
+    t = await openTestDb('pglite');
+    db = t.db;
     peer = await startOidcProvider({
       clientId: 'donavie',
       clientSecret: 'peer-secret-0123456789',
@@ -89,7 +93,7 @@ describe('logs', () => {
   afterAll(async () => {
     await server.close();
     await peer.close();
-    await db.close();
+    await t.dispose();
   });
 
   test('hold no password, token, reset link or sign-in code, at debug level', async () => {

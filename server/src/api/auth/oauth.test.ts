@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import { startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
 import type { Db } from '../../tools/storage/definitions.js';
@@ -8,12 +8,14 @@ import { sha256 } from '../../core/accounts/ids.js';
 const PUBLIC = 'http://donavie.test';
 const APP = `${PUBLIC}/#/welcome`;
 
-describe.each(TEST_DB_KINDS)('sign-in by redirect on %s', (kind) => {
+describe.each(backends)('sign-in by redirect on %s', (kind) => {
+  let t: TestDb;
   let db: Db;
   let peer: OidcPeer;
   let server: AuthServer;
   beforeAll(async () => {
-    db = await openTestDb(kind);
+    t = await openTestDb(kind);
+    db = t.db;
     peer = await startOidcProvider({
       clientId: 'donavie',
       clientSecret: 'peer-secret-0123456789',
@@ -39,7 +41,7 @@ describe.each(TEST_DB_KINDS)('sign-in by redirect on %s', (kind) => {
   afterAll(async () => {
     await server.close();
     await peer.close();
-    await db.close();
+    await t.dispose();
   });
 
   /** GET /start; returns the provider address and the browser's cookie. */
@@ -183,9 +185,9 @@ describe.each(TEST_DB_KINDS)('sign-in by redirect on %s', (kind) => {
 
 describe('an http:// provider without OAUTH_ALLOW_INSECURE=1', () => {
   test('is refused at start and not offered', async () => {
-    const db = await openTestDb('pglite');
+    const t = await openTestDb('pglite');
     const server = await startAuthServer({
-      db,
+      db: t.db,
       config: { oauth: { google: { issuer: 'http://127.0.0.1:9', clientId: 'x', clientSecret: 'y', scope: 'openid' } } },
     });
     try {
@@ -194,7 +196,7 @@ describe('an http:// provider without OAUTH_ALLOW_INSECURE=1', () => {
       expect(server.logs.join('')).toContain('OAUTH_ALLOW_INSECURE=1 is not set');
     } finally {
       await server.close();
-      await db.close();
+      await t.dispose();
     }
   });
 });

@@ -1,20 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import type { Db } from '../../tools/storage/definitions.js';
 
 const GOOD = 'Sang-Pour-Tous-2024';
 
-describe.each(TEST_DB_KINDS)('e-mail and password accounts on %s', (kind) => {
+describe.each(backends)('e-mail and password accounts on %s', (kind) => {
+  let t: TestDb;
   let db: Db;
   let server: AuthServer;
   beforeAll(async () => {
-    db = await openTestDb(kind);
+    t = await openTestDb(kind);
+    db = t.db;
     server = await startAuthServer({ db });
   });
   afterAll(async () => {
     await server.close();
-    await db.close();
+    await t.dispose();
   });
 
   const post = (url: string, body: unknown, lang?: string) =>

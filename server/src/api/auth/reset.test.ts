@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import { startSmtp, type SmtpPeer } from '../../../test/peers/smtp.js';
 import type { Db } from '../../tools/storage/definitions.js';
@@ -8,19 +8,21 @@ import { sha256 } from '../../core/accounts/ids.js';
 const OLD = 'Ancien-Mot-De-Passe-1';
 const NEW = 'Nouveau-Mot-De-Passe-2';
 
-describe.each(TEST_DB_KINDS)('password reset on %s', (kind) => {
+describe.each(backends)('password reset on %s', (kind) => {
+  let t: TestDb;
   let db: Db;
   let smtp: SmtpPeer;
   let server: AuthServer;
   beforeAll(async () => {
-    db = await openTestDb(kind);
+    t = await openTestDb(kind);
+    db = t.db;
     smtp = await startSmtp();
     server = await startAuthServer({ db, env: { SMTP_URL: smtp.url, MAIL_FROM: 'Donavie <no-reply@donavie.test>' } });
   });
   afterAll(async () => {
     await server.close();
     await smtp.close();
-    await db.close();
+    await t.dispose();
   });
 
   const post = (url: string, body: unknown) => server.app.inject({ method: 'POST', url, payload: body as object });

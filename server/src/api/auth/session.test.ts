@@ -1,22 +1,24 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hash } from '@node-rs/argon2';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import type { Db } from '../../tools/storage/definitions.js';
 
 const GOOD = 'Sang-Pour-Tous-2024';
 
-describe.each(TEST_DB_KINDS)('sessions on %s', (kind) => {
+describe.each(backends)('sessions on %s', (kind) => {
+  let t: TestDb;
   let db: Db;
   let server: AuthServer;
   beforeAll(async () => {
-    db = await openTestDb(kind);
+    t = await openTestDb(kind);
+    db = t.db;
     server = await startAuthServer({ db });
     server.config.operators.set('chef@rero.example', await hash('Console-Operateur-1', { algorithm: 2 }));
   });
   afterAll(async () => {
     await server.close();
-    await db.close();
+    await t.dispose();
   });
 
   const post = (url: string, body: unknown) => server.app.inject({ method: 'POST', url, payload: body as object });
