@@ -100,6 +100,16 @@ describe('lists', () => {
     expect(donOptions).toEqual([['start', 'Supprimer']]);
   });
 
+  test('a delivery of another user replaces the three queries by that user’s', async () => {
+    const { page, documents, signIn } = await open({ don: [planned('01-06-2030')] });
+    documents.seed('don', 'u201-07-2030', { uid: 'u2', DD: '01-07-2030', valide: false });
+    signIn('u2');
+    await settle(page);
+    expect(documents.openQueries).toHaveLength(3);
+    expect(documents.openQueries.every((q) => q.where.some(([f, v]) => f === 'uid' && v === 'u2'))).toBe(true);
+    expect(listed(page, 'rdvs')).toEqual(['01-07-2030']);
+  });
+
   test('ends its queries when removed', async () => {
     const { page, documents, backend } = await open({ don: [planned('01-06-2030')] });
     expect(documents.openQueries).toHaveLength(3);

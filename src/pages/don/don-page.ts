@@ -109,7 +109,8 @@ export class DonPage extends LitElement {
   declare Dons: DonationRecord[] | undefined;
 
   private userSub: Unsubscribe | undefined;
-  private recordSubs: Unsubscribe[] = [];
+  private infoSub: Unsubscribe | undefined;
+  private listSubs: Unsubscribe[] = [];
 
   constructor() {
     super();
@@ -251,21 +252,21 @@ export class DonPage extends LitElement {
   }
 
   private endRecordQueries(): void {
-    for (const end of this.recordSubs.splice(0)) end();
+    this.infoSub?.();
+    this.infoSub = undefined;
+    for (const end of this.listSubs.splice(0)) end();
   }
 
   /** Opens the change log of the user's `DonorInfo`; every delivery is parsed event by event. */
   getInfos(): void {
-    this.endRecordQueries();
+    this.infoSub?.();
     this.Groups = undefined;
-    this.recordSubs.push(
-      profileDonorInfoFeed(this.uid).subscribe(
-        (events) => {
-          for (const event of events) this.ParseData(event.data);
-          this.Groups = events;
-        },
-        (err) => console.debug('DonorInfo feed failed', err),
-      ),
+    this.infoSub = profileDonorInfoFeed(this.uid).subscribe(
+      (events) => {
+        for (const event of events) this.ParseData(event.data);
+        this.Groups = events;
+      },
+      (err) => console.debug('DonorInfo feed failed', err),
     );
   }
 
@@ -279,11 +280,12 @@ export class DonPage extends LitElement {
 
   /** Opens the live lists of planned appointments and of donations. */
   getDon(): void {
+    for (const end of this.listSubs.splice(0)) end();
     this.Rdvs = undefined;
     this.Dons = undefined;
     const records = (list: DocumentData[]) =>
       list.map(asDonationRecord).filter((r): r is DonationRecord => r !== null);
-    this.recordSubs.push(
+    this.listSubs.push(
       plannedAppointments(this.uid).subscribe(
         (list) => (this.Rdvs = records(list)),
         (err) => console.debug('appointments feed failed', err),
