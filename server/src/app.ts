@@ -11,7 +11,7 @@ import { migrate } from './tools/storage/migrate.js';
 import { vapidPublicKey } from './tools/push.js';
 import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
 import { registerPush } from './api/push/index.js';
-import { installErrorHandling } from './api/errors.js';
+import { installErrorHandling, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
 import { registerLive } from './api/live.js';
@@ -76,6 +76,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Unknown fields are refused and types are not coerced: "true" stays a text.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     routerOptions: { maxParamLength: 256 },
+    // Errors the router meets before any route (bad address, over-long segment) answer in our shape too.
+    frameworkErrors: (err, req, reply) => {
+      const en = /^\s*en\b/i.test(String(req.headers['accept-language'] ?? ''));
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      void sendError(reply, status >= 400 && status < 500 ? status : 400, 'request/invalid', en ? 'Invalid request: bad address.' : 'Requête invalide : adresse incorrecte.');
+    },
   });
   installErrorHandling(app);
 

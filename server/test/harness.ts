@@ -213,7 +213,7 @@ export const newKey = (): string => `k${process.pid}x${Date.now().toString(36)}x
 /** One API call; answers status and body. */
 export async function api(url: string, method: string, path: string, options: { token?: string; body?: unknown; raw?: string; key?: string | null; headers?: Record<string, string> } = {}): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.token && headers.authorization === undefined) headers.authorization = `Bearer ${options.token}`;
   if (options.body !== undefined || options.raw !== undefined) headers['content-type'] ??= 'application/json';
   if (method !== 'GET' && options.key !== null) headers['idempotency-key'] = options.key ?? newKey();
   const res = await fetch(url + path, { method, headers, body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)) });
