@@ -1,21 +1,93 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { services } from '../../app/services.js';
+import type { LoginProvider } from '../../providers/index.js';
+import { FormControl, FormGroup, email, field, minLength, onEnter, required } from '../shared/forms.js';
+import { pageStyles } from '../shared/page-styles.js';
+import { signIn } from '../shared/sign-in.js';
+import { SOCIAL_HEADING, socialCard } from '../shared/social-card.js';
+import { TranslatedTexts } from '../shared/translated-texts.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+for (const define of [defineButton, defineContent, defineHeader, defineInput, defineItem, defineList, defineTitle, defineToolbar]) {
+  define();
+}
+
+pageStyles(
+  'page-login-styles',
+  `
+  page-login form { margin: 8px 0 0; }
+  page-login .submit { margin: 20px 16px 6px; }
+  page-login .forgot { display: block; margin: 8px 16px 4px; font-size: 0.85em; text-align: center; color: var(--ion-color-primary); cursor: pointer; text-decoration: underline; }
+`,
+);
+
+const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING];
+
+/** Sign-in with e-mail and password, the reset link and the social sign-ins. */
 export class LoginPage extends LitElement {
+  /** The e-mail and password controls; their checks only mark the fields. */
+  readonly loginForm: FormGroup<'email' | 'password'>;
+  private readonly texts = new TranslatedTexts(this, KEYS);
+
+  constructor() {
+    super();
+    this.loginForm = new FormGroup({
+      email: new FormControl(this, [required, email]),
+      password: new FormControl(this, [required, minLength(1)]),
+    });
+    // Once this screen exists the menu no longer opens by a swipe, for the rest of the run.
+    void services().menu.swipeGesture(false);
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   override render() {
+    const t = (key: string) => this.texts.t(key);
+    const { controls } = this.loginForm;
     return html`
       <ion-header>
-        <ion-toolbar>
-          
-          <ion-title>Connexion</ion-title>
-        </ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${t('LOGIN_TITLE')}</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content>
+        <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.login('email'))}>
+          <ion-list>
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email' })}
+            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password' })}
+          </ion-list>
+          <ion-button class="submit" expand="block" @click=${() => this.login('email')}>${t('LOGIN_BUTTON')}</ion-button>
+          <a class="forgot" role="link" tabindex="0" @click=${() => this.forgotPassword()}>${t('FORGET_Password')}</a>
+        </form>
+        ${socialCard(t(SOCIAL_HEADING), (provider) => this.login(provider))}
+      </ion-content>
     `;
+  }
+
+  /**
+   * Signs in; "email" sends the two fields as typed, valid or not (the account service answers).
+   * The account-state routing leaves this page.
+   */
+  login(provider: LoginProvider): void {
+    if (provider === 'email') {
+      this.loginForm.touchAll();
+      const { email: address, password } = this.loginForm.value;
+      signIn('email', address, password);
+    } else {
+      signIn(provider);
+    }
+  }
+
+  /** Opens the reset screen above this one; its back arrow returns here with the fields kept. */
+  forgotPassword(): void {
+    void services().navigation.of(this).push('ResetPasswordPage');
   }
 }
 

@@ -14,6 +14,7 @@ import { arrowForward } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { Account } from '../../platform/backend/definitions.js';
 import type { Stream } from '../../platform/stream.js';
+import { accountForLog } from '../../providers/account-log.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 import { richText } from './rich-text.js';
@@ -57,13 +58,6 @@ const SLIDE_KEYS = [1, 2, 3].map((n) => ({
 const SKIP = 'TUTORIAL_SKIP_BUTTON';
 const CONTINUE = 'TUTORIAL_CONTINUE_BUTTON';
 const SLIDE4_TITLE = 'TUTORIAL_SLIDE4_TITLE';
-
-/** The account as written to the console: everything but its tokens. */
-function withoutTokens(account: Account): Omit<Account, 'refreshToken'> {
-  const shown: Partial<Account> = { ...account };
-  delete shown.refreshToken;
-  return shown as Omit<Account, 'refreshToken'>;
-}
 
 /** The four-slide introduction shown on a first start and from the menu. */
 export class TutorialPage extends LitElement {
@@ -190,7 +184,7 @@ export class TutorialPage extends LitElement {
     // Never ended: this following outlives the page and routes for the rest of the run.
     this.user.subscribe((account) => {
       if (account) {
-        console.log('signed in', withoutTokens(account));
+        console.log('signed in', JSON.stringify(accountForLog(account)));
         void setRoot('TabsPage');
         const registration = push.begin({ appId: settings.pushAppId, senderId: settings.messagingSenderId });
         registration.setForegroundDisplay('in-app-alert');

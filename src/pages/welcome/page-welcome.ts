@@ -1,21 +1,57 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import type { SocialProvider } from '../../platform/backend/definitions.js';
+import { pageStyles } from '../shared/page-styles.js';
+import { signIn } from '../shared/sign-in.js';
+import { SOCIAL_HEADING, socialCard } from '../shared/social-card.js';
+import { TranslatedTexts } from '../shared/translated-texts.js';
 
-/** Not built yet: a real page with its header bar, filled in by its own work. */
+defineContent();
+
+const MOTTO = 'Je donne mon sang pour sauver des vies !';
+
+pageStyles(
+  'page-welcome-styles',
+  `
+  page-welcome ion-content { --background: #fff; }
+  page-welcome .welcome { position: relative; min-height: 100%; }
+  page-welcome .banner {
+    width: 100%; height: 45vh; background: #c8102e url('assets/img/W1.jpg') 0% 50% / cover no-repeat;
+    animation: page-welcome-pan 40s linear infinite;
+  }
+  @keyframes page-welcome-pan { from { background-position: 0% 50%; } to { background-position: 100% 50%; } }
+  page-welcome .logo {
+    display: block; width: 128px; height: 128px; margin: -64px auto 0; position: relative;
+    border-radius: 50%; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.25); background: #fff;
+  }
+  page-welcome .motto { font-weight: bold; text-align: center; font-size: 1.15em; color: #8e0c20; margin: 14px 20px 6px; }
+`,
+);
+
+/** The root page while nobody is signed in: banner, logo, motto and the social sign-ins. */
 export class WelcomePage extends LitElement {
+  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING]);
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar>
-          
-          <ion-title>Donavie</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding"></ion-content>
+      <ion-content>
+        <div class="welcome">
+          <div class="banner" role="presentation"></div>
+          <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
+          <p class="motto">${this.texts.t(MOTTO)}</p>
+          ${socialCard(this.texts.t(SOCIAL_HEADING), (provider) => this.login(provider))}
+        </div>
+      </ion-content>
     `;
+  }
+
+  /** Signs in through a social provider; the account-state routing leaves this page. */
+  login(provider: SocialProvider): void {
+    signIn(provider);
   }
 }
 

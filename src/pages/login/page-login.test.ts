@@ -1,0 +1,138 @@
+import '../shared/without-ionic.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AccountError } from '../../platform/backend/definitions.js';
+import { markedInvalid, pressEnter, settle, setUpPage, tap, type } from '../shared/page-fixture.js';
+import './page-login.js';
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('LoginPage', () => {
+  test('turns swipe-to-open off when created, and shows its texts in French', async () => {
+    const { fakes, page } = setUpPage('page-login');
+    await settle(page);
+    expect(fakes.menu.calls).toEqual(['swipeOff']);
+    expect(fakes.menu.swipeEnabled).toBe(false);
+    expect(page.querySelector('ion-title')!.textContent).toBe('Connexion');
+    expect(page.querySelector('ion-input[name="email"]')!.getAttribute('label')).toBe('E-mail');
+    expect(page.querySelector('ion-input[name="password"]')!.getAttribute('label')).toBe('Mot de passe');
+    expect(page.querySelector('.forgot')!.textContent).toBe(
+      'Vous avez oublié votre mot de passe? Clquez ici pour rénitialiser.',
+    );
+    expect(page.querySelector('.social-card ion-card-title')!.textContent).toBe('Social Login:');
+    expect([...page.querySelectorAll('.social-row ion-button')].map((b) => b.className)).toEqual([
+      'social-facebook',
+      'social-twitter',
+      'social-google',
+    ]);
+  });
+
+  test('an English device reads "Sign in"', async () => {
+    const { page } = setUpPage('page-login', { lang: 'en' });
+    await settle(page);
+    expect(page.querySelector('ion-title')!.textContent).toBe('Sign in');
+    expect(page.querySelector('.submit')!.textContent).toBe('Sign in');
+  });
+
+  test('both fields empty still call the account service, whose refusal shows after the overlay', async () => {
+    const { fakes, accounts, page } = setUpPage('page-login');
+    await settle(page);
+    const shownWhileOverlay: boolean[] = [];
+    const show = fakes.messageBox.show.bind(fakes.messageBox);
+    fakes.messageBox.show = (text) => {
+      shownWhileOverlay.push(fakes.loading.last().showing);
+      return show(text);
+    };
+
+    tap(page, '.submit');
+    const overlay = fakes.loading.last();
+    expect(overlay.options).toEqual({ message: 'Logging in user', showBackdrop: false, dismissOnPageChange: true });
+    expect(overlay.showing).toBe(true);
+    await settle(page);
+
+    expect(accounts.calls).toEqual([{ method: 'signInWithEmail', args: ['', ''] }]);
+    expect(overlay.dismissed).toBe(true);
+    expect(fakes.messageBox.shown).toEqual(["L'adresse e-mail n'est pas valide."]);
+    expect(shownWhileOverlay).toEqual([false]);
+    expect(fakes.navigation.root().calls).toEqual([]);
+  });
+
+  test('a capital letter in the domain marks the field invalid, yet the enter key sends it as typed', async () => {
+    const { accounts, page } = setUpPage('page-login');
+    await settle(page);
+    type(page, 'email', 'Awa@Rero.ne');
+    type(page, 'password', ' secret ');
+    await settle(page);
+    expect(markedInvalid(page, 'email')).toBe(true);
+    expect(page.querySelector('ion-input[name="email"]')!.getAttribute('error-text')).toMatch(/e-mail/i);
+    expect(markedInvalid(page, 'password')).toBe(false);
+
+    pressEnter(page, 'password');
+    await settle(page);
+    expect(accounts.calls).toEqual([{ method: 'signInWithEmail', args: ['Awa@Rero.ne', ' secret '] }]);
+  });
+
+  test('a wrong password shows the service message and keeps the fields', async () => {
+    const { fakes, accounts, page } = setUpPage('page-login');
+    accounts.addUser('awa@rero.ne', 'right-one');
+    await settle(page);
+    type(page, 'email', 'awa@rero.ne');
+    type(page, 'password', 'wrong-one');
+    tap(page, '.submit');
+    await settle(page);
+    expect(fakes.messageBox.shown).toEqual(['Adresse e-mail ou mot de passe incorrect.']);
+    expect(page.loginForm.value).toEqual({ email: 'awa@rero.ne', password: 'wrong-one' });
+    expect(fakes.loading.showing()).toEqual([]);
+  });
+
+  test('a sign-in writes the profile record and closes the overlay, and navigates nowhere', async () => {
+    const { fakes, backend, accounts, page, navigator } = setUpPage('page-login');
+    const account = accounts.addUser('awa@rero.ne', 'right-one', { uid: 'awa-uid', displayName: 'Awa' });
+    await settle(page);
+    type(page, 'email', 'awa@rero.ne');
+    type(page, 'password', 'right-one');
+    pressEnter(page, 'email');
+    await settle(page);
+    expect(backend.records.record(`userProfile/${account.uid}`)).toMatchObject({ uid: 'awa-uid', email: 'awa@rero.ne' });
+    expect(fakes.loading.last().dismissed).toBe(true);
+    expect(fakes.messageBox.shown).toEqual([]);
+    expect(fakes.navigation.root().calls).toEqual([]);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  test.each(['facebook', 'twitter', 'google'] as const)('the %s button signs in by redirect', async (provider) => {
+    const { fakes, accounts, backend, page } = setUpPage('page-login');
+    accounts.redirectResult = { ...accounts.signIn({ uid: `${provider}-uid` }) };
+    await settle(page);
+    tap(page, `.social-${provider}`);
+    await settle(page);
+    expect(accounts.redirects).toEqual([provider]);
+    expect(backend.records.record(`userProfile/${provider}-uid`)).toBeDefined();
+    expect(fakes.loading.last().dismissed).toBe(true);
+  });
+
+  test('the forgotten-password link pushes the reset screen on the navigator holding the page', async () => {
+    const { fakes, page, navigator } = setUpPage('page-login');
+    await settle(page);
+    tap(page, '.forgot');
+    await settle(page);
+    expect(navigator.calls).toEqual([{ op: 'push', page: 'ResetPasswordPage' }]);
+    expect(fakes.navigation.root().calls).toEqual([]);
+  });
+
+  test('a refusal of any kind comes back as the service message', async () => {
+    const { fakes, accounts, page } = setUpPage('page-login');
+    accounts.failNext(new AccountError('auth/too-many-requests', 'Trop de tentatives. Réessayez plus tard.'));
+    await settle(page);
+    type(page, 'email', 'awa@rero.ne');
+    type(page, 'password', 'x');
+    tap(page, '.submit');
+    await settle(page);
+    expect(fakes.messageBox.shown).toEqual(['Trop de tentatives. Réessayez plus tard.']);
+  });
+});

@@ -1,0 +1,118 @@
+import { html, nothing, type ReactiveControllerHost } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
+import { isEmail } from './email-check.js';
+
+/** One check of a field: the French text shown under the field when it fails, or null. */
+export type Check = (value: string) => string | null;
+
+/** Refuses the empty text. */
+export const required: Check = (value) => (value === '' ? 'Ce champ est obligatoire.' : null);
+
+/** Refuses texts shorter than `length` (the empty text is left to `required`). */
+export const minLength =
+  (length: number): Check =>
+  (value) =>
+    value !== '' && value.length < length ? `Au moins ${length} caractères.` : null;
+
+/** The e-mail check of the account forms. */
+export const email: Check = (value) => (isEmail(value) ? null : 'Adresse e-mail invalide (en lettres minuscules).');
+
+/** A text control with its checks; the page re-renders when it changes. */
+export class FormControl {
+  value = '';
+  /** Set once the user has left the field or tried to submit: only then is an error shown. */
+  touched = false;
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly checks: Check[],
+  ) {}
+
+  /** The first failing check's text, or null when the value passes them all. */
+  get error(): string | null {
+    for (const check of this.checks) {
+      const error = check(this.value);
+      if (error) return error;
+    }
+    return null;
+  }
+
+  get valid(): boolean {
+    return this.error === null;
+  }
+
+  setValue(value: string): void {
+    this.value = value;
+    this.host.requestUpdate();
+  }
+
+  touch(): void {
+    this.touched = true;
+    this.host.requestUpdate();
+  }
+}
+
+/** Named controls checked together. */
+export class FormGroup<K extends string> {
+  constructor(readonly controls: Record<K, FormControl>) {}
+
+  get valid(): boolean {
+    return Object.values<FormControl>(this.controls).every((c) => c.valid);
+  }
+
+  /** The current texts, by control name. */
+  get value(): Record<K, string> {
+    const entries = Object.entries<FormControl>(this.controls).map(([name, c]) => [name, c.value]);
+    return Object.fromEntries(entries) as Record<K, string>;
+  }
+
+  /** Marks every field as touched, so that failing ones show their error. */
+  touchAll(): void {
+    for (const c of Object.values<FormControl>(this.controls)) c.touch();
+  }
+}
+
+export interface FieldOptions {
+  name: string;
+  label: string;
+  type: 'text' | 'email' | 'password';
+  control: FormControl;
+  autocomplete?: string;
+}
+
+/** An Ionic input bound to a control, marked valid or invalid the Ionic way (ion-invalid, ion-touched). */
+export function field({ name, label, type, control, autocomplete }: FieldOptions) {
+  const classes = {
+    'ion-valid': control.valid,
+    'ion-invalid': !control.valid,
+    'ion-touched': control.touched,
+    'ion-untouched': !control.touched,
+  };
+  return html`
+    <ion-item lines="full">
+      <ion-input
+        class=${classMap(classes)}
+        name=${name}
+        type=${type}
+        label=${label}
+        label-placement="fixed"
+        autocomplete=${autocomplete ?? nothing}
+        autocapitalize="off"
+        .value=${control.value}
+        error-text=${control.error ?? ''}
+        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => control.setValue(e.detail?.value ?? '')}
+        @ionBlur=${() => control.touch()}
+      ></ion-input>
+    </ion-item>
+  `;
+}
+
+/** Runs `submit` on the keyboard's enter key inside the form. */
+export function onEnter(submit: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      submit();
+    }
+  };
+}

@@ -1,0 +1,26 @@
+import { services } from '../../app/services.js';
+import type { LoadingOverlay } from '../../platform/loading/definitions.js';
+import { authProvider, profileDataProvider, type LoginProvider } from '../../providers/index.js';
+
+/**
+ * The sign-in of the welcome and sign-in screens: the request, then the overlay; on success the
+ * profile record is written and the overlay closes (the account-state routing moves on); on
+ * failure the overlay closes, then the account service's message shows in a system message box.
+ */
+export function signIn(provider: LoginProvider, email?: string, password?: string): void {
+  const { loading, messageBox } = services();
+  let overlay: LoadingOverlay | undefined;
+  const pending = authProvider().login(provider, email, password);
+  // Both handlers run in a later turn, once the overlay below exists.
+  pending.handle(
+    () => {
+      profileDataProvider().writeUserToDatabase();
+      void overlay?.dismiss();
+    },
+    (error) => {
+      void (overlay?.dismiss() ?? Promise.resolve()).then(() => messageBox.show(error.message));
+    },
+  );
+  overlay = loading.create({ message: 'Logging in user', showBackdrop: false, dismissOnPageChange: true });
+  void overlay.present();
+}

@@ -1,0 +1,86 @@
+import '../shared/without-ionic.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AccountError } from '../../platform/backend/definitions.js';
+import { markedInvalid, pressEnter, settle, setUpPage, tap, type } from '../shared/page-fixture.js';
+import './page-signup.js';
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function fill(page: Element, { username = 'Awa', email = 'awa@rero.ne', password = 'secret-1' } = {}) {
+  type(page, 'username', username);
+  type(page, 'email', email);
+  type(page, 'password', password);
+}
+
+describe('SignupPage', () => {
+  test('shows its French labels', async () => {
+    const { page } = setUpPage('page-signup');
+    await settle(page);
+    expect(page.querySelector('ion-title')!.textContent).toBe('Inscription');
+    expect([...page.querySelectorAll('ion-input')].map((i) => i.getAttribute('label'))).toEqual(['Nom', 'E-mail', 'Mot de passe']);
+    expect(page.querySelector('.submit')!.textContent).toBe('Inscription');
+  });
+
+  test.each([
+    { why: 'a two-character name', fields: { username: 'Aw' }, invalid: 'username' },
+    { why: 'no name', fields: { username: '' }, invalid: 'username' },
+    { why: 'a capital letter in the domain', fields: { email: 'awa@Rero.ne' }, invalid: 'email' },
+    { why: 'no password', fields: { password: '' }, invalid: 'password' },
+  ])('$why: the button and the enter key do nothing but mark the field', async ({ fields, invalid }) => {
+    const { fakes, accounts, page } = setUpPage('page-signup');
+    await settle(page);
+    fill(page, fields);
+    tap(page, '.submit');
+    pressEnter(page, 'password');
+    await settle(page);
+    expect(accounts.calls).toEqual([]);
+    expect(fakes.loading.created).toEqual([]);
+    expect(fakes.messageBox.shown).toEqual([]);
+    expect(markedInvalid(page, invalid)).toBe(true);
+    expect(page.querySelector(`ion-input[name="${invalid}"]`)!.getAttribute('error-text')).not.toBe('');
+  });
+
+  test('a valid form sends only the e-mail and the password; the name goes nowhere', async () => {
+    const { fakes, accounts, backend, page } = setUpPage('page-signup');
+    await settle(page);
+    fill(page, { username: 'Aïssata-Name' });
+    pressEnter(page, 'username');
+    const overlay = fakes.loading.last();
+    expect(overlay.options).toEqual({ message: 'Creating new User...', showBackdrop: false, dismissOnPageChange: true });
+    expect(overlay.showing).toBe(true);
+    await settle(page);
+    expect(accounts.calls).toEqual([{ method: 'createAccount', args: ['awa@rero.ne', 'secret-1'] }]);
+    expect(JSON.stringify([accounts.calls, backend.records.updates, backend.documents.writes])).not.toContain('Aïssata');
+    // Signed in now; this screen neither writes the profile nor navigates.
+    expect(accounts.current?.email).toBe('awa@rero.ne');
+    expect(overlay.dismissed).toBe(true);
+    expect(fakes.messageBox.shown).toEqual([]);
+    expect(backend.records.updates).toEqual([]);
+    expect(fakes.navigation.root().calls).toEqual([]);
+  });
+
+  test.each([
+    { code: 'auth/weak-password', message: 'Le mot de passe doit contenir au moins 6 caractères.' },
+    { code: 'auth/email-already-in-use', message: 'Cette adresse e-mail est déjà utilisée.' },
+    // Mended: these were passed over in silence, leaving the user on the form without a word.
+    { code: 'auth/network-request-failed', message: 'Le serveur est injoignable. Vérifiez votre connexion.' },
+    { code: 'auth/too-many-requests', message: 'Trop de tentatives. Réessayez plus tard.' },
+  ])('a refusal ($code) closes the overlay, then shows the service message', async ({ code, message }) => {
+    const { fakes, accounts, page } = setUpPage('page-signup');
+    accounts.failNext(new AccountError(code, message), 'createAccount');
+    await settle(page);
+    fill(page);
+    tap(page, '.submit');
+    await settle(page);
+    expect(fakes.loading.last().dismissed).toBe(true);
+    expect(fakes.loading.last().calls).toEqual(['present', 'dismiss']);
+    expect(fakes.messageBox.shown).toEqual([message]);
+    expect(page.signupForm.value).toEqual({ username: 'Awa', email: 'awa@rero.ne', password: 'secret-1' });
+  });
+});
