@@ -236,7 +236,10 @@ export class DocumentClient implements DocumentStore {
     if (typeof window !== 'undefined') window.removeEventListener?.('online', this.onOnline);
     await this.readyPromise?.catch(() => undefined);
     await this.persistChain;
-    this.db?.close();
+    const db = this.db;
+    // Later answers (a socket message in flight) still update memory, but no longer the closed database.
+    this.db = null;
+    db?.close();
   }
 
   private enqueue(write: WriteOp): Promise<boolean> {
@@ -662,7 +665,8 @@ export class DocumentClient implements DocumentStore {
         this.acknowledge(entry, (result.body ?? {}) as { created?: unknown; updated?: unknown });
         continue;
       }
-      if (result.kind === 'network' || result.status >= 500 || result.status === 408 || result.status === 429) {
+      // 409 "request/in-progress": an earlier attempt with this key is still running on the server.
+      if (result.kind === 'network' || result.status >= 500 || [408, 409, 429].includes(result.status)) {
         this.networkDown();
         return;
       }

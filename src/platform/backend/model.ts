@@ -151,6 +151,8 @@ export function applyWrite(
     case 'increment': {
       if (current === undefined) return { data: undefined, result: false };
       const before = getPath(current, write.field);
+      // The server refuses to add to a field that holds something other than a number.
+      if (before !== undefined && before !== null && typeof before !== 'number') return { data: current, result: false };
       const base = typeof before === 'number' ? before : 0;
       return { data: applyFields(current, { [write.field]: base + write.by }), result: true };
     }

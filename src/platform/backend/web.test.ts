@@ -1,0 +1,406 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { api, startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { AccountError, type Account, type ChangeEvent, type DocumentData } from './definitions.js';
+import { SESSION_KEY, type KeyValueStorage } from './session-store.js';
+import { createWebBackend, type WebBackend } from './web.js';
+import type { WebSocketClass } from './live.js';
+
+// The real client against the real server on PGlite. "Offline" cuts this device's fetch and
+// sockets, as a phone without network would; the server keeps running.
+
+let server: TestServer;
+let devices = 0;
+
+beforeAll(async () => {
+  server = await startTestServer('pglite');
+}, 60_000);
+afterAll(async () => server?.close());
+
+class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+/** One phone: its network switch, its storage and IndexedDB database, and the clients started on it. */
+class Device {
+  offline = false;
+  /** Drops the answer of the next write this picks, after the server applied it (a response lost on the way). */
+  loseAnswerOf: ((body: { op?: string }) => boolean) | null = null;
+  readonly storage = new MemoryStorage();
+  readonly dbName = `donavie-test-${++devices}`;
+  readonly requests: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
+  private readonly sockets = new Set<WebSocket>();
+  private readonly clients: WebBackend[] = [];
+
+  fetch: typeof fetch = async (input, init) => {
+    const url = String(input);
+    this.requests.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    if (this.offline) throw new TypeError('fetch failed');
+    const response = await fetch(input, init);
+    if (this.loseAnswerOf && this.loseAnswerOf(this.requests[this.requests.length - 1].body as { op?: string })) {
+      this.loseAnswerOf = null;
+      throw new TypeError('connection reset');
+    }
+    return response;
+  };
+
+  readonly WebSocket: WebSocketClass = (() => {
+    const device = this;
+    return class extends WebSocket {
+      constructor(url: string) {
+        // Offline: a port nobody listens on, so the connection fails as it would.
+        super(device.offline ? 'ws://127.0.0.1:9/api/live' : url);
+        device.sockets.add(this);
+        this.on('error', () => {});
+      }
+    } as unknown as WebSocketClass;
+  })();
+
+  goOffline(): void {
+    this.offline = true;
+    for (const s of this.sockets) s.terminate();
+    this.sockets.clear();
+  }
+
+  goOnline(): void {
+    this.offline = false;
+  }
+
+  /** Starts the app's backend client on this device (a new run of the app). */
+  start(): WebBackend {
+    const client = createWebBackend({
+      baseUrl: server.url,
+      fetch: this.fetch,
+      WebSocket: this.WebSocket,
+      storage: this.storage,
+      address: undefined,
+      dbName: this.dbName,
+      answerWithinMs: 3000,
+      firstAnswerWithinMs: 1500,
+    });
+    this.clients.push(client);
+    return client;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const c of this.clients.splice(0)) await c.close();
+  }
+}
+
+const started: Device[] = [];
+function device(): Device {
+  const d = new Device();
+  started.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of started.splice(0)) await d.stopAll();
+  vi.restoreAllMocks();
+});
+
+let emails = 0;
+function newEmail(): string {
+  return `client${process.pid}x${++emails}x${Date.now()}@example.org`;
+}
+const PASSWORD = 'une phrase de passe assez longue';
+
+/** Waits until `check` holds, polling; fails with the last value seen. */
+async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 8000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: T = await read();
+  while (!check(last)) {
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 25));
+    last = await read();
+  }
+  return last;
+}
+
+async function serverToken(email: string): Promise<string> {
+  const r = await api(server.url, 'POST', '/api/auth/signin', { body: { email, password: PASSWORD }, key: null });
+  return r.body.accessToken as string;
+}
+
+async function serverDoc(email: string, collection: string, id: string): Promise<DocumentData | null> {
+  const r = await api(server.url, 'GET', `/api/docs/${collection}/${id}`, { token: await serverToken(email) });
+  return r.body.data as DocumentData | null;
+}
+
+function follow<T>(stream: { subscribe(next: (v: T) => void, error?: (e: unknown) => void): () => void }) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const stop = stream.subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values[values.length - 1] };
+}
+
+describe('documents, offline first', () => {
+  test('a live list sees a local write at once, before any answer of the server, even offline', async () => {
+    const phone = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(newEmail(), PASSWORD);
+    const planned = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid], ['valide', false]] }));
+    await eventually(() => planned.values.length, (n) => n >= 1);
+    expect(planned.last()).toEqual([]);
+
+    phone.goOffline();
+    const requestsBefore = phone.requests.length;
+    void app.documents.set('don', `${me.uid}07-03-2027`, { uid: me.uid, DD: '07-03-2027', valide: false });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(planned.last()).toEqual([{ uid: me.uid, DD: '07-03-2027', valide: false }]);
+    expect(phone.requests.length).toBe(requestsBefore);
+  });
+
+  test('writes made offline survive a restart of the client and land exactly once on reconnect', async () => {
+    const phone = device();
+    const email = newEmail();
+    const first = phone.start();
+    const me = await first.accounts.createAccount(email, PASSWORD);
+    await first.documents.set('Infos', me.uid, { uid: me.uid, groupe: 'O+' });
+
+    phone.goOffline();
+    const id = `${me.uid}01-02-2027`;
+    expect(await first.documents.createIfAbsent('don', id, { uid: me.uid, DD: '01-02-2027', valide: false })).toBe(true);
+    expect(await first.documents.createIfAbsent('don', id, { uid: me.uid, DD: 'other', valide: true })).toBe(false);
+    expect(await first.documents.update('don', id, { valide: true })).toBe(true);
+    expect(await first.documents.increment('Infos', me.uid, 'nbrD', 1)).toBe(true);
+    expect(await first.documents.update('don', `${me.uid}09-09-2099`, { valide: true })).toBe(false);
+    await first.records.update(`userProfile/${me.uid}`, { uid: me.uid, email, displayName: null });
+    expect(first.documents.pendingWrites().map((w) => w.op)).toEqual(['create', 'create', 'update', 'increment', 'update', 'record']);
+    await first.documents.flushed();
+    await first.close();
+
+    // A new run of the app on the same phone, still offline: the local copy shows the writes.
+    const second = phone.start();
+    expect((await second.documents.get('don', id)).data).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
+    expect(second.documents.pendingWrites()).toHaveLength(6);
+    expect(await serverDoc(email, 'don', id)).toBeNull();
+
+    // Network back; one answer is lost after the server applied the write: its replay must not count twice.
+    phone.loseAnswerOf = (body) => body?.op === 'increment';
+    phone.goOnline();
+    const infos = second.documents.liveList({ collection: 'Infos', where: [['uid', me.uid]] });
+    const followed = follow(infos);
+    await eventually(() => second.documents.pendingWrites().length, (n) => n === 0, 40_000);
+    expect(await serverDoc(email, 'don', id)).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
+    expect(await serverDoc(email, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O+', nbrD: 1 });
+    await eventually(() => followed.last(), (v) => JSON.stringify(v) === JSON.stringify([{ uid: me.uid, groupe: 'O+', nbrD: 1 }]));
+    // Every write went out with its own key (the first one online, six queued), and the replay reused its key.
+    const writes = phone.requests.filter((r) => /\/api\/(docs\/write|records\/)/.test(r.url));
+    const keys = writes.map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(7);
+    const increments = writes.filter((r) => (r.body as { op?: string }).op === 'increment');
+    expect(increments.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(increments.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
+    expect(keys.every((k) => /^[A-Za-z0-9]{32}$/.test(k))).toBe(true);
+  }, 60_000);
+
+  test('a change log delivers the whole list of events since it was opened, at every change', async () => {
+    const email = newEmail();
+    const phone = device();
+    const tablet = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(email, PASSWORD);
+    await app.documents.set('don', `${me.uid}01-01-2027`, { uid: me.uid, DD: '01-01-2027', valide: false });
+    const other = tablet.start();
+    await other.accounts.signInWithEmail(email, PASSWORD);
+
+    const log = follow(app.documents.changeLog({ collection: 'don', where: [['uid', me.uid], ['valide', false]] }));
+    await eventually(() => log.values.length, (n) => n >= 1);
+    expect(log.last()).toEqual([{ type: 'added', id: `${me.uid}01-01-2027`, data: { uid: me.uid, DD: '01-01-2027', valide: false } }]);
+
+    // Changes made on another device arrive over the live socket.
+    await other.documents.set('don', `${me.uid}02-01-2027`, { uid: me.uid, DD: '02-01-2027', valide: false });
+    await other.documents.update('don', `${me.uid}01-01-2027`, { DD: '03-01-2027' });
+    await other.documents.update('don', `${me.uid}02-01-2027`, { valide: true });
+    const events = await eventually(() => log.last() ?? [], (v: ChangeEvent[]) => v.length >= 4);
+    expect(events.map((e) => [e.type, e.id.slice(me.uid.length), e.data.DD])).toEqual([
+      ['added', '01-01-2027', '01-01-2027'],
+      ['added', '02-01-2027', '02-01-2027'],
+      ['modified', '01-01-2027', '03-01-2027'],
+      ['removed', '02-01-2027', '02-01-2027'],
+    ]);
+    // Each delivery held all earlier events first.
+    for (let i = 1; i < log.values.length; i++) expect(log.values[i].slice(0, log.values[i - 1].length)).toEqual(log.values[i - 1]);
+  }, 30_000);
+
+  test('a live query resumes after the socket drops and misses nothing', async () => {
+    const email = newEmail();
+    const phone = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(email, PASSWORD);
+    const list = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid], ['valide', true]] }));
+    await eventually(() => list.values.length, (n) => n >= 1);
+    phone.goOffline();
+    // Written meanwhile from elsewhere (the server itself, with this user's token).
+    const token = await serverToken(email);
+    for (const day of ['10', '11']) {
+      await api(server.url, 'POST', '/api/docs/write', { token, body: { op: 'set', collection: 'don', id: `${me.uid}${day}-05-2027`, data: { uid: me.uid, DD: `${day}-05-2027`, valide: true } } });
+    }
+    phone.goOnline();
+    const values = await eventually(() => list.last() ?? [], (v) => v.length === 2, 40_000);
+    expect(values.map((d) => d.DD).sort()).toEqual(['10-05-2027', '11-05-2027']);
+  }, 60_000);
+
+  test('a write the server refuses is taken back locally and reported, never dropped silently', async () => {
+    const phone = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(newEmail(), PASSWORD);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const rejected: unknown[] = [];
+    app.documents.onWriteRejected.subscribe((r) => rejected.push(r));
+    const list = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid]] }));
+    await eventually(() => list.values.length, (n) => n >= 1);
+    // The rules want a date text in DD.
+    const bad = { uid: me.uid, DD: 'pas une date', valide: false };
+    const write = app.documents.set('don', `${me.uid}01-01-2027`, bad);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(list.last()).toEqual([bad]);
+    await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+    await eventually(() => list.last(), (v) => v?.length === 0);
+    expect(rejected).toMatchObject([{ op: 'set', collection: 'don', id: `${me.uid}01-01-2027`, error: { code: 'permission-denied' } }]);
+    expect(warn).toHaveBeenCalled();
+    expect(app.documents.pendingWrites()).toEqual([]);
+    expect((await app.documents.get('don', `${me.uid}01-01-2027`)).exists).toBe(false);
+  }, 30_000);
+
+  test('createIfAbsent never overwrites what the server holds, even when the local copy knew nothing', async () => {
+    const email = newEmail();
+    const phone = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(email, PASSWORD);
+    const token = await serverToken(email);
+    await api(server.url, 'POST', '/api/docs/write', { token, body: { op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'A+' } } });
+    expect(await app.documents.createIfAbsent('Infos', me.uid, { uid: me.uid, groupe: 'B-' })).toBe(false);
+    expect(await serverDoc(email, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'A+' });
+    await eventually(async () => (await app.documents.get('Infos', me.uid)).data, (d) => d?.groupe === 'A+');
+  }, 30_000);
+
+  test('createId makes 20 characters of [A-Za-z0-9], different each time', () => {
+    const app = device().start();
+    const ids = Array.from({ length: 200 }, () => app.documents.createId());
+    expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(200);
+  });
+});
+
+describe('accounts', () => {
+  async function sessionFromApi(email = newEmail()) {
+    const r = await api(server.url, 'POST', '/api/auth/signup', { body: { email, password: PASSWORD }, key: null });
+    return r.body as { account: Account; refreshToken: string; accessToken: string };
+  }
+
+  test('a stored session signs the app in at start, then its refresh token is rotated', async () => {
+    const session = await sessionFromApi();
+    const phone = device();
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
+    const app = phone.start();
+    const states = follow(app.accounts.state());
+    expect(states.values.map((a) => a?.uid)).toEqual([session.account.uid]);
+    expect(await app.accounts.accessToken()).toMatch(/\./);
+    const stored = JSON.parse(phone.storage.getItem(SESSION_KEY)!);
+    expect(stored.refreshToken).not.toBe(session.refreshToken);
+    expect(stored.account.uid).toBe(session.account.uid);
+    expect(JSON.stringify(stored)).not.toContain('accessToken');
+    // The spent token no longer works.
+    const reuse = await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken }, key: null });
+    expect(reuse.status).toBe(401);
+    expect(states.values).toHaveLength(1); // a token refresh is not a change of account
+  });
+
+  test('a stored session the server no longer knows signs the app out', async () => {
+    const session = await sessionFromApi();
+    await api(server.url, 'POST', '/api/auth/signout', { body: { refreshToken: session.refreshToken }, key: null });
+    const phone = device();
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
+    const states = follow(phone.start().accounts.state());
+    await eventually(() => states.values.length, (n) => n === 2);
+    expect(states.values.map((a) => a?.uid ?? null)).toEqual([session.account.uid, null]);
+    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  test('offline, the stored session still signs the app in', async () => {
+    const session = await sessionFromApi();
+    const phone = device();
+    phone.offline = true;
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
+    const app = phone.start();
+    const states = follow(app.accounts.state());
+    await expect(app.accounts.accessToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(states.values.map((a) => a?.uid)).toEqual([session.account.uid]);
+  });
+
+  test('sign-out ends the session on the server; offline it signs out here and ends it at the next start', async () => {
+    const phone = device();
+    const app = phone.start();
+    await app.accounts.createAccount(newEmail(), PASSWORD);
+    const token = JSON.parse(phone.storage.getItem(SESSION_KEY)!).refreshToken as string;
+    await app.accounts.signOut();
+    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
+    expect((await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token }, key: null })).status).toBe(401);
+
+    const again = phone.start();
+    await again.accounts.createAccount(newEmail(), PASSWORD);
+    const token2 = JSON.parse(phone.storage.getItem(SESSION_KEY)!).refreshToken as string;
+    phone.goOffline();
+    const states = follow(again.accounts.state());
+    await again.accounts.signOut();
+    expect(states.last()).toBeNull();
+    phone.goOnline();
+    phone.start();
+    await eventually(async () => (await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token2 }, key: null })).status, (s) => s === 401);
+  });
+
+  test.each([
+    { language: undefined, code: 'auth/invalid-credential', pattern: /[éà]|mot de passe|incorrect/i },
+    { language: 'en-GB', code: 'auth/invalid-credential', pattern: /password|credential|incorrect/i },
+  ])('a refusal carries the server message in the device language ($language)', async ({ language, code, pattern }) => {
+    if (language) vi.stubGlobal('navigator', { language, onLine: true });
+    const app = device().start();
+    const error = await app.accounts.signInWithEmail(newEmail(), 'wrong password here').catch((e: unknown) => e);
+    vi.unstubAllGlobals();
+    expect(error).toBeInstanceOf(AccountError);
+    expect(error).toMatchObject({ code });
+    expect((error as AccountError).message).toMatch(pattern);
+  });
+
+  test('an unreachable server is one French network error', async () => {
+    const phone = device();
+    phone.offline = true;
+    const error = await phone.start().accounts.signInWithEmail('a@b.test', 'x').catch((e: unknown) => e);
+    expect(error).toEqual(new AccountError('auth/network-request-failed', 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.'));
+  });
+
+  test('a redirect result in the address is exchanged once and taken out of the address', async () => {
+    const phone = device();
+    let href = `${server.url}/?redirect_result=not-a-real-code#/login`;
+    const client = createWebBackend({
+      baseUrl: server.url,
+      fetch: phone.fetch,
+      WebSocket: phone.WebSocket,
+      storage: phone.storage,
+      dbName: phone.dbName,
+      address: { href: () => href, replace: (u) => (href = u), assign: () => {} },
+    });
+    const error = await client.accounts.getRedirectResult().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AccountError);
+    expect(href).toBe(`${server.url}/#/login`);
+    expect(phone.requests.map((r) => [new URL(r.url).pathname, r.body])).toContainEqual(['/api/auth/oauth/result', { code: 'not-a-real-code' }]);
+    await client.close();
+  });
+});
