@@ -47,6 +47,12 @@ export async function verifyPassword(hashed: string, password: string): Promise<
 
 let dummy: Promise<string> | undefined;
 
+/** Makes the stand-in hash ahead of the first unknown address. */
+export function warmUpPasswords(): void {
+  dummy ??= hashPassword('not a password of anyone: ' + Math.random());
+  commonPasswords();
+}
+
 /** Spends the time of one verification, so that an unknown address answers as slowly as a known one. */
 export async function verifyAgainstNothing(password: string): Promise<void> {
   dummy ??= hashPassword('not a password of anyone: ' + Math.random());

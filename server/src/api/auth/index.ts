@@ -45,8 +45,12 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   });
   // Derived from the signing key, so that every process sharing that key can finish a sign-in another began.
-  const flows = new OAuthFlows(config, ctx.db, hmac(signingKey, 'oauth flow key'), (provider, reason) =>
-    ctx.log.error({ provider }, `the OAuth provider is not used: ${reason}`),
+  const flows = new OAuthFlows(
+    config,
+    ctx.db,
+    hmac(signingKey, 'oauth flow key'),
+    (provider, reason) => ctx.log.error({ provider }, `the OAuth provider is not used: ${reason}`),
+    (provider, reason) => ctx.log.warn({ provider }, `a sign-in by redirect failed: ${reason}`),
   );
 
   await app.register(

@@ -175,6 +175,26 @@ describe.each(backends)('sign-in by redirect on %s', (kind) => {
     expect(answer.headers.location).toBeUndefined();
   });
 
+  test('behind a proxy path, the redirect address, the cookie and the return address follow PUBLIC_URL', async () => {
+    const prefixed = await startAuthServer({
+      db,
+      env: { OAUTH_ALLOW_INSECURE: '1', PUBLIC_URL: 'http://donavie.test/donavie' },
+      config: { oauth: { google: { issuer: peer.issuer, clientId: 'donavie', clientSecret: 'x', scope: 'openid' } } },
+    });
+    try {
+      const go = (returnTo: string) =>
+        prefixed.app.inject({ method: 'GET', url: `/api/auth/oauth/google/start?return=${encodeURIComponent(returnTo)}` });
+      const answer = await go('http://donavie.test/donavie/#/welcome');
+      expect(answer.statusCode).toBe(302);
+      expect(new URL(String(answer.headers.location)).searchParams.get('redirect_uri')).toBe('http://donavie.test/donavie/api/auth/oauth/google/callback');
+      expect(String(answer.headers['set-cookie'])).toContain('Path=/donavie/api/auth/oauth/;');
+      expect((await go('http://donavie.test/other/')).statusCode).toBe(400);
+      expect((await go('http://donavie.test/donavie-evil/')).statusCode).toBe(400);
+    } finally {
+      await prefixed.close();
+    }
+  });
+
   test('a provider that is not configured is not offered', async () => {
     const answer = await server.app.inject({ method: 'GET', url: `/api/auth/oauth/twitter/start?return=${encodeURIComponent(APP)}` });
     expect(answer.statusCode).toBe(403);

@@ -5,7 +5,6 @@ import type { Accounts } from '../../core/accounts/service.js';
 import { clientOf } from './errors.js';
 
 const COOKIE = 'donavie_oauth';
-const COOKIE_PATH = '/api/auth/oauth/';
 
 function readCookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -15,8 +14,8 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-function cookie(value: string, maxAge: number, secure: boolean): string {
-  return `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+function cookie(value: string, maxAge: number, path: string, secure: boolean): string {
+  return `${COOKIE}=${value}; Path=${path}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
 function redirect(reply: FastifyReply, location: string): FastifyReply {
@@ -26,6 +25,8 @@ function redirect(reply: FastifyReply, location: string): FastifyReply {
 /** Sign-in by redirect: start, the provider's callback, and the result the app fetches. */
 export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: OAuthFlows, publicUrl: string): void {
   const secure = publicUrl.startsWith('https://');
+  // As the browser sees it: behind a proxy, PUBLIC_URL may carry a path before /api.
+  const path = `${new URL(publicUrl).pathname.replace(/\/+$/, '')}/api/auth/oauth/`;
 
   scope.get<{ Params: { provider: string }; Querystring: { return?: string } }>(
     '/api/auth/oauth/:provider/start',
@@ -41,7 +42,7 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
       if (!flows.isOwnAddress(returnTo)) throw Object.assign(new Error('the return address must be on this server'), { statusCode: 400 });
       if (!flows.configured(provider)) throw new AuthError('auth/operation-not-allowed');
       const { url, browserSecret } = await flows.start(provider, returnTo);
-      reply.header('set-cookie', cookie(browserSecret, 600, secure));
+      reply.header('set-cookie', cookie(browserSecret, 600, path, secure));
       return redirect(reply, url);
     },
   );
@@ -56,7 +57,7 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
       );
       const target = new URL(returnTo);
       target.searchParams.set('redirect_result', code);
-      reply.header('set-cookie', cookie('', 0, secure));
+      reply.header('set-cookie', cookie('', 0, path, secure));
       return redirect(reply, target.href);
     },
   );

@@ -68,6 +68,8 @@ export class OAuthFlows {
     /** Derives each sign-in's PKCE verifier and nonce from its state, so neither is stored. */
     private readonly flowKey: string,
     onRefused: (provider: SocialProvider, reason: string) => void,
+    /** Told why a provider's answer could not be used (never with a token or a code). */
+    private readonly onFailure: (provider: SocialProvider, reason: string) => void = () => {},
   ) {
     this.publicOrigin = new URL(config.publicUrl).origin;
     for (const name of SOCIAL_PROVIDERS) {
@@ -145,7 +147,8 @@ export class OAuthFlows {
     let configuration: oidc.Configuration;
     try {
       configuration = await this.configuration(p);
-    } catch {
+    } catch (err) {
+      this.onFailure(name, err instanceof Error ? `${err.name}: ${err.message}` : 'unknown failure');
       throw new AuthError('auth/redirect-failed');
     }
     const state = newSecret();
@@ -194,7 +197,8 @@ export class OAuthFlows {
     let profile: ProviderProfile;
     try {
       profile = await this.exchange(p, query, state);
-    } catch {
+    } catch (err) {
+      this.onFailure(p.name, err instanceof Error ? `${err.name}: ${err.message}` : 'unknown failure');
       return fail('auth/redirect-failed');
     }
     try {

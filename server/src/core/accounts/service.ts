@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import type { Mailer } from '../../tools/mailer.js';
-import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../../tools/passwords.js';
+import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword, warmUpPasswords } from '../../tools/passwords.js';
 import {
   accountByUid,
   createAnonymousAccount,
@@ -61,6 +61,7 @@ export class Accounts {
     this.mailer = o.mailer;
     this.limits = o.limits;
     this.limiter = new RateLimiter(o.db);
+    warmUpPasswords();
   }
 
   async signUp(email: string, password: string, client: string): Promise<Session> {
