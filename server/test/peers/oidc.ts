@@ -55,8 +55,24 @@ function loginPage(uid: string, error?: string): string {
 }
 
 /**
+ * The settings that make our server use this peer as its "google" provider. The server discovers
+ * the issuer only at the first sign-in, so a test may start the server first with the issuer on a
+ * port it keeps for the peer, then start the peer with the server's callback as redirect address.
+ */
+export function oidcServerEnv(issuer: string, clientId: string, clientSecret: string): Record<string, string> {
+  return {
+    OAUTH_GOOGLE_ISSUER: issuer,
+    OAUTH_GOOGLE_CLIENT_ID: clientId,
+    OAUTH_GOOGLE_CLIENT_SECRET: clientSecret,
+    OAUTH_ALLOW_INSECURE: '1',
+  };
+}
+
+/**
  * A real OpenID provider (oidc-provider) on 127.0.0.1 with one confidential client: authorization
- * code, PKCE required, client_secret_post. Its login page is a plain form (also usable from a browser).
+ * code, PKCE required, client_secret_post. Its login page is a plain French form, usable from a
+ * browser too: fields "login" (the account's e-mail or sub) and "password", buttons
+ * "Se connecter" and "Annuler".
  */
 export async function startOidcProvider(options: {
   port?: number;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, type Server } from '../../app.js';
 import { backends, freePort, openTestDb, removeDir, testConfig, type TestDb } from '../../../test/harness.js';
-import { startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
+import { oidcServerEnv, startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../../../test/peers/smtp.js';
 
 const PASSWORD = 'Donneur-Fidele-2026';
@@ -35,10 +35,7 @@ describe.each(backends)('the account roads of the app, over HTTP, on %s', (kind)
       PORT: String(port),
       PUBLIC_URL: url,
       SMTP_URL: smtp.url,
-      OAUTH_GOOGLE_ISSUER: peer.issuer,
-      OAUTH_GOOGLE_CLIENT_ID: 'donavie-app',
-      OAUTH_GOOGLE_CLIENT_SECRET: 'local-provider-secret',
-      OAUTH_ALLOW_INSECURE: '1',
+      ...oidcServerEnv(peer.issuer, 'donavie-app', 'local-provider-secret'),
     });
     dataDir = config.dataDir;
     server = await buildServer(config, { db: t.db, logger: false });
