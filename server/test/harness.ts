@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
@@ -283,4 +284,79 @@ export class LiveClient {
       this.ws.close();
     });
   }
+}
+
+let built: Promise<string> | undefined;
+
+/**
+ * The server compiled once per test process into node_modules/.cache (beside the packages it
+ * imports), with its migrations linked where the compiled code looks for them.
+ */
+export function builtServerMain(): Promise<string> {
+  built ??= (async () => {
+    const root = join(process.cwd(), 'node_modules', '.cache', `donavie-server-test-${process.pid}`);
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root, { recursive: true });
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    // The compiled code finds its migrations and data files beside its folder, as in server/.
+    const serverDir = join(MIGRATIONS_DIR, '..');
+    for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(root, entry));
+    await new Promise<void>((resolve, reject) => {
+      execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(root, 'dist')], (err, stdout) =>
+        err ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
+      );
+    });
+    return join(root, 'dist', 'main.js');
+  })();
+  return built;
+}
+
+export interface ServerProcess {
+  url: string;
+  wsUrl: string;
+  child: ChildProcess;
+  /** Log lines so far. */
+  log: string[];
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `node main.js` with these settings and waits until it says where it listens. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const main = await builtServerMain();
+  // One public address for every process, as behind a load balancer: tokens name it as their issuer.
+  const child = spawn(process.execPath, [main], { env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', PUBLIC_URL: 'http://donavie.test', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const log: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        log.push(line);
+        const m = /Donavie is running on port (\d+)/.exec(line);
+        if (m) resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => reject(new Error(`the server exited (${code}): ${log.join('\n')}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/api/live`,
+    child,
+    log,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** An Ed25519 signing key (PKCS#8 PEM) for processes that must accept each other's tokens. */
+export function newSigningKeyPem(): string {
+  return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 }

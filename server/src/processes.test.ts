@@ -1,0 +1,107 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import { api, backends, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
+
+const date = (n: number) => `${String((n % 28) + 1).padStart(2, '0')}-${String((Math.floor(n / 28) % 12) + 1).padStart(2, '0')}-${2000 + Math.floor(n / 336)}`;
+
+describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreSQL', () => {
+  const procs: ServerProcess[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const p of procs) await p.stop();
+    for (const c of cleanups) await c();
+  });
+
+  test('a write through one reaches a live query opened on the other, both ways', async () => {
+    const { url, drop } = await createPgDatabase();
+    cleanups.push(drop);
+    const key = newSigningKeyPem();
+    for (let i = 0; i < 2; i++) {
+      const dataDir = tempDir();
+      cleanups.push(async () => removeDir(dataDir));
+      procs.push(await spawnServer({ DATABASE_URL: url, DATA_DIR: dataDir, TOKEN_SIGNING_KEY: key }));
+    }
+    const [one, two] = procs as [ServerProcess, ServerProcess];
+    const donor = await signUp(one.url);
+    const live = await LiveClient.connect(two.wsUrl, donor.token);
+    live.send({ type: 'sub', id: 'don', mode: 'changes', query: { collection: 'don', where: [['uid', donor.uid]] } });
+    await live.next((m) => m.id === 'don' && m.type === 'snapshot');
+    const t0 = Date.now();
+    const set = (base: string, n: number) => api(base, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'set', collection: 'don', id: donor.uid + date(n), data: { uid: donor.uid, DD: date(n), valide: false } } });
+    expect((await set(one.url, 1)).status).toBe(200);
+    const m = await live.next((x) => x.id === 'don' && x.type === 'changes');
+    expect(m.changes).toEqual([{ type: 'added', id: donor.uid + date(1), data: { uid: donor.uid, DD: date(1), valide: false } }]);
+    // Delivered on NOTIFY, well before the periodic look would have found it.
+    expect(Date.now() - t0).toBeLessThan(900);
+    const back = await LiveClient.connect(one.wsUrl, donor.token);
+    back.send({ type: 'sub', id: 'don', mode: 'list', query: { collection: 'don', where: [['uid', donor.uid]] } });
+    await back.next((x) => x.id === 'don' && x.type === 'snapshot');
+    expect((await set(two.url, 2)).status).toBe(200);
+    expect((await back.next((x) => x.id === 'don' && x.type === 'changes')).changes[0].id).toBe(donor.uid + date(2));
+    await live.close();
+    await back.close();
+  });
+});
+
+describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
+  test('loses no acknowledged write', async () => {
+    const dataDir = tempDir();
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    let drop = async () => {};
+    if (kind === 'pg') {
+      const db = await createPgDatabase();
+      env.DATABASE_URL = db.url;
+      drop = db.drop;
+    }
+    try {
+      const first = await spawnServer(env);
+      const donor = await signUp(first.url);
+      await api(first.url, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'set', collection: 'Infos', id: donor.uid, data: { uid: donor.uid, groupe: 'O+', nbrD: 0 } } });
+      const acked: number[] = [];
+      let increments = 0;
+      let inFlight = 0;
+      let n = 0;
+      const writer = async () => {
+        for (;;) {
+          const mine = n++;
+          const increment = mine % 2 === 0;
+          inFlight++;
+          try {
+            const res = increment
+              ? await api(first.url, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'increment', collection: 'Infos', id: donor.uid, field: 'nbrD', by: 1 } })
+              : await api(first.url, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'create', collection: 'don', id: donor.uid + date(mine), data: { uid: donor.uid, DD: date(mine), valide: true } } });
+            if (res.status !== 200) throw new Error(String(res.status));
+            if (increment) increments++;
+            else acked.push(mine);
+          } catch {
+            return; // the process is gone
+          } finally {
+            inFlight--;
+          }
+        }
+      };
+      const writers = Array.from({ length: 8 }, writer);
+      await new Promise((r) => setTimeout(r, 1500));
+      const before = acked.length + increments;
+      await first.stop('SIGKILL');
+      await Promise.all(writers);
+      expect(before).toBeGreaterThan(20);
+
+      const second = await spawnServer(env);
+      try {
+        const info = await api(second.url, 'GET', `/api/docs/Infos/${donor.uid}`, { token: donor.token });
+        expect(info.body.data.nbrD).toBeGreaterThanOrEqual(increments);
+        expect(info.body.data.nbrD).toBeLessThanOrEqual(increments + 8);
+        const listed = await api(second.url, 'POST', '/api/docs/query', { token: donor.token, body: { collection: 'don', where: [['uid', donor.uid]] } });
+        const ids = new Set(listed.body.docs.map((d: { id: string }) => d.id));
+        const missing = acked.filter((i) => !ids.has(donor.uid + date(i)));
+        expect(missing).toEqual([]);
+        expect(inFlight).toBe(0);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await drop();
+      removeDir(dataDir);
+    }
+  }, 60_000);
+});
