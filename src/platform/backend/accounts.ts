@@ -7,8 +7,12 @@ import { accountFrom, readSession, SESSION_KEY, parseSession, writeSession, type
 const SOCIAL: readonly SocialProvider[] = ['google', 'facebook', 'twitter'];
 /** Refresh tokens of sign-outs that could not reach the server, to end those sessions later. */
 const REVOKE_KEY = 'donavie.revoke';
-/** An access token is renewed this long before it expires. */
+/** An access token is renewed this long before it expires (or at 80 % of a shorter life). */
 const EARLY_MS = 60_000;
+
+function renewalDelay(lifeMs: number): number {
+  return Math.max(1_000, Math.min(lifeMs - EARLY_MS, lifeMs * 0.8));
+}
 
 /** The address bar: window.location and history in the browser, a stand-in in tests. */
 export interface AddressBar {
@@ -41,6 +45,7 @@ interface Session {
   refreshToken: string;
   accessToken?: string;
   expiresAt?: number;
+  lifeMs?: number;
 }
 
 function localError(code: string, fr: string, en: string): AccountError {
@@ -207,7 +212,8 @@ export class AccountClient implements AccountService {
     await this.ready;
     const session = this.session;
     if (!session) return null;
-    if (session.accessToken && session.expiresAt && session.expiresAt - this.now() > EARLY_MS / 2) {
+    // Still good for a few seconds (a fifth of its life at most): no renewal needed for this call.
+    if (session.accessToken && session.expiresAt && session.expiresAt - this.now() > Math.min(5_000, (session.lifeMs ?? 0) / 5)) {
       return session.accessToken;
     }
     await this.refresh();
@@ -279,7 +285,7 @@ export class AccountClient implements AccountService {
     const account = accountFrom(b.account, b.refreshToken);
     if (!account) return null;
     const expiresIn = typeof b.expiresIn === 'number' ? b.expiresIn : 900;
-    return { account, refreshToken: b.refreshToken, accessToken: b.accessToken, expiresAt: this.now() + expiresIn * 1000 };
+    return { account, refreshToken: b.refreshToken, accessToken: b.accessToken, expiresAt: this.now() + expiresIn * 1000, lifeMs: expiresIn * 1000 };
   }
 
   /** Makes `session` the current one: stored, reported when the account changed, token announced. */
@@ -292,7 +298,7 @@ export class AccountClient implements AccountService {
     const { refreshToken: _b, ...is } = session?.account ?? ({} as Partial<Account>);
     if (!before || !session || !deepEqual(was, is)) this.subject.next(session && session.account);
     if (session?.accessToken && session.expiresAt) {
-      this.scheduleRefresh(session.expiresAt - this.now() - EARLY_MS);
+      this.scheduleRefresh(renewalDelay(session.expiresAt - this.now()));
       const change = { uid: session.account.uid, token: session.accessToken };
       for (const listener of [...this.tokenListeners]) listener(change);
     } else if (!session) {
@@ -304,7 +310,7 @@ export class AccountClient implements AccountService {
     clearTimeout(this.refreshTimer);
     this.refreshTimer = setTimeout(() => {
       void this.refresh().catch(() => this.scheduleRefresh(30_000));
-    }, Math.max(5_000, delayMs));
+    }, Math.max(1_000, delayMs));
   }
 
   /** Renews the access token, rotating the refresh token; one at a time, across tabs too. */

@@ -40,8 +40,12 @@ class Device {
   readonly storage = new MemoryStorage();
   readonly dbName = `donavie-test-${++devices}`;
   readonly requests: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
+  /** Every message this device's sockets sent. */
+  readonly socketSent: Array<Record<string, unknown>> = [];
   private readonly sockets = new Set<WebSocket>();
   private readonly clients: WebBackend[] = [];
+
+  constructor(private readonly baseUrl = server.url) {}
 
   fetch: typeof fetch = async (input, init) => {
     const url = String(input);
@@ -64,6 +68,10 @@ class Device {
         device.sockets.add(this);
         this.on('error', () => {});
       }
+      override send(data: string): void {
+        device.socketSent.push(JSON.parse(data) as Record<string, unknown>);
+        super.send(data);
+      }
     } as unknown as WebSocketClass;
   })();
 
@@ -80,7 +88,7 @@ class Device {
   /** Starts the app's backend client on this device (a new run of the app). */
   start(): WebBackend {
     const client = createWebBackend({
-      baseUrl: server.url,
+      baseUrl: this.baseUrl,
       fetch: this.fetch,
       WebSocket: this.WebSocket,
       storage: this.storage,
@@ -99,8 +107,8 @@ class Device {
 }
 
 const started: Device[] = [];
-function device(): Device {
-  const d = new Device();
+function device(baseUrl?: string): Device {
+  const d = new Device(baseUrl);
   started.push(d);
   return d;
 }
@@ -403,4 +411,30 @@ describe('accounts', () => {
     expect(phone.requests.map((r) => [new URL(r.url).pathname, r.body])).toContainEqual(['/api/auth/oauth/result', { code: 'not-a-real-code' }]);
     await client.close();
   });
+});
+
+describe('short-lived access tokens', () => {
+  let short: TestServer;
+  beforeAll(async () => {
+    short = await startTestServer('pglite', { env: { ACCESS_TOKEN_TTL: '2' } });
+  }, 60_000);
+  afterAll(async () => short?.close());
+
+  test('the token is renewed before it expires and the live socket re-authenticates with the new one', async () => {
+    const phone = device(short.url);
+    const app = phone.start();
+    const me = await app.accounts.createAccount(newEmail(), PASSWORD);
+    const list = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid]] }));
+    await eventually(() => list.values.length, (n) => n >= 1);
+    const auths = () => phone.socketSent.filter((m) => m.type === 'auth').map((m) => m.token);
+    const tokens = await eventually(auths, (t) => new Set(t).size >= 2, 6000);
+    expect(tokens.every((t) => typeof t === 'string')).toBe(true);
+    // Past the first token's life, writes and live deliveries still work.
+    await new Promise((r) => setTimeout(r, 2200));
+    await app.documents.set('don', `${me.uid}04-04-2027`, { uid: me.uid, DD: '04-04-2027', valide: false });
+    expect(app.documents.pendingWrites()).toEqual([]);
+    const refreshes = phone.requests.filter((r) => r.url.endsWith('/api/auth/refresh'));
+    expect(refreshes.length).toBeGreaterThanOrEqual(2);
+    expect(refreshes.length).toBeLessThan(8);
+  }, 30_000);
 });
