@@ -3,7 +3,8 @@ import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, startTestServer, type TestServer } from '../../../server/test/harness.js';
-import { AccountError, type Account, type ChangeEvent, type DocumentData } from './definitions.js';
+import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentData, type DocumentStore } from './definitions.js';
+import { FakeDocuments } from './fake.js';
 import { SESSION_KEY, type KeyValueStorage } from './session-store.js';
 import { createWebBackend, type WebBackend } from './web.js';
 import type { WebSocketClass } from './live.js';
@@ -436,5 +437,48 @@ describe('short-lived access tokens', () => {
     const refreshes = phone.requests.filter((r) => r.url.endsWith('/api/auth/refresh'));
     expect(refreshes.length).toBeGreaterThanOrEqual(2);
     expect(refreshes.length).toBeLessThan(8);
+  }, 30_000);
+});
+
+describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
+  test('delivers live lists and change logs the same way', async () => {
+    let store: DocumentStore;
+    let uid: string;
+    if (kind === 'fake') {
+      store = new FakeDocuments();
+      uid = 'u-contract';
+    } else {
+      const app = device().start();
+      uid = (await app.accounts.createAccount(newEmail(), PASSWORD)).uid;
+      store = app.documents;
+    }
+    const query = { collection: 'don', where: [['uid', uid], ['valide', false]] as Condition[] };
+    const list = follow(store.liveList(query));
+    const log = follow(store.changeLog(query));
+    await eventually(() => list.values.length + log.values.length, (n) => n >= 2);
+    const id = `${uid}05-06-2027`;
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['set', () => store.set('don', id, { uid, DD: '05-06-2027', valide: false })],
+      ['createIfAbsent again', () => store.createIfAbsent('don', id, { uid, DD: '06-06-2027', valide: false })],
+      ['update', () => store.update('don', id, { DD: '07-06-2027' })],
+      ['validate', () => store.update('don', id, { valide: true })],
+      ['update a missing one', () => store.update('don', `${uid}08-06-2027`, { valide: true })],
+      ['delete', () => store.delete('don', id)],
+    ];
+    const answers: unknown[] = [];
+    for (const [, step] of steps) {
+      answers.push(await step());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await eventually(() => log.last()?.length ?? 0, (n) => n >= 3);
+    const distinct = list.values.filter((v, i) => i === 0 || JSON.stringify(v) !== JSON.stringify(list.values[i - 1]));
+    expect(answers).toEqual([undefined, false, true, true, false, undefined]);
+    expect(distinct.map((v) => v.map((d) => d.DD))).toEqual([[], ['05-06-2027'], ['07-06-2027'], []]);
+    expect(log.values[0]).toEqual([]);
+    expect(log.last()!.map((e) => [e.type, e.data.DD])).toEqual([
+      ['added', '05-06-2027'],
+      ['modified', '07-06-2027'],
+      ['removed', '07-06-2027'],
+    ]);
   }, 30_000);
 });
