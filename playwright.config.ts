@@ -19,7 +19,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  // Several runs may share a machine: each can have its own folder.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   use: {
     browserName: 'chromium',
     launchOptions: {

@@ -54,6 +54,8 @@ export default defineConfig({
       // Registered by src/main.ts after the first screen, so it never slows the start.
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
+      // The glob below already takes the icons, with their revisions.
+      includeManifestIcons: false,
       manifest: {
         name: 'Donavie',
         short_name: 'Donavie',

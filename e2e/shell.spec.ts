@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 
-/** The page set as root of the root navigator (the bottom one) and the one on top. */
-const rootNav = (page: Page) => page.locator('ion-nav#root-nav');
+/** A page of the root navigator, shown (not hidden below another). */
+/** How many pages the root navigator holds. */
+const stackSize = (page: Page) => page.locator('ion-nav#root-nav').evaluate((nav) => nav.children.length);
 const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 
 async function openMenu(page: Page) {
-  await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
@@ -15,6 +16,9 @@ async function chooseInMenu(page: Page, text: string) {
   await page.locator('ion-menu ion-item', { hasText: text }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
+
+// A donor with a group: the home page's onboarding dialog stays away.
+test.use({ donorGroup: 'AB-' });
 
 test.describe('first start', () => {
   test.use({ tutorialSeen: false });
@@ -28,7 +32,7 @@ test.describe('first start', () => {
 test('with the tutorial seen and nobody signed in, the welcome page shows', async ({ page }) => {
   await page.goto('./');
   await expect(shown(page, 'page-welcome')).toBeVisible();
-  await expect(rootNav(page).locator('> *')).toHaveCount(1);
+  await expect.poll(() => stackSize(page)).toBe(1);
 });
 
 test('signed in, the two-tab home shows "Profil" and "Test"', async ({ signedIn: { page } }) => {
@@ -40,7 +44,7 @@ test('signed in, the two-tab home shows "Profil" and "Test"', async ({ signedIn:
   await expect(tabs.locator('page-home')).toBeVisible();
   await tabs.locator('ion-tab-button[tab="test"]').click();
   await expect(tabs.locator('test-page')).toBeVisible();
-  await page.screenshot({ path: 'test-results/shell-tabs.png' });
+  await page.screenshot({ path: test.info().outputPath('shell-tabs.png') });
 });
 
 test('the menu opens each page alone, and "RERO" pushes the map above it', async ({ signedIn: { page } }) => {
@@ -51,7 +55,8 @@ test('the menu opens each page alone, and "RERO" pushes the map above it', async
   await expect(menu.locator('ion-title')).toHaveText('Menu');
   await expect(menu.locator('ion-item')).toHaveText(['Accueil', 'Questionnaire pré-don', 'Profil', 'Urgences', 'RERO', 'Montrer le guide']);
   await expect(menu.locator('ion-footer ion-button')).toHaveText('Déconnexion');
-  await page.screenshot({ path: 'test-results/shell-menu.png' });
+  await expect(menu.locator('.menu-badge img')).toHaveAttribute('src', 'assets/img/AB-.png');
+  await page.screenshot({ path: test.info().outputPath('shell-menu.png') });
   await page.locator('ion-menu ion-item', { hasText: 'Accueil' }).click();
   for (const [text, tag] of [
     ['Accueil', 'page-home'],
@@ -62,15 +67,16 @@ test('the menu opens each page alone, and "RERO" pushes the map above it', async
     if (text !== 'Accueil') await chooseInMenu(page, text);
     await expect(shown(page, tag)).toBeVisible();
     // Alone: no tab bar, nothing below it.
-    await expect(rootNav(page).locator('> *')).toHaveCount(1);
+    await expect.poll(() => stackSize(page)).toBe(1);
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   }
   await chooseInMenu(page, 'RERO');
   await expect(shown(page, 'page-map')).toBeVisible();
-  await expect(rootNav(page).locator('> *')).toHaveCount(2);
-  await page.locator('page-map ion-back-button').click();
+  await expect.poll(() => stackSize(page)).toBe(2);
+  // The map has no header: it is left by the system's back action.
+  await page.goBack();
   await expect(shown(page, 'not-page')).toBeVisible();
-  await expect(rootNav(page).locator('> *')).toHaveCount(1);
+  await expect.poll(() => stackSize(page)).toBe(1);
 });
 
 test('"Montrer le guide" shows the tutorial again', async ({ signedIn: { page } }) => {

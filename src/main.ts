@@ -23,7 +23,10 @@ try {
 
 // The service worker keeps the app shell for starts without network, and receives push messages.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err: unknown) => console.warn('service worker', err));
-  });
+  };
+  // The await above may outlast the load event.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

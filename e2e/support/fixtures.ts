@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,21 @@ export async function signUp(server: TestServer, email?: string, password?: stri
   return { email: address, password: secret, session: (await answer.json()) as Session };
 }
 
+/** One write through the documents API as `account` (POST /api/docs/write). */
+export async function writeDocument(server: TestServer, account: TestAccount, write: Record<string, unknown>): Promise<unknown> {
+  const answer = await fetch(`${server.url}/api/docs/write`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${account.session.accessToken}`,
+      'idempotency-key': randomUUID(),
+    },
+    body: JSON.stringify(write),
+  });
+  if (!answer.ok) throw new Error(`write failed: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
 /** Before the app's scripts run on every load of `page`: local storage entries. */
 export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((values) => {
@@ -129,6 +145,8 @@ export interface ShellFixtures {
   server: TestServer;
   /** Whether the tutorial counts as seen at start ("hasSeenTutorial" = "true"). Default true. */
   tutorialSeen: boolean;
+  /** When set, the `signedIn` account starts with a DonorInfo of this group (so no onboarding dialog). */
+  donorGroup: string | null;
   /** Creates an account on the test's server. */
   createAccount: (email?: string, password?: string) => Promise<TestAccount>;
   /** A page whose app starts signed in as a new account (and with the tutorial seen, unless told). */
@@ -142,6 +160,7 @@ interface WorkerFixtures {
 export const test = base.extend<ShellFixtures, WorkerFixtures>({
   serverEnv: [{}, { option: true }],
   tutorialSeen: [true, { option: true }],
+  donorGroup: [null, { option: true }],
 
   workerServer: [
     async ({}, use) => {
@@ -177,8 +196,12 @@ export const test = base.extend<ShellFixtures, WorkerFixtures>({
     await use((email, password) => signUp(server, email, password));
   },
 
-  signedIn: async ({ page, createAccount }, use) => {
+  signedIn: async ({ page, server, createAccount, donorGroup }, use) => {
     const account = await createAccount();
+    if (donorGroup !== null) {
+      const { uid } = account.session.account;
+      await writeDocument(server, account, { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: donorGroup } });
+    }
     // The stored-session format of src/platform/backend/session-store.ts.
     await seedStorage(page, {
       [STORAGE.session]: JSON.stringify({ refreshToken: account.session.refreshToken, account: account.session.account }),
