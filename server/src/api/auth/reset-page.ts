@@ -33,10 +33,11 @@ ${body}
 </main></body></html>`;
 }
 
-function form(token: string, error?: string): string {
+function form(token: string, email: string, error?: string): string {
   return page(`${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '<p>Choisissez le nouveau mot de passe de votre compte Donavie.</p>'}
 <form method="post" action="reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="email" autocomplete="username" value="${escapeHtml(email)}" readonly hidden>
 <label for="password">Nouveau mot de passe</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="8" maxlength="128" required>
 <label for="confirm">Confirmez le mot de passe</label>
@@ -79,8 +80,9 @@ export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): voi
     { schema: { querystring: { type: 'object', properties: { token: TOKEN } } } },
     async (request, reply) => {
       const token = request.query.token;
-      if (!token || !(await accounts.resetLinkIsLive(token))) return html(reply, 410, DEAD);
-      return html(reply, 200, form(token));
+      const email = token ? await accounts.resetLinkAccount(token) : undefined;
+      if (email === undefined) return html(reply, 410, DEAD);
+      return html(reply, 200, form(token!, email));
     },
   );
 
@@ -98,13 +100,15 @@ export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): voi
     },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
-      if (password !== confirm) return html(reply, 400, form(token, 'Les deux mots de passe ne sont pas identiques.'));
+      const email = await accounts.resetLinkAccount(token);
+      if (email === undefined) return html(reply, 410, DEAD);
+      if (password !== confirm) return html(reply, 400, form(token, email, 'Les deux mots de passe ne sont pas identiques.'));
       try {
         const outcome = await accounts.completeReset(token, password, clientOf(request));
         return outcome === 'done' ? html(reply, 200, DONE) : html(reply, 410, DEAD);
       } catch (err) {
         if (!(err instanceof AuthError)) throw err;
-        return html(reply, err.status, form(token, messageOf(err.code, 'fr')));
+        return html(reply, err.status, form(token, email, messageOf(err.code, 'fr')));
       }
     },
   );

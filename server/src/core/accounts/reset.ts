@@ -12,10 +12,14 @@ export async function createResetToken(q: Queryable, uid: string, ttlSeconds: nu
   return token;
 }
 
-/** Whether the link still works (unused, not expired), without using it. */
-export async function resetTokenIsLive(q: Queryable, token: string): Promise<boolean> {
-  const rows = await q.query(`select 1 from reset_tokens where token_hash = $1 and used_at is null and expires_at > now()`, [sha256(token)]);
-  return rows.length > 0;
+/** The address of the account whose link still works (unused, not expired), without using it. */
+export async function liveResetTokenEmail(q: Queryable, token: string): Promise<string | undefined> {
+  const rows = await q.query<{ email: string | null }>(
+    `select a.email from reset_tokens r join accounts a on a.uid = r.uid
+      where r.token_hash = $1 and r.used_at is null and r.expires_at > now()`,
+    [sha256(token)],
+  );
+  return rows.length > 0 ? (rows[0]!.email ?? '') : undefined;
 }
 
 /**

@@ -20,7 +20,7 @@ import { AuthError } from './errors.js';
 import { operatorUid } from './ids.js';
 import { RateLimiter, type AuthLimits } from './limiter.js';
 import { resetMail } from './reset-mail.js';
-import { createResetToken, resetTokenIsLive, sweepResetTokens, useResetToken } from './reset.js';
+import { createResetToken, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
 import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
 import type { TokenSigner } from './tokens.js';
 
@@ -180,14 +180,15 @@ export class Accounts {
     await Promise.all([...this.sending]);
   }
 
-  resetLinkIsLive(token: string): Promise<boolean> {
-    return resetTokenIsLive(this.db, token);
+  /** The account's address while the reset link works, else undefined. */
+  resetLinkAccount(token: string): Promise<string | undefined> {
+    return liveResetTokenEmail(this.db, token);
   }
 
   /** Sets a new password through a reset link, once; every session of the account ends. */
   async completeReset(token: string, password: string, client: string): Promise<'done' | 'dead-link'> {
     if (!(await this.limiter.allow(['secret:' + client, this.limits.secretPerClient]))) throw new AuthError('auth/too-many-requests');
-    if (!(await resetTokenIsLive(this.db, token))) return 'dead-link';
+    if ((await liveResetTokenEmail(this.db, token)) === undefined) return 'dead-link';
     if (password === '') throw new AuthError('auth/missing-password');
     if (isWeakPassword(password)) throw new AuthError('auth/weak-password');
     const hashed = await hashPassword(password);
