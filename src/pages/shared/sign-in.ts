@@ -24,3 +24,18 @@ export function signIn(provider: LoginProvider, email?: string, password?: strin
   overlay = loading.create({ message: 'Logging in user', showBackdrop: false, dismissOnPageChange: true });
   void overlay.present();
 }
+
+/**
+ * Finishes a social sign-in after the provider sends the browser back, which starts the app
+ * anew: the screen that began it is gone with its handlers, so its success step (the profile
+ * record) or its failure step (the service's message) runs here. Called once at start.
+ */
+export function resumeRedirectSignIn(): Promise<void> {
+  const { backend, messageBox } = services();
+  return backend.accounts.getRedirectResult().then(
+    (account) => {
+      if (account) profileDataProvider().writeUserToDatabase();
+    },
+    (error: unknown) => messageBox.show(error instanceof Error ? error.message : String(error)),
+  );
+}

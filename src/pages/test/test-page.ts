@@ -112,8 +112,8 @@ export class TestPage extends LitElement {
               </ion-button>
             </div>`
           : html`<div class="answers">
-              <ion-button color="success" @click=${() => this.VerifyR('OUI')}>OUI</ion-button>
-              <ion-button color="danger" @click=${() => this.VerifyR('NON')}>NON</ion-button>
+              <ion-button color="primary" @click=${() => this.VerifyR('OUI')}>OUI</ion-button>
+              <ion-button color="primary" @click=${() => this.VerifyR('NON')}>NON</ion-button>
             </div>`}
       </ion-content>
     `;
