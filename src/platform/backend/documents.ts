@@ -23,6 +23,7 @@ import {
   clone,
   deepEqual,
   diffChanges,
+  getPath,
   matches,
   queryKey,
   randomId,
@@ -52,8 +53,10 @@ interface Remote {
 interface Entry {
   stored: QueuedWrite;
   waiter?: { resolve: (v: boolean) => void; reject: (e: unknown) => void; local: boolean; timer?: ReturnType<typeof setTimeout> };
-  /** A live event for this document arrived after the write was sent: the server copy likely holds it. */
+  /** The server's copy came back holding this increment: the local copy must not add it again. */
   echoSeen?: boolean;
+  /** For an increment: the field's value expected once the server applied it. */
+  expected?: number;
   /** Sent by an earlier run of the client: the server may hold it already. */
   sentEarlier?: boolean;
   authRetried?: boolean;
@@ -473,7 +476,6 @@ export class DocumentClient implements DocumentStore {
           this.dropRemote(collection, event.id, change);
         }
         target.order = target.order.filter((id) => id !== event.id);
-        this.sawEcho(collection, event.id);
       } else if (event.data && typeof event.data === 'object') {
         this.takeServerCopy(collection, event.id, event.data, seq, change);
         if (!target.order.includes(event.id)) target.order.push(event.id);
@@ -484,14 +486,19 @@ export class DocumentClient implements DocumentStore {
 
   private takeServerCopy(collection: string, id: string, data: DocumentData, seq: number, change: CacheChange): void {
     const cached = this.remote.get(collection)?.get(id);
-    if (!cached || cached.seq <= seq) this.putRemote(collection, id, data, seq, change);
-    this.sawEcho(collection, id);
+    if (!cached || cached.seq <= seq) {
+      this.putRemote(collection, id, data, seq, change);
+      this.sawEcho(collection, id, data);
+    }
   }
 
-  private sawEcho(collection: string, id: string): void {
+  /** Whether a server copy of a document already holds a sent increment (the value tells; no number does). */
+  private sawEcho(collection: string, id: string, data: DocumentData): void {
     for (const entry of this.queue) {
       const w = entry.stored.write;
-      if (w.op !== 'record' && w.collection === collection && w.id === id && entry.stored.sent) entry.echoSeen = true;
+      if (w.op === 'increment' && w.collection === collection && w.id === id && entry.expected !== undefined) {
+        entry.echoSeen = getPath(data, w.field) === entry.expected;
+      }
     }
   }
 
@@ -649,6 +656,10 @@ export class DocumentClient implements DocumentStore {
         void this.persist({ putWrites: [entry.stored] });
       }
       const w = entry.stored.write;
+      if (w.op === 'increment' && entry.expected === undefined && !entry.sentEarlier) {
+        const base = getPath(this.remote.get(w.collection)?.get(w.id)?.data ?? {}, w.field);
+        entry.expected = (typeof base === 'number' ? base : 0) + w.by;
+      }
       const result =
         w.op === 'record'
           ? await this.options.http.request(`/api/records/${w.path.split('/').map(encodeURIComponent).join('/')}`, {
