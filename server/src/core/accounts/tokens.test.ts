@@ -42,3 +42,24 @@ describe('access tokens', () => {
     expect(() => tokenSigner({ privateKeyPem: 'not a key', issuer: 'x', ttl: 1 })).toThrow();
   });
 });
+
+describe('the check of a token already seen', () => {
+  test('still ends at its exp', async () => {
+    let clock = Date.now();
+    const key = newSigningKey();
+    const signer = tokenSigner({ privateKeyPem: key, issuer: 'http://donavie.test', ttl: 60, now: () => clock });
+    const token = await signer.sign(claims);
+    expect(await signer.verify(token)).not.toBeNull();
+    expect(await signer.verify(token)).not.toBeNull();
+    clock += 61_000;
+    expect(await signer.verify(token)).toBeNull();
+  });
+
+  test('hands out copies, so a caller cannot change what the next one gets', async () => {
+    const signer = tokenSigner({ privateKeyPem: newSigningKey(), issuer: 'http://donavie.test', ttl: 60 });
+    const token = await signer.sign(claims);
+    const first = (await signer.verify(token))!;
+    first.operator = true;
+    expect((await signer.verify(token))!.operator).toBe(false);
+  });
+});
