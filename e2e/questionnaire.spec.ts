@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+
+const questions = (
+  JSON.parse(readFileSync(new URL('../public/assets/data/Questions.json', import.meta.url), 'utf8')) as {
+    Questions: Array<{ Question: string; Reponse: string; Com: string }>;
+  }
+).Questions;
+
+// A donor with a group: the home page's onboarding dialog stays away.
+test.use({ donorGroup: 'O+' });
+
+async function openTestTab(page: Page) {
+  await page.goto('./');
+  const tabs = page.locator('ion-nav#root-nav > page-tabs');
+  await expect(tabs).toBeVisible();
+  await tabs.locator('ion-tab-button[tab="test"]').click();
+  const test = tabs.locator('test-page');
+  await expect(test.locator('.counter')).toHaveText('Question : 1 / 15');
+  return { tabs, test };
+}
+
+test('answered right fifteen times, the questionnaire ends on the home page inside the "Test" tab', async ({ signedIn: { page } }) => {
+  const { tabs, test: quiz } = await openTestTab(page);
+  await expect(quiz.locator('ion-title')).toHaveText('Puis-je donner mon sang ?');
+  for (const [index, q] of questions.entries()) {
+    await expect(quiz.locator('.counter')).toHaveText(`Question : ${index + 1} / 15`);
+    await expect(quiz.locator('.question')).toHaveText(q.Question);
+    await expect(quiz.locator('ion-card img')).toHaveAttribute('src', `assets/img/Q${index + 1}.png`);
+    if (index === 0) await page.screenshot({ path: test.info().outputPath('questionnaire-1.png') });
+    await quiz.locator('.answers ion-button', { hasText: q.Reponse }).click();
+  }
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText("D'après les informations indiquées, vous pouvez donner votre sang.");
+  await expect(alert.locator('.alert-message')).toContainText("Seul l'entretien le jour du don");
+  await page.screenshot({ path: test.info().outputPath('questionnaire-end.png') });
+  // Only "Ok" closes it: a tap on the backdrop leaves it up.
+  await alert.locator('ion-backdrop').click({ force: true });
+  await expect(alert).toBeVisible();
+  await alert.locator('button', { hasText: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+
+  const testTab = tabs.locator('ion-tab[tab="test"]');
+  await expect(testTab.locator('page-home')).toBeVisible();
+  await expect(testTab.locator('test-page')).toHaveCount(0);
+  await expect(tabs.locator('ion-tab-button[tab="test"]')).toHaveClass(/tab-selected/);
+});
+
+test('a wrong answer shows the notice, then the comment and "Recommencer", which starts at question 1', async ({ signedIn: { page } }) => {
+  const { test: quiz } = await openTestTab(page);
+  await quiz.locator('.answers ion-button', { hasText: questions[0]!.Reponse }).click();
+  await expect(quiz.locator('.counter')).toHaveText('Question : 2 / 15');
+  await quiz.locator('.answers ion-button', { hasText: 'OUI' }).click();
+  await expect(page.locator('ion-toast')).toHaveText(/Mauvaise reponse/);
+  // While the notice is up, the right answer no longer counts.
+  await quiz.locator('.answers ion-button', { hasText: 'NON' }).click();
+  await expect(quiz.locator('.comment')).toHaveText(questions[1]!.Com);
+  await expect(quiz.locator('.counter')).toHaveText('Question : 2 / 15');
+  await page.screenshot({ path: test.info().outputPath('questionnaire-wrong.png') });
+  await quiz.locator('ion-button', { hasText: 'Recommencer' }).click();
+  await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+  await expect(quiz.locator('.question')).toHaveText(questions[0]!.Question);
+  await expect(quiz.locator('.comment')).toHaveCount(0);
+});

@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+import { STORAGE, expect, test } from './support/fixtures.js';
+
+const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
+const tutorialFlag = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE.tutorialFlag);
+
+test.describe('a first start', () => {
+  test.use({ tutorialSeen: false });
+
+  test('shows four slides; "Continuer" on the fourth stores the flag and shows the welcome page; a reload goes the same way', async ({ page }) => {
+    await page.goto('./');
+    const tutorial = shown(page, 'page-tutorial');
+    await expect(tutorial).toBeVisible();
+    await expect(tutorial.locator('.swiper-slide')).toHaveCount(4);
+    await expect(tutorial.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await expect(tutorial.locator('.slide-title').first()).toHaveText("Bienvenue sur l'application Donavie");
+    await expect(tutorial.locator('.slide-description b').first()).toHaveText("L'application Donavie");
+    const skip = tutorial.locator('ion-button.skip');
+    await expect(skip).toHaveText('Passer');
+    await page.screenshot({ path: test.info().outputPath('tutorial-1.png') });
+
+    // A swipe to the second slide, as a finger would.
+    const box = (await tutorial.locator('.swiper').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(tutorial.locator('.swiper-pagination-bullet').nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(skip).toBeVisible();
+
+    await tutorial.locator('.swiper-pagination-bullet').nth(3).click();
+    await expect(skip).toHaveCount(0);
+    await expect(tutorial.locator('.swiper-slide-active h2')).toHaveText('Prêt à sauver des vies?');
+    await page.screenshot({ path: test.info().outputPath('tutorial-4.png') });
+    await tutorial.locator('.swiper-pagination-bullet').nth(2).click();
+    await expect(skip).toBeVisible();
+    await tutorial.locator('.swiper-pagination-bullet').nth(3).click();
+
+    expect(await tutorialFlag(page)).toBeNull();
+    await tutorial.locator('ion-button.continue').click();
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+    expect(await tutorialFlag(page)).toBe('true');
+    // The side menu is back on once the tutorial is left.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-disabled/);
+
+    await page.reload();
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+    await expect(page.locator('page-tutorial')).toHaveCount(0);
+  });
+
+  test('"Passer" leads where "Continuer" does', async ({ page }) => {
+    await page.goto('./');
+    await shown(page, 'page-tutorial').locator('ion-button.skip').click();
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+    expect(await tutorialFlag(page)).toBe('true');
+  });
+});
+
+test.describe('an English device', () => {
+  test.use({ tutorialSeen: false, locale: 'en-US' });
+
+  test('reads "Skip", "Continue" and the English slides', async ({ page }) => {
+    await page.goto('./');
+    const tutorial = shown(page, 'page-tutorial');
+    await expect(tutorial.locator('ion-button.skip')).toHaveText('Skip');
+    await expect(tutorial.locator('.slide-title').first()).toHaveText('Welcome to Donavie');
+    await expect(tutorial.locator('ion-button.continue')).toHaveText('Continue');
+  });
+});
