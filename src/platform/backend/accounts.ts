@@ -198,13 +198,15 @@ export class AccountClient implements AccountService {
     await this.ready;
     const session = this.session;
     if (!session) return;
+    // Kept until the server confirms, so a sign-out cut short (offline, page closed) is finished at the next start.
+    this.keepForRevocation(session.refreshToken);
     this.adopt(null);
     const result = await this.http.request('/api/auth/signout', {
       body: { refreshToken: session.refreshToken },
       timeoutMs: 8000,
     });
-    if (result.kind === 'network' || (result.kind === 'error' && result.status >= 500)) {
-      this.keepForRevocation(session.refreshToken);
+    if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
+      this.forgetRevocation(session.refreshToken);
     }
   }
 
@@ -373,36 +375,39 @@ export class AccountClient implements AccountService {
     void this.refresh().catch(() => this.scheduleRefresh(30_000));
   }
 
-  private keepForRevocation(refreshToken: string): void {
+  private revocations(): string[] {
     try {
       const list = JSON.parse(this.storage?.getItem(REVOKE_KEY) ?? '[]') as unknown;
-      const tokens = Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
-      this.storage?.setItem(REVOKE_KEY, JSON.stringify([...tokens, refreshToken].slice(-10)));
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private saveRevocations(tokens: string[]): void {
+    try {
+      if (tokens.length) this.storage?.setItem(REVOKE_KEY, JSON.stringify(tokens.slice(-10)));
+      else this.storage?.removeItem(REVOKE_KEY);
     } catch {
       // Without storage the session simply expires on the server.
     }
   }
 
-  /** Ends on the server the sessions of earlier sign-outs made offline. */
+  private keepForRevocation(refreshToken: string): void {
+    this.saveRevocations([...this.revocations().filter((t) => t !== refreshToken), refreshToken]);
+  }
+
+  private forgetRevocation(refreshToken: string): void {
+    this.saveRevocations(this.revocations().filter((t) => t !== refreshToken));
+  }
+
+  /** Ends on the server the sessions of earlier sign-outs that could not reach it. */
   private async revokeLeftovers(): Promise<void> {
-    let tokens: string[] = [];
-    try {
-      const list = JSON.parse(this.storage?.getItem(REVOKE_KEY) ?? '[]') as unknown;
-      tokens = Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
-    } catch {
-      return;
-    }
-    if (tokens.length === 0) return;
-    const left: string[] = [];
-    for (const refreshToken of tokens) {
+    for (const refreshToken of this.revocations()) {
       const result = await this.http.request('/api/auth/signout', { body: { refreshToken }, timeoutMs: 8000 });
-      if (result.kind === 'network' || (result.kind === 'error' && result.status >= 500)) left.push(refreshToken);
-    }
-    try {
-      if (left.length) this.storage?.setItem(REVOKE_KEY, JSON.stringify(left));
-      else this.storage?.removeItem(REVOKE_KEY);
-    } catch {
-      // ignore: see keepForRevocation
+      if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
+        this.forgetRevocation(refreshToken);
+      }
     }
   }
 }

@@ -362,6 +362,7 @@ describe('accounts', () => {
     await app.accounts.signOut();
     expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
     expect((await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token }, key: null })).status).toBe(401);
+    expect(phone.storage.getItem('donavie.revoke')).toBeNull();
 
     const again = phone.start();
     await again.accounts.createAccount(newEmail(), PASSWORD);
@@ -370,9 +371,11 @@ describe('accounts', () => {
     const states = follow(again.accounts.state());
     await again.accounts.signOut();
     expect(states.last()).toBeNull();
+    expect(phone.storage.getItem('donavie.revoke')).toContain(token2);
     phone.goOnline();
     phone.start();
     await eventually(async () => (await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token2 }, key: null })).status, (s) => s === 401);
+    await eventually(() => phone.storage.getItem('donavie.revoke'), (v) => v === null);
   });
 
   test.each([
