@@ -80,6 +80,8 @@ export async function startOidcProvider(options: {
   clientSecret: string;
   redirectUris: string[];
   accounts: PeerAccount[];
+  /** More clients, e.g. one that authenticates with HTTP Basic as Twitter's clients must. */
+  extraClients?: Array<{ clientId: string; clientSecret: string; redirectUris: string[]; tokenEndpointAuthMethod: 'client_secret_basic' | 'client_secret_post' }>;
 }): Promise<OidcPeer> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', () => resolve()));
@@ -98,6 +100,14 @@ export async function startOidcProvider(options: {
         response_types: ['code'],
         token_endpoint_auth_method: 'client_secret_post',
       },
+      ...(options.extraClients ?? []).map((c) => ({
+        client_id: c.clientId,
+        client_secret: c.clientSecret,
+        redirect_uris: c.redirectUris,
+        grant_types: ['authorization_code'],
+        response_types: ['code'],
+        token_endpoint_auth_method: c.tokenEndpointAuthMethod,
+      })),
     ],
     async findAccount(_ctx: unknown, sub: string) {
       const account = accounts.find((a) => a.sub === sub);

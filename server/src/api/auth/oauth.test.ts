@@ -24,6 +24,9 @@ describe.each(backends)('sign-in by redirect on %s', (kind) => {
         { sub: 'g-1001', email: 'Fatou@Example.org', name: 'Fatou Ndiaye', picture: 'https://img.example/fatou.png', password: 'pw' },
         { sub: 'g-1002', email: 'moussa@example.org', name: 'Moussa' },
       ],
+      extraClients: [
+        { clientId: 'donavie-basic', clientSecret: 'basic-secret-0123456789', redirectUris: [`${PUBLIC}/api/auth/oauth/twitter/callback`], tokenEndpointAuthMethod: 'client_secret_basic' },
+      ],
     });
     const shared = { clientId: 'donavie', clientSecret: 'peer-secret-0123456789' };
     server = await startAuthServer({
@@ -34,6 +37,15 @@ describe.each(backends)('sign-in by redirect on %s', (kind) => {
           google: { ...shared, issuer: peer.issuer, scope: 'openid email profile' },
           // The same peer spoken to as a plain OAuth 2 provider with a userinfo endpoint.
           facebook: { ...shared, authorizationUrl: `${peer.issuer}/auth`, tokenUrl: `${peer.issuer}/token`, userinfoUrl: `${peer.issuer}/me`, scope: 'openid email profile' },
+          // Twitter's clients authenticate with HTTP Basic at the token endpoint.
+          twitter: {
+            clientId: 'donavie-basic',
+            clientSecret: 'basic-secret-0123456789',
+            authorizationUrl: `${peer.issuer}/auth`,
+            tokenUrl: `${peer.issuer}/token`,
+            userinfoUrl: `${peer.issuer}/me`,
+            scope: 'openid profile',
+          },
         },
       },
     });
@@ -120,6 +132,14 @@ describe.each(backends)('sign-in by redirect on %s', (kind) => {
     expect(viaGoogle.account.uid).not.toBe(s.account.uid);
   });
 
+  test('a plain OAuth 2 provider whose client authenticates with HTTP Basic (twitter settings)', async () => {
+    const { location, cookie } = await start('twitter');
+    expect(new URL(location).searchParams.get('client_id')).toBe('donavie-basic');
+    const landing = await callback(await peer.signIn(location, 'moussa@example.org'), cookie);
+    const s = (await result(landing.searchParams.get('redirect_result')!)).json();
+    expect(s.account).toMatchObject({ displayName: 'Moussa', providerId: 'twitter.com', providerData: [{ uid: 'g-1002', providerId: 'twitter.com' }] });
+  });
+
   test('a cancelled sign-in comes back as an error result, in the language of the app', async () => {
     const { location, cookie } = await start('google');
     const landing = await callback(await peer.cancel(location), cookie);
@@ -196,10 +216,11 @@ describe.each(backends)('sign-in by redirect on %s', (kind) => {
   });
 
   test('a provider that is not configured is not offered', async () => {
-    const answer = await server.app.inject({ method: 'GET', url: `/api/auth/oauth/twitter/start?return=${encodeURIComponent(APP)}` });
-    expect(answer.statusCode).toBe(403);
-    expect(answer.json().error.code).toBe('auth/operation-not-allowed');
-    expect((await server.app.inject({ method: 'GET', url: `/api/auth/oauth/github/start` })).statusCode).toBe(403);
+    for (const provider of ['github', 'constructor', '__proto__']) {
+      const answer = await server.app.inject({ method: 'GET', url: `/api/auth/oauth/${provider}/start?return=${encodeURIComponent(APP)}` });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json().error.code).toBe('auth/operation-not-allowed');
+    }
   });
 });
 
