@@ -300,6 +300,30 @@ describe('documents, offline first', () => {
     await eventually(async () => (await app.documents.get('Infos', me.uid)).data, (d) => d?.groupe === 'A+');
   }, 30_000);
 
+  test("a signed-out account's waiting writes wait for it: never sent with another account's token, sent when it returns", async () => {
+    const phone = device();
+    const app = phone.start();
+    const emailA = newEmail();
+    const a = await app.accounts.createAccount(emailA, PASSWORD);
+    phone.goOffline();
+    const id = `${a.uid}12-12-2027`;
+    await app.documents.set('don', id, { uid: a.uid, DD: '12-12-2027', valide: false });
+    await app.accounts.signOut();
+    phone.goOnline();
+    const b = await app.accounts.createAccount(newEmail(), PASSWORD);
+    expect(b.uid).not.toBe(a.uid);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.documents.pendingWrites()).toHaveLength(1);
+    const subject = (auth: string) => JSON.parse(Buffer.from(auth.split('.')[1], 'base64url').toString()).sub as string;
+    const writers = phone.requests.filter((r) => r.url.endsWith('/api/docs/write') && r.headers.Authorization).map((r) => subject(r.headers.Authorization));
+    expect(writers).not.toContain(b.uid);
+    expect(await serverDoc(emailA, 'don', id)).toBeNull();
+
+    await app.accounts.signInWithEmail(emailA, PASSWORD);
+    await eventually(() => app.documents.pendingWrites().length, (n) => n === 0);
+    expect(await serverDoc(emailA, 'don', id)).toEqual({ uid: a.uid, DD: '12-12-2027', valide: false });
+  }, 30_000);
+
   test('createId makes 20 characters of [A-Za-z0-9], different each time', () => {
     const app = device().start();
     const ids = Array.from({ length: 200 }, () => app.documents.createId());
