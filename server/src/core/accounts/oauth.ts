@@ -84,6 +84,10 @@ export class OAuthFlows {
         settings.tokenUrl ??= defaults.tokenUrl;
         settings.userinfoUrl ??= defaults.userinfoUrl;
       }
+      if (!openid && !(settings.authorizationUrl && settings.tokenUrl && settings.userinfoUrl)) {
+        onRefused(name, 'a plain OAuth 2 provider needs its authorization, token and userinfo addresses');
+        continue;
+      }
       const urls = [settings.issuer, settings.authorizationUrl, settings.tokenUrl, settings.userinfoUrl];
       if (urls.some(isHttp) && !config.oauthAllowInsecure) {
         onRefused(name, 'its address is http:// and OAUTH_ALLOW_INSECURE=1 is not set');
