@@ -79,6 +79,19 @@ describe.each(backends)('sessions on %s', (kind) => {
     expect((await post('/api/auth/refresh', {})).json().error.code).toBe('request/invalid');
   });
 
+  test('the sweep drops long-dead tokens and families and keeps live sessions', async () => {
+    const dead = await signUp();
+    const live = await signUp();
+    await db.query(
+      `update refresh_tokens set expires_at = now() - interval '2 days'
+        where family_id in (select id from refresh_families where uid = $1)`,
+      [dead.account.uid],
+    );
+    await server.auth.accounts.sweep();
+    expect(await db.query('select 1 from refresh_families where uid = $1', [dead.account.uid])).toHaveLength(0);
+    expect((await post('/api/auth/refresh', { refreshToken: live.refreshToken })).statusCode).toBe(200);
+  });
+
   test('anonymous sign-in makes an account without credentials, restored by its refresh token', async () => {
     const answer = await post('/api/auth/anonymous', {});
     expect(answer.statusCode).toBe(200);
