@@ -45,8 +45,10 @@ export type Rotation =
 export async function rotate(db: Db, token: string, ttlSeconds: number): Promise<Rotation> {
   const hash = sha256(token);
   return db.transaction(async (tx): Promise<Rotation> => {
+    // A spent token is kept a week at most, to catch a replay; then the sweep drops it.
     const spent = await tx.query<{ family_id: string; expired: boolean }>(
-      `update refresh_tokens set spent_at = now() where token_hash = $1 and spent_at is null
+      `update refresh_tokens set spent_at = now(), expires_at = least(expires_at, now() + interval '7 days')
+        where token_hash = $1 and spent_at is null
        returning family_id, expires_at <= now() as expired`,
       [hash],
     );
