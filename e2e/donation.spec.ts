@@ -132,15 +132,9 @@ test('the road of one donation: plan, validate, three lives, seen live on a seco
   await expect(listed(second, 'rdvs')).toHaveText([today]);
   await page.screenshot({ path: 'test-results/don-planned.png' });
 
-  // Slide the appointment open to its right-hand option, as a finger would.
-  const item = donPage(page).locator('ion-list.rdvs ion-item').first();
-  const box = (await item.boundingBox())!;
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await donPage(page).locator('ion-item-option', { hasText: 'Editer' }).click();
+  const editer = await slide(page, 'rdvs', 'end');
+  await expect(editer).toHaveText('Editer');
+  await editer.click();
 
   const dialog = page.locator('ion-alert');
   await expect(dialog.locator('.alert-title')).toHaveText('Valider mon don');
@@ -164,6 +158,76 @@ test('the road of one donation: plan, validate, three lives, seen live on a seco
 
   await second.context().close();
   await other.context().close();
+});
+
+/** Slides the first item of a list open towards `side`, as a finger would. */
+async function slide(page: Page, list: 'rdvs' | 'dons', side: 'start' | 'end') {
+  const sliding = donPage(page).locator(`ion-list.${list} ion-item-sliding`).first();
+  // An item that has just closed ignores swipes for a moment.
+  await expect(sliding).not.toHaveClass(/item-sliding-closing/);
+  const item = sliding.locator('ion-item');
+  const box = (await item.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = side === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 80, box.x + box.width - 20]; // clear of the menu's edge swipe
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 8 });
+  await page.mouse.move(to, y, { steps: 8 });
+  await page.mouse.up();
+  return sliding.locator(`ion-item-options[side="${side}"] ion-item-option`);
+}
+
+test('an appointment moved to another date stays reachable, and a taken date is refused', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  await chooseGroup(page, 'AB+');
+  await chooseInMenu(page, 'Profil');
+  const today = await todayText(page);
+  await addTodaysAppointment(page);
+  await expect(listed(page, 'rdvs')).toHaveText([today]);
+
+  const later = await page.evaluate(() => {
+    const d = new Date(Date.now() + 9 * 86_400_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()}`;
+  });
+  const edit = async (typed: string) => {
+    await (await slide(page, 'rdvs', 'end')).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input').first().fill(typed);
+    await dialog.locator('button', { hasText: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+
+  await edit(later);
+  await expect(listed(page, 'rdvs')).toHaveText([later]);
+
+  await edit('31-02-2031');
+  await expect(page.locator('ion-toast')).toContainText('jj-mm-aaaa');
+  await expect(listed(page, 'rdvs')).toHaveText([later]);
+  await page.screenshot({ path: 'test-results/don-bad-date.png' });
+
+  // Today again, then try to move the later one onto today.
+  await addTodaysAppointment(page);
+  await expect(listed(page, 'rdvs')).toHaveCount(2);
+  const first = await listed(page, 'rdvs').first().textContent();
+  await edit(first === today ? later : today);
+  await expect(page.locator('ion-toast').last()).toContainText('déjà un rendez-vous');
+  await expect(listed(page, 'rdvs')).toHaveCount(2);
+
+  // Delete both from the start side; after a reload nothing comes back.
+  for (let left = 2; left > 0; left--) {
+    const remove = await slide(page, 'rdvs', 'start');
+    await expect(remove).toHaveText('Supprimer');
+    await remove.click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText('Supprimer le rdv');
+    await confirm.locator('button', { hasText: 'Supprimer' }).click();
+    await expect(listed(page, 'rdvs')).toHaveCount(left - 1);
+  }
+  await page.reload();
+  await chooseInMenu(page, 'Profil');
+  await expect(donPage(page).locator('ion-list.rdvs .empty')).toBeVisible();
+  await expect(listed(page, 'rdvs')).toHaveCount(0);
 });
 
 test.describe('the appointment-day reminder', () => {

@@ -1,4 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -214,7 +215,7 @@ export class DonPage extends LitElement {
           ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
           : records.length === 0
             ? html`<div class="empty">${empty}</div>`
-            : records.map((r) => this.renderRecord(r, kind))}
+            : repeat(records, (r) => r.DD, (r) => this.renderRecord(r, kind))}
       </ion-list>
     `;
   }
