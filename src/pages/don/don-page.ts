@@ -63,6 +63,7 @@ const NO = ['Non', 'NON', 'non'];
 const STYLES = `
   don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
   don-page .cards ion-card { margin: 0; text-align: center; }
+  don-page .cards.single { grid-template-columns: 1fr; }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
   don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
@@ -161,7 +162,7 @@ export class DonPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <div class="cards">
+        <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards single' : 'cards'}>
           ${this.renderGroupCard()}
           <ion-card class="lives-card">
             <ion-card-content>
