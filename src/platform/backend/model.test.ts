@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { DocumentData } from './definitions.js';
 import { applyWrite, checkRecordPath, checkWrite, diffChanges, matches, queryKey } from './model.js';
 import { takeRedirectCode } from './accounts.js';
 import { parseSession } from './session-store.js';
@@ -36,7 +37,7 @@ describe('what a write does to a document', () => {
   ])('$name', ({ before, write, after, result }) => {
     const w = { collection: 'Infos', id: 'u', ...write } as Parameters<typeof applyWrite>[1];
     const copy = structuredClone(before);
-    expect(applyWrite(before, w)).toEqual({ data: after, result });
+    expect(applyWrite(before as DocumentData | undefined, w)).toEqual({ data: after, result });
     expect(before).toEqual(copy);
   });
 

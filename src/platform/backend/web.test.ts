@@ -2,7 +2,9 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { api, startTestServer, type TestServer } from '../../../server/test/harness.js';
+import { api, freePort, openTestDb, startTestServer, testConfig, type TestDb, type TestServer } from '../../../server/test/harness.js';
+import { buildServer, type Server } from '../../../server/src/app.js';
+import { startOidcProvider, type OidcPeer } from '../../../server/test/peers/oidc.js';
 import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentData, type DocumentStore } from './definitions.js';
 import { FakeDocuments } from './fake.js';
 import { SESSION_KEY, type KeyValueStorage } from './session-store.js';
@@ -507,5 +509,76 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
       ['modified', '07-06-2027'],
       ['removed', '07-06-2027'],
     ]);
+  }, 30_000);
+});
+
+describe('sign-in by redirect through a real OpenID provider', () => {
+  let peer: OidcPeer;
+  let srv: Server;
+  let db: TestDb;
+  let base: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    const secret = `peer-${Date.now()}-0123456789`;
+    peer = await startOidcProvider({
+      clientId: 'donavie',
+      clientSecret: secret,
+      redirectUris: [`${base}/api/auth/oauth/google/callback`],
+      accounts: [{ sub: 'g-77', email: 'Awa@Example.org', name: 'Awa Diallo', picture: 'https://img.example/awa.png' }],
+    });
+    db = await openTestDb('pglite');
+    const config = testConfig({ PORT: String(port), PUBLIC_URL: base, OAUTH_ALLOW_INSECURE: '1', OAUTH_GOOGLE_CLIENT_ID: 'donavie', OAUTH_GOOGLE_CLIENT_SECRET: secret, OAUTH_GOOGLE_ISSUER: peer.issuer });
+    srv = await buildServer(config, { db: db.db, logger: false, livePollMs: 200 });
+    await srv.app.listen({ port, host: '127.0.0.1' });
+  }, 60_000);
+  afterAll(async () => {
+    await srv?.app.close();
+    await db?.dispose();
+    await peer?.close();
+  });
+
+  test('leaves for the provider with the current address to come back to, then the next start brings the account', async () => {
+    const phone = device(base);
+    let left: string | undefined;
+    const first = createWebBackend({
+      baseUrl: base,
+      fetch: phone.fetch,
+      WebSocket: phone.WebSocket,
+      storage: phone.storage,
+      dbName: phone.dbName,
+      oauthProviders: ['google'],
+      address: { href: () => `${base}/#/welcome`, replace: () => {}, assign: (u) => (left = u) },
+    });
+    void first.accounts.signInWithRedirect('google');
+    await eventually(() => left, (u) => u !== undefined);
+    expect(left).toBe(`${base}/api/auth/oauth/google/start?return=${encodeURIComponent(`${base}/#/welcome`)}`);
+    await expect(first.accounts.signInWithRedirect('twitter')).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });
+    await first.close();
+
+    // The browser's part: our start, the provider's sign-in page, our callback.
+    const startAnswer = await fetch(left!, { redirect: 'manual' });
+    const cookie = String(startAnswer.headers.get('set-cookie')).split(';')[0];
+    const back = await peer.signIn(startAnswer.headers.get('location')!, 'g-77');
+    const callback = await fetch(back, { redirect: 'manual', headers: { cookie } });
+    const landing = callback.headers.get('location')!;
+    expect(landing).toMatch(/[?&]redirect_result=/);
+
+    let href = new URL(landing, base).toString();
+    const second = createWebBackend({
+      baseUrl: base,
+      fetch: phone.fetch,
+      WebSocket: phone.WebSocket,
+      storage: phone.storage,
+      dbName: phone.dbName,
+      address: { href: () => href, replace: (u) => (href = u), assign: () => {} },
+    });
+    const states = follow(second.accounts.state());
+    const account = await second.accounts.getRedirectResult();
+    expect(account).toMatchObject({ email: 'Awa@Example.org', isAnonymous: false });
+    expect(href).toBe(`${base}/#/welcome`);
+    expect(states.values.map((a) => a?.uid)).toEqual([account!.uid]);
+    expect(JSON.parse(phone.storage.getItem(SESSION_KEY)!).account.uid).toBe(account!.uid);
+    await second.close();
   }, 30_000);
 });
