@@ -129,11 +129,6 @@ export function todaysAppointments(uid: string, day: string): Stream<ChangeEvent
   });
 }
 
-/** Whether the user has a record, planned or validated, on the day `dd`. */
-export async function recordExists(uid: string, dd: string): Promise<boolean> {
-  return (await store().get(DON, recordId(uid, dd))).exists;
-}
-
 /**
  * Plans an appointment on `dd` unless the user already has a record that day, planned or
  * validated; the check and the creation are one step. Resolves true when it was created.
