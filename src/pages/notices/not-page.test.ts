@@ -39,7 +39,7 @@ const cards = (page: NotPage) =>
   [...page.querySelectorAll('ion-card.notice')].map((c) => ({
     groupe: c.querySelector('.notice-groupe')?.textContent ?? null,
     message: c.querySelector('.notice-message')?.textContent ?? null,
-    contact: c.querySelector('.notice-contact span')?.textContent ?? null,
+    contact: c.querySelector('.notice-tel')?.textContent ?? null,
     date: c.querySelector('.notice-date')?.textContent ?? null,
   }));
 

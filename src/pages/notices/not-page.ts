@@ -139,7 +139,7 @@ export class NotPage extends LitElement {
         not-page .notice-groupe { font-weight: bold; font-size: 1.15em; color: var(--ion-text-color, #000); margin: 0 0 4px; }
         not-page .notice-message { margin: 0 0 6px; white-space: normal; overflow-wrap: anywhere; }
         not-page .notice-contact { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
-        not-page .notice-contact span { overflow-wrap: anywhere; }
+        not-page .notice-tel { overflow-wrap: anywhere; }
         not-page .notice-date { display: block; font-size: 0.8em; margin-top: 2px; }
         not-page .notice-shares { display: flex; justify-content: space-around; margin-top: 6px; }
       </style>
@@ -172,7 +172,7 @@ export class NotPage extends LitElement {
           <p class="notice-groupe">${n.groupe}</p>
           <p class="notice-message">${n.message}</p>
           <div class="notice-contact">
-            <span>Tel: ${n.contact}</span>
+            <span class="notice-tel">Tel: ${n.contact}</span>
             <ion-button class="call" fill="clear" aria-label="Appeler" @click=${() => this.Calling(n.contact)}>
               <ion-icon slot="icon-only" name="call"></ion-icon>
             </ion-button>

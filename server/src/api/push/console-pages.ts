@@ -11,7 +11,7 @@ const STYLE = `
   body { margin: 0; font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
   header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; align-items: center; justify-content: space-between; gap: 8px; }
   header h1 { font-size: 1.15rem; margin: 0; }
-  header form button { background: transparent; color: #fff; border: 1px solid #fff; }
+  header form button { background: transparent; color: #fff; border: 1px solid #fff; font-size: .85rem; padding: 6px 10px; white-space: nowrap; }
   main { padding: 12px; max-width: 760px; margin: 0 auto; }
   .who { font-size: .85rem; color: #555; margin: 0 0 10px; overflow-wrap: anywhere; }
   .flash { background: #e6f4ea; border-left: 4px solid #2e7d32; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }

@@ -12,7 +12,8 @@ const HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
+  // "no-referrer" would make the browser send "Origin: null" with the console's own forms.
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 

@@ -1,0 +1,264 @@
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { hashPassword } from '../server/src/tools/passwords.js';
+import { PushService, type SubscriptionJSON } from './support/push-service.js';
+import { STORAGE, expect, seedStorage, signUp, test as shellTest, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
+
+const OPERATOR = 'regulation@rero.example';
+// Made for this run only.
+const OPERATOR_PASSWORD = `Op-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
+
+interface NoticeFixtures {
+  pushService: PushService;
+}
+
+/**
+ * The road of one urgent need needs a push service: the local one of e2e/support, which the
+ * server trusts through its test-only certificate setting and the push hosts setting.
+ */
+const test = shellTest.extend<NoticeFixtures>({
+  pushService: async ({}, use) => {
+    const service = await PushService.start();
+    await use(service);
+    await service.close();
+  },
+  serverEnv: async ({ pushService }, use) => {
+    await use({
+      PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+      PUSH_TEST_CA_FILE: pushService.caFile,
+      OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
+    });
+  },
+});
+
+/** The service worker's global object, as far as these tests touch it (the DOM types lack it). */
+interface SwSelf {
+  registration: ServiceWorkerRegistration;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
+const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
+const notPage = (page: Page) => shown(page, 'not-page');
+const cards = (page: Page) => notPage(page).locator('ion-card.notice');
+
+async function chooseInMenu(page: Page, text: string) {
+  await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: text }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/**
+ * Headless Chromium has no push service of its own (subscribe fails): the browser's side of
+ * the push service is played here. PushManager hands out subscriptions of the local service,
+ * made for the key the app asks with, as a browser's push service would.
+ */
+async function playBrowserPushService(context: BrowserContext, service: PushService): Promise<void> {
+  await context.exposeBinding('__donaviePushSubscribe', (_source, key: string) => service.subscribe(key));
+  await context.addInitScript(() => {
+    const STORE = 'e2e.push-subscription';
+    const toB64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const fromB64url = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    const keyBytes = (key: unknown): Uint8Array =>
+      typeof key === 'string' ? fromB64url(key) : key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array((key as ArrayBufferView).buffer, (key as ArrayBufferView).byteOffset, (key as ArrayBufferView).byteLength);
+    type Stored = { json: { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } }; serverKey: string };
+    const make = (stored: Stored) => ({
+      endpoint: stored.json.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: fromB64url(stored.serverKey).buffer },
+      getKey: (name: 'p256dh' | 'auth') => fromB64url(stored.json.keys[name]).buffer,
+      toJSON: () => stored.json,
+      unsubscribe: async () => {
+        localStorage.removeItem(STORE);
+        return true;
+      },
+    });
+    const bridge = (window as unknown as { __donaviePushSubscribe: (key: string) => Promise<Stored['json']> }).__donaviePushSubscribe;
+    PushManager.prototype.getSubscription = async function () {
+      const stored = localStorage.getItem(STORE);
+      return (stored ? make(JSON.parse(stored) as Stored) : null) as unknown as PushSubscription;
+    };
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      if (!options?.userVisibleOnly || !options.applicationServerKey) throw new DOMException('a visible subscription with a key is needed', 'NotAllowedError');
+      if (Notification.permission !== 'granted') throw new DOMException('permission denied', 'NotAllowedError');
+      const serverKey = toB64url(keyBytes(options.applicationServerKey));
+      const stored: Stored = { json: await bridge(serverKey), serverKey };
+      localStorage.setItem(STORE, JSON.stringify(stored));
+      return make(stored) as unknown as PushSubscription;
+    };
+  });
+}
+
+/** A phone of its own (a browser context), with notifications allowed and the push service played. */
+async function phone(browser: Browser, server: TestServer, service: PushService, session?: TestAccount['session']): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `${server.url}/`,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Niamey',
+    permissions: ['notifications'],
+  });
+  await playBrowserPushService(context, service);
+  const page = await context.newPage();
+  const entries: Record<string, string> = { [STORAGE.e2e]: '1', [STORAGE.tutorialFlag]: 'true' };
+  if (session) entries[STORAGE.session] = JSON.stringify({ refreshToken: session.refreshToken, account: session.account });
+  await seedStorage(page, entries);
+  return page;
+}
+
+/** The service worker's registration id, for delivering pushes to it over the DevTools protocol. */
+async function serviceWorkerOf(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const cdp = await page.context().newCDPSession(page);
+  const ids: string[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
+    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => ids.length).toBeGreaterThan(0);
+  return { cdp, registrationId: ids.at(-1)! };
+}
+
+async function operatorConsole(browser: Browser, server: TestServer): Promise<Page> {
+  const context = await browser.newContext({ baseURL: `${server.url}/`, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+  const page = await context.newPage();
+  await page.goto('operator');
+  await page.getByLabel('Adresse e-mail').fill(OPERATOR);
+  await page.getByLabel('Mot de passe').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'Urgences soumises' })).toBeVisible();
+  return page;
+}
+
+/** A donor whose blood group is known, so the home page asks nothing. */
+async function donorAccount(server: TestServer): Promise<TestAccount['session']> {
+  const account = await signUp(server);
+  const { uid } = account.session.account;
+  await writeDocument(server, account, { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'O+' } });
+  return account.session;
+}
+
+const consoleCard = (page: Page, groupe: string) => page.locator('article', { has: page.getByRole('heading', { name: groupe, exact: true }) });
+
+test('the road of one urgent need: submitted, published, announced by push, opened, withdrawn', async ({ browser, server, pushService }) => {
+  test.setTimeout(120_000);
+  const groupe = `O- ${Date.now().toString(36)}`;
+  const contact = '+227 90 12 34 56';
+
+  // Donor A submits a need from the urgent-needs page.
+  const donorA = await phone(browser, server, pushService, await donorAccount(server));
+  await donorA.goto('./');
+  await expect(shown(donorA, 'page-tabs')).toBeVisible();
+  await chooseInMenu(donorA, 'Urgences');
+  await expect(notPage(donorA).locator('img.banner')).toBeVisible();
+  await notPage(donorA).locator('ion-button.add-notice').click();
+  const alert = donorA.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Ajouter une notification');
+  await alert.getByPlaceholder('Groupe Sanguin').fill(groupe);
+  await alert.getByPlaceholder('Téléphone').fill(contact);
+  const written = donorA.waitForResponse((r) => r.url().endsWith('/api/docs/write') && r.request().method() === 'POST');
+  await alert.locator('button', { hasText: 'Save' }).click();
+  expect((await written).status()).toBe(200);
+  await expect(alert).toHaveCount(0);
+  // Unpublished: not in the feed.
+  await donorA.waitForTimeout(500);
+  await expect(cards(donorA)).toHaveCount(0);
+
+  // Donor B has the feed open, and the device is registered for push messages.
+  const donorB = await phone(browser, server, pushService, await donorAccount(server));
+  const registered = donorB.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
+  await donorB.goto('./');
+  expect((await registered).status()).toBe(204);
+  await chooseInMenu(donorB, 'Urgences');
+  await expect(notPage(donorB).locator('img.banner')).toBeVisible();
+  await expect(cards(donorB)).toHaveCount(0);
+
+  // The operator sees it in the console, newest first, and publishes it.
+  const operator = await operatorConsole(browser, server);
+  const submitted = consoleCard(operator, groupe);
+  await expect(submitted).toContainText(contact);
+  await expect(submitted).toContainText('Non publiée');
+  await operator.screenshot({ path: test.info().outputPath('operator-console.png') });
+  await submitted.getByRole('button', { name: 'Publier' }).click();
+  await expect(operator.getByRole('status')).toContainText('Urgence publiée');
+  await expect(consoleCard(operator, groupe)).toContainText('Publiée');
+
+  // It appears live in donor B's open feed.
+  await expect(cards(donorB)).toHaveCount(1);
+  await expect(cards(donorB).first().locator('.notice-groupe')).toHaveText(groupe);
+  await expect(cards(donorB).first().locator('.notice-message')).toHaveText(`Urgent ! Nous avons besoin du sang ${groupe}. Merci`);
+  await expect(cards(donorB).first().locator('.notice-tel')).toHaveText(`Tel: ${contact}`);
+  await expect(cards(donorB).first().locator('.notice-date')).toHaveText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
+  await donorB.screenshot({ path: test.info().outputPath('not-page.png') });
+
+  // The operator announces it: the push service receives it and decrypts it with the device's keys.
+  const before = pushService.received.length;
+  await consoleCard(operator, groupe).getByRole('button', { name: 'Annoncer' }).click();
+  await expect(operator.getByRole('status')).toContainText(/Annonce envoyée à [1-9]\d* appareils?/);
+  const stored = await donorB.evaluate(() => JSON.parse(localStorage.getItem('e2e.push-subscription')!) as { json: SubscriptionJSON });
+  const push = await pushService.next(10_000, before);
+  expect(pushService.received.slice(before).map((p) => p.endpoint)).toContain(stored.json.endpoint);
+  const message = JSON.parse(pushService.received.slice(before).find((p) => p.endpoint === stored.json.endpoint)!.text) as { title: string; body: string };
+  expect(message.title).toBe('Urgences');
+  expect(message.body).toBe(`Urgent ! Nous avons besoin du sang ${groupe}. Merci Tel : ${contact}`);
+  expect(push.vapid.aud).toBe(pushService.origin);
+
+  // Delivered to the device while the app is in front: an in-app alert.
+  const { cdp, registrationId } = await serviceWorkerOf(donorB);
+  const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  await deliver(JSON.stringify(message));
+  const inApp = donorB.locator('ion-alert');
+  await expect(inApp.locator('.alert-title')).toHaveText('Urgences');
+  await expect(inApp.locator('.alert-message')).toHaveText(message.body);
+  await inApp.locator('button', { hasText: 'Fermer' }).click();
+  await expect(inApp).toHaveCount(0);
+
+  // Delivered while no window of the app is open: the service worker shows a notification.
+  await donorB.goto('about:blank');
+  await deliver(JSON.stringify(message));
+  const worker = donorB.context().serviceWorkers()[0] ?? (await donorB.context().waitForEvent('serviceworker'));
+  await expect
+    .poll(() => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).map((n: Notification) => [n.title, n.body])))
+    .toEqual([['Urgences', message.body]]);
+
+  // The donor comes back to the app elsewhere, then taps the notification: NotPage becomes the root.
+  const registeredAgain = donorB.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
+  await donorB.goto(`${server.url}/`);
+  await expect(shown(donorB, 'page-tabs')).toBeVisible();
+  expect((await registeredAgain).status()).toBe(204);
+  // A script-made click: the browser cannot tap a notification for us.
+  await worker.evaluate(async () => {
+    const scope = self as unknown as SwSelf;
+    const [tapped] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped! }));
+  });
+  await expect(notPage(donorB)).toBeVisible();
+  // Alone on the root navigator (its light-DOM children: the pages).
+  await expect.poll(() => donorB.evaluate(() => [...document.querySelector('ion-nav#root-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual(['not-page']);
+  await expect(cards(donorB)).toHaveCount(1);
+  await expect
+    .poll(() => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).length))
+    .toBe(0);
+
+  // Withdrawn in the console: it leaves the open feed.
+  await consoleCard(operator, groupe).getByRole('button', { name: 'Retirer' }).click();
+  await expect(operator.getByRole('status')).toContainText('Urgence retirée');
+  await expect(cards(donorB)).toHaveCount(0);
+
+  for (const p of [donorA, donorB, operator]) await p.context().close();
+});
+
+test('a tap on a notification while no window is open opens the app on the urgent-needs page', async ({ browser, server, pushService }) => {
+  const donor = await phone(browser, server, pushService, await donorAccount(server));
+  const registered = donor.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
+  await donor.goto('./');
+  expect((await registered).status()).toBe(204);
+  // The window the service worker opens for a tap carries the marker; a new window with it is what a tap makes.
+  await donor.goto('./?push-opened=1');
+  await expect(notPage(donor)).toBeVisible();
+  await expect(donor).not.toHaveURL(/push-opened/);
+  await donor.context().close();
+});
