@@ -18,6 +18,8 @@ test.describe('a first start', () => {
     const skip = tutorial.locator('ion-button.skip');
     await expect(skip).toHaveText('Passer');
     await page.screenshot({ path: test.info().outputPath('tutorial-1.png') });
+    // While the tutorial shows, the side menu is off.
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
 
     // A swipe to the second slide, as a finger would.
     const box = (await tutorial.locator('.swiper').boundingBox())!;
@@ -41,7 +43,8 @@ test.describe('a first start', () => {
     await expect(shown(page, 'page-welcome')).toBeVisible();
     expect(await tutorialFlag(page)).toBe('true');
     // The side menu is back on once the tutorial is left.
-    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-disabled/);
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(false);
+    await expect(page.locator('ion-menu')).toHaveClass(/menu-enabled/);
 
     await page.reload();
     await expect(shown(page, 'page-welcome')).toBeVisible();
