@@ -163,11 +163,14 @@ export class DocumentClient implements DocumentStore {
     if (!this.offline()) {
       const token = await this.options.accounts.accessToken().catch(() => undefined);
       if (token !== undefined) {
+        const before = this.remote.get(collection)?.get(id);
         const result = await this.options.http.request(`/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, {
           token,
           timeoutMs: 8000,
         });
-        if (result.kind === 'ok') {
+        // A live event that came in meanwhile is newer than this answer.
+        const overtaken = this.remote.get(collection)?.get(id) !== before;
+        if (result.kind === 'ok' && !overtaken) {
           const body = (result.body ?? {}) as { exists?: unknown; data?: unknown };
           if (body.exists === true && body.data && typeof body.data === 'object') {
             this.putRemote(collection, id, body.data as DocumentData, this.remote.get(collection)?.get(id)?.seq ?? 0);
@@ -352,8 +355,9 @@ export class DocumentClient implements DocumentStore {
         target.order = [];
       }
       void this.persist({ clearCache: true });
-      for (const target of this.targets.values()) this.markDirty(target.query.collection);
     }
+    // This account's waiting writes show (or stop showing) in the local copy.
+    if (before !== uid) for (const target of this.targets.values()) this.markDirty(target.query.collection);
     // Signed in: writes of an earlier run may be waiting, so the local copy is read now.
     if (uid) void this.ready.then(() => this.pump());
   }
@@ -653,7 +657,7 @@ export class DocumentClient implements DocumentStore {
       if (!this.queue.includes(entry)) continue;
       if (!entry.stored.sent) {
         entry.stored.sent = true;
-        void this.persist({ putWrites: [entry.stored] });
+        if (entry.stored.n >= 0) void this.persist({ putWrites: [entry.stored] });
       }
       const w = entry.stored.write;
       if (w.op === 'increment' && entry.expected === undefined && !entry.sentEarlier) {
