@@ -160,9 +160,10 @@ export class PushWeb implements Push {
         })
         .catch((err) => console.log('push alert failed', err));
     } else if (this.foreground === 'notification') {
-      void this.env.serviceWorker?.getRegistration().then((reg) =>
-        reg?.showNotification(n.title ?? DEFAULT_TITLE, { body: n.body ?? '', data: n.data ?? {} }),
-      );
+      this.env.serviceWorker
+        ?.getRegistration()
+        .then((reg) => reg?.showNotification(n.title ?? DEFAULT_TITLE, { body: n.body ?? '', data: n.data ?? {} }))
+        .catch((err) => console.log('push notification failed', err));
     }
   }
 

@@ -71,7 +71,7 @@ const when = (iso: string): string =>
 
 function noticeCard(n: NoticeRow, csrf: string): string {
   const action = (path: string, label: string, quiet = false) =>
-    `<form method="post" action="/operator/notices/${encodeURIComponent(n.id)}/${path}">` +
+    `<form method="post" action="/operator/notices/${esc(encodeURIComponent(n.id))}/${path}">` +
     `<input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
   return `<article data-notice="${esc(n.id)}">
 <h2>${esc(n.groupe) || '<em>Groupe non indiqué</em>'}</h2>
