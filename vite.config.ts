@@ -44,7 +44,10 @@ function precompress(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: 'public',
-  build: { outDir: OUT_DIR, target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  // The manifest (dist/.vite/manifest.json) lets the bundle benchmark follow each page's chunks.
+  build: { outDir: OUT_DIR, target: 'es2022', sourcemap: false, manifest: true, modulePreload: { polyfill: false },
+    // Pictures stay files: inlined in code they would weigh on the first page's JavaScript.
+    assetsInlineLimit: 0 },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
   plugins: [
     VitePWA({

@@ -9,6 +9,8 @@ import { FakeStorage } from '../platform/storage/fake.js';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake.js';
 import { Subject } from '../platform/stream.js';
 import type { Account, Backend, ChangeEvent, Query } from '../platform/backend/definitions.js';
+// Loaded ahead, so the root's lazy load of it settles within a few ticks.
+import '../providers/donor-records.js';
 
 /** The account state and the change logs the shell opens, driven by the test. */
 class ShellBackend {
@@ -114,6 +116,8 @@ function menuItem(root: AppRoot, text: string): HTMLElement {
 }
 
 beforeEach(() => {
+  // Ionic's own elements are not needed here: the menu renders as plain elements.
+  AppRoot.loadMenuElements = () => Promise.resolve();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   history.replaceState(null, '', '/');
 });

@@ -4,8 +4,12 @@ import { pageOfSegment } from './pages.js';
 import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
-import { dateText, groupPicture, isBloodGroup, shellDonorInfoFeed, todaysAppointments } from '../providers/donor-records.js';
 import { languageCode } from './i18n/lookup.js';
+
+type Records = typeof import('../providers/donor-records.js');
+let recordsModule: Promise<Records> | undefined;
+/** The record operations, loaded at the first sign-in: no first screen needs them. */
+const loadRecords = (): Promise<Records> => (recordsModule ??= import('../providers/donor-records.js'));
 
 /** One row of the side-menu page table. */
 export interface PageEntry {
@@ -64,12 +68,18 @@ export class AppRoot extends LitElement {
   static override properties = {
     Pulr: { state: true },
     groupe: { state: true },
+    menuReady: { state: true },
   };
+
+  /** Loads the side menu's elements; the first page shows without them. */
+  static loadMenuElements: () => Promise<unknown> = () => import('./side-menu-elements.js');
 
   /** Path of the badge picture; unset until a `DonorInfo` has been handled. */
   declare Pulr: string | undefined;
   /** Blood-group code of the last `DonorInfo` handled. */
   declare groupe: string | undefined;
+  /** Whether the side menu's elements are loaded and the menu is rendered. */
+  declare menuReady: boolean;
 
   /** The side-menu page table. */
   readonly pages: readonly PageEntry[] = MENU_PAGES;
@@ -89,9 +99,14 @@ export class AppRoot extends LitElement {
   RdvFB: string | undefined;
   rdvDate: string | undefined;
 
+  private records: Records | undefined;
+  /** Bumped when a badge or reminder query is replaced or ended, so a late module load starts nothing. */
+  private infosTicket = 0;
+  private rdvsTicket = 0;
   private started = false;
   private signedIn = false;
   private firstRootSet = false;
+  private menuRequested = false;
   private startSegment: PageName | undefined;
   private groupsSub: Unsubscribe | undefined;
   private rdvsSub: Unsubscribe | undefined;
@@ -105,6 +120,7 @@ export class AppRoot extends LitElement {
     super();
     this.Pulr = undefined;
     this.groupe = undefined;
+    this.menuReady = false;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -126,9 +142,17 @@ export class AppRoot extends LitElement {
   }
 
   override render() {
-    const badge = this.Pulr !== undefined && isBloodGroup(this.groupe);
+    const badge = this.Pulr !== undefined && this.records?.isBloodGroup(this.groupe) === true;
     return html`
       <ion-app>
+        ${this.menuReady ? this.renderMenu(badge) : nothing}
+        <ion-nav id="root-nav" swipe-gesture="false"></ion-nav>
+      </ion-app>
+    `;
+  }
+
+  private renderMenu(badge: boolean) {
+    return html`
         <ion-menu content-id="root-nav" class="app-menu">
           <ion-header>
             <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
@@ -160,8 +184,6 @@ export class AppRoot extends LitElement {
             </ion-toolbar>
           </ion-footer>
         </ion-menu>
-        <ion-nav id="root-nav" swipe-gesture="false"></ion-nav>
-      </ion-app>
     `;
   }
 
@@ -209,21 +231,30 @@ export class AppRoot extends LitElement {
   /** Starts the badge query for `uid`, replacing any earlier one. */
   getInfos(): void {
     this.groupsSub?.();
+    this.groupsSub = undefined;
+    const ticket = ++this.infosTicket;
     const uid = this.uid;
     if (uid === undefined) return;
-    this.Groups = shellDonorInfoFeed(uid);
-    this.groupsSub = this.Groups.subscribe(
-      (events) => {
-        for (const event of events) {
-          if (event.type === 'removed') {
-            this.clearBadge();
-            continue;
-          }
-          this.InfosFB = JSON.stringify(event.data);
-          this.ParseData(this.InfosFB);
-        }
+    loadRecords().then(
+      (records) => {
+        this.records = records;
+        if (ticket !== this.infosTicket) return;
+        this.Groups = records.shellDonorInfoFeed(uid);
+        this.groupsSub = this.Groups.subscribe(
+          (events) => {
+            for (const event of events) {
+              if (event.type === 'removed') {
+                this.clearBadge();
+                continue;
+              }
+              this.InfosFB = JSON.stringify(event.data);
+              this.ParseData(this.InfosFB);
+            }
+          },
+          (err) => console.warn('badge query', errorText(err)),
+        );
       },
-      (err) => console.warn('badge query', errorText(err)),
+      (err: unknown) => console.warn('record operations', errorText(err)),
     );
   }
 
@@ -231,28 +262,37 @@ export class AppRoot extends LitElement {
   ParseData(json: string): void {
     const record = JSON.parse(json) as { groupe?: unknown };
     this.groupe = typeof record.groupe === 'string' ? record.groupe : '';
-    this.Pulr = groupPicture(this.groupe);
+    this.Pulr = `assets/img/${this.groupe}.png`;
     console.log(this.Pulr);
   }
 
   /** Starts the reminder query for `uid` and the day of `myDate`, replacing any earlier one. */
   getDon(): void {
     this.rdvsSub?.();
+    this.rdvsSub = undefined;
+    const ticket = ++this.rdvsTicket;
     const uid = this.uid;
     if (uid === undefined) return;
-    this.Rdvs = todaysAppointments(uid, this.today());
-    this.rdvsSub = this.Rdvs.subscribe(
-      (events) => {
-        // Only records still planned for today remind: a record that left the query (validated,
-        // deleted or moved) is delivered as a removal, which must raise nothing.
-        for (const event of latestPerRecord(events)) {
-          if (event.type === 'removed') continue;
-          this.RdvFB = JSON.stringify(event.data);
-          console.log(this.RdvFB);
-          this.ParseRdv(this.RdvFB);
-        }
+    loadRecords().then(
+      (records) => {
+        this.records = records;
+        if (ticket !== this.rdvsTicket) return;
+        this.Rdvs = records.todaysAppointments(uid, records.dateText(new Date(this.myDate)));
+        this.rdvsSub = this.Rdvs.subscribe(
+          (events) => {
+            // Only records still planned for today remind: a record that left the query (validated,
+            // deleted or moved) is delivered as a removal, which must raise nothing.
+            for (const event of latestPerRecord(events)) {
+              if (event.type === 'removed') continue;
+              this.RdvFB = JSON.stringify(event.data);
+              console.log(this.RdvFB);
+              this.ParseRdv(this.RdvFB);
+            }
+          },
+          (err) => console.warn('reminder query', errorText(err)),
+        );
       },
-      (err) => console.warn('reminder query', errorText(err)),
+      (err: unknown) => console.warn('record operations', errorText(err)),
     );
   }
 
@@ -262,7 +302,7 @@ export class AppRoot extends LitElement {
     this.rdvDate = typeof record.DD === 'string' ? record.DD : undefined;
     const today = this.today();
     console.log(this.rdvDate, today);
-    if (this.rdvDate !== today || record.valide === true) return;
+    if (today === undefined || this.rdvDate !== today || record.valide === true) return;
     const generation = this.queryGeneration;
     const { localNotifications } = services();
     localNotifications
@@ -344,13 +384,22 @@ export class AppRoot extends LitElement {
 
   /** Sets a root page; an unexpected failure is shown in the system message box. */
   private async setRoot(page: PageName): Promise<void> {
+    const first = !this.menuRequested;
+    this.menuRequested = true;
+    let shown = true;
     try {
       await this.nav.setRoot(page);
     } catch (err) {
+      shown = false;
       await this.showError(err);
-      return;
     }
-    if (!this.firstRootSet) {
+    if (first) {
+      AppRoot.loadMenuElements().then(
+        () => (this.menuReady = true),
+        (err: unknown) => console.warn('side menu', errorText(err)),
+      );
+    }
+    if (shown && !this.firstRootSet) {
       this.firstRootSet = true;
       const segment = this.startSegment;
       this.startSegment = undefined;
@@ -378,8 +427,9 @@ export class AppRoot extends LitElement {
     return services().messageBox.show(errorText(err));
   }
 
-  private today(): string {
-    return dateText(new Date(this.myDate));
+  /** The date text of `myDate`'s day (known once the record operations are loaded). */
+  private today(): string | undefined {
+    return this.records?.dateText(new Date(this.myDate));
   }
 
   private clearBadge(): void {
@@ -391,6 +441,8 @@ export class AppRoot extends LitElement {
   /** Ends the badge and reminder queries and clears the badge: a signed-out phone shows no donor's data. */
   private endDonorQueries(): void {
     this.queryGeneration++;
+    this.infosTicket++;
+    this.rdvsTicket++;
     this.groupsSub?.();
     this.rdvsSub?.();
     this.groupsSub = this.rdvsSub = undefined;

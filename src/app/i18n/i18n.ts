@@ -1,5 +1,5 @@
-import i18next, { type i18n } from 'i18next';
-import HttpBackend, { type HttpBackendOptions } from 'i18next-http-backend';
+import type { i18n } from 'i18next';
+import type { HttpBackendOptions } from 'i18next-http-backend';
 import { Subject, type Stream } from '../../platform/stream.js';
 import type { Translator } from './definitions.js';
 import { DEFAULT_LANG, SHIPPED_LANGS, lookup } from './lookup.js';
@@ -16,9 +16,10 @@ export interface I18nextTranslatorOptions {
 /**
  * The translation service over i18next and its HTTP backend: the shipped tables are read on
  * demand and each key is looked up in the language in use, then French, then left as it is.
+ * i18next itself is loaded after the first screen's code, beside the tables it reads.
  */
 export class I18nextTranslator implements Translator {
-  private readonly i18n: i18n;
+  private i18n: i18n | undefined;
   private readonly ready: Promise<unknown>;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly changed = new Subject<void>();
@@ -31,20 +32,23 @@ export class I18nextTranslator implements Translator {
       const read = options.fetch;
       backend.alternateFetch = (url) => read(url);
     }
-    this.i18n = i18next.createInstance();
-    this.ready = this.i18n.use(HttpBackend).init({
-      backend,
-      // The lookup order is ours (see lookup.ts); i18next only holds the tables and fills the places.
-      fallbackLng: false,
-      ns: ['translation'],
-      defaultNS: 'translation',
-      // Phrases used as keys hold ":" and "."; keys are flat.
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { defaultVariables: options.variables },
-      returnNull: false,
+    this.ready = Promise.all([import('i18next'), import('i18next-http-backend')]).then(async ([core, http]) => {
+      const instance = core.default.createInstance();
+      await instance.use(http.default).init({
+        backend,
+        // The lookup order is ours (see lookup.ts); i18next only holds the tables and fills the places.
+        fallbackLng: false,
+        ns: ['translation'],
+        defaultNS: 'translation',
+        // Phrases used as keys hold ":" and "."; keys are flat.
+        keySeparator: false,
+        nsSeparator: false,
+        interpolation: { defaultVariables: options.variables },
+        returnNull: false,
+      });
+      this.i18n = instance;
+      instance.on('loaded', () => this.changed.next());
     });
-    this.i18n.on('loaded', () => this.changed.next());
   }
 
   setDefaultLang(lang: string): void {
@@ -77,7 +81,8 @@ export class I18nextTranslator implements Translator {
   }
 
   async get(keys: string[]): Promise<Record<string, string>> {
-    await this.ready;
+    // Without i18next (its chunk failed to load) every key answers by the lookup's last steps.
+    await this.ready.catch((err: unknown) => console.warn('translations unavailable', err));
     // A table requested while waiting is waited for too.
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     return Object.fromEntries(keys.map((k) => [k, this.instant(k)]));
@@ -92,7 +97,7 @@ export class I18nextTranslator implements Translator {
     // No table exists for other languages: they are answered by the French one.
     if (!(SHIPPED_LANGS as readonly string[]).includes(lang)) return;
     const loading: Promise<unknown> = this.ready
-      .then(() => this.i18n.loadLanguages(lang))
+      .then(() => this.i18n?.loadLanguages(lang))
       .catch((err: unknown) => console.warn('translation table', lang, err))
       .finally(() => {
         this.pending.delete(loading);
@@ -102,7 +107,7 @@ export class I18nextTranslator implements Translator {
   }
 
   private textIn(lang: string, key: string): string | undefined {
-    if (this.i18n.getResource(lang, 'translation', key) === undefined) return undefined;
+    if (!this.i18n || this.i18n.getResource(lang, 'translation', key) === undefined) return undefined;
     return this.i18n.t(key, { lng: lang });
   }
 }

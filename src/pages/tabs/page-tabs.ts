@@ -1,5 +1,21 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { help, home } from '../../app/menu-icons.js';
 import { PAGES } from '../../app/pages.js';
+
+defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
+defineLabel();
+defineIcon();
+addIcons({ help, home });
 
 /** The two-tab home: "Profil" with HomePage and "Test" with TestPage, each tab with its own stack. */
 export class TabsPage extends LitElement {
