@@ -114,6 +114,8 @@ export class AccountClient implements AccountService {
   private readonly address: AddressBar | undefined;
   private readonly now: () => number;
   private session: Session | null = null;
+  /** Refresh tokens this client has used up: reusing one would end the session everywhere. */
+  private readonly spent = new Set<string>();
   private refreshing: Promise<void> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private redirectOutcome: { account: Account } | { error: AccountError } | null = null;
@@ -327,9 +329,11 @@ export class AccountClient implements AccountService {
     const session = this.session;
     if (!session) return;
     let token = session.refreshToken;
-    // Another tab may have rotated the token already: the stored one is then the live one.
+    // Another tab may have rotated the token already: the stored one is then the live one
+    // (unless it is one this client spent itself, left there by a storage write that failed).
     const stored = readSession(this.storage);
-    if (stored && stored.account.uid === session.account.uid) token = stored.refreshToken;
+    if (stored && stored.account.uid === session.account.uid && !this.spent.has(stored.refreshToken)) token = stored.refreshToken;
+    this.spent.add(token);
     const result = await this.http.request('/api/auth/refresh', { body: { refreshToken: token } });
     if (this.session !== session) return;
     if (result.kind === 'ok') {
