@@ -108,6 +108,21 @@ test('an invalid sign-up form sends nothing and marks its fields', async ({ page
   await expect(shown(page, 'page-signup')).toBeVisible();
 });
 
+test('the reset screen\'s back arrow returns to the sign-in screen with both fields as they were', async ({ page }) => {
+  await page.goto('./#/login');
+  await fill(page, 'page-login', 'email', 'awa@rero.ne');
+  await fill(page, 'page-login', 'password', 'typed-before');
+  await page.locator('page-login .forgot').click();
+  const reset = shown(page, 'page-reset-password');
+  await expect(reset.locator('ion-back-button')).toBeVisible();
+  await expect(reset.locator('ion-menu-button')).toBeHidden();
+  await reset.locator('ion-back-button').click();
+  await expect(shown(page, 'page-login')).toBeVisible();
+  await expect(page.locator('page-reset-password')).toHaveCount(0);
+  await expect(page.locator('page-login ion-input[name="email"] input')).toHaveValue('awa@rero.ne');
+  await expect(page.locator('page-login ion-input[name="password"] input')).toHaveValue('typed-before');
+});
+
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer();

@@ -1,4 +1,5 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -16,7 +17,7 @@ import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 
 for (const define of [
-  defineButton, defineButtons, defineContent, defineHeader, defineInput,
+  defineBackButton, defineButton, defineButtons, defineContent, defineHeader, defineInput,
   defineItem, defineList, defineMenuButton, defineTitle, defineToolbar,
 ]) define();
 
@@ -24,6 +25,8 @@ pageStyles(
   'page-reset-password-styles',
   `
   page-reset-password form { margin: 8px 0 0; }
+  /* As a header's menu button does, it steps aside on a pushed page, where the back arrow shows. */
+  page-reset-password.can-go-back ion-menu-button { display: none; }
   page-reset-password .submit { margin: 20px 16px 6px; }
 `,
 );
@@ -51,7 +54,10 @@ export class ResetPasswordPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start">
+            <ion-back-button></ion-back-button>
+            <ion-menu-button></ion-menu-button>
+          </ion-buttons>
           <ion-title>${t(RESET)}</ion-title>
         </ion-toolbar>
       </ion-header>
