@@ -182,6 +182,9 @@ describe('documents, offline first', () => {
     const first = phone.start();
     const me = await first.accounts.createAccount(email, PASSWORD);
     await first.documents.set('Infos', me.uid, { uid: me.uid, groupe: 'O+' });
+    const donQuery = { collection: 'don', where: [['uid', me.uid]] as Condition[] };
+    const seenOnline = follow(first.documents.liveList(donQuery));
+    await eventually(() => seenOnline.values.length, (n) => n >= 1);
 
     phone.goOffline();
     const id = `${me.uid}01-02-2027`;
@@ -197,6 +200,11 @@ describe('documents, offline first', () => {
 
     // A new run of the app on the same phone, still offline: the local copy shows the writes.
     const second = phone.start();
+    // A query this phone followed before is answered from the local copy at once, offline writes included.
+    const restarted = follow(second.documents.liveList(donQuery));
+    await second.documents.flushed();
+    await Promise.resolve();
+    expect(restarted.values).toEqual([[{ uid: me.uid, DD: '01-02-2027', valide: true }]]);
     expect((await second.documents.get('don', id)).data).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
     expect(second.documents.pendingWrites()).toHaveLength(6);
     expect(await serverDoc(email, 'don', id)).toBeNull();
