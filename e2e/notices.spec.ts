@@ -215,14 +215,16 @@ test('the road of one urgent need: submitted, published, announced by push, open
   await expect(inApp.locator('.alert-message')).toHaveText(message.body);
   await inApp.locator('button', { hasText: 'Fermer' }).click();
   await expect(inApp).toHaveCount(0);
+  // The app took it: the service worker showed no notification of its own.
+  const worker = donorB.context().serviceWorkers()[0] ?? (await donorB.context().waitForEvent('serviceworker'));
+  const notifications = () => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).map((n: Notification) => [n.title, n.body]));
+  await donorB.waitForTimeout(2000);
+  expect(await notifications()).toEqual([]);
 
   // Delivered while no window of the app is open: the service worker shows a notification.
   await donorB.goto('about:blank');
   await deliver(JSON.stringify(message));
-  const worker = donorB.context().serviceWorkers()[0] ?? (await donorB.context().waitForEvent('serviceworker'));
-  await expect
-    .poll(() => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).map((n: Notification) => [n.title, n.body])))
-    .toEqual([['Urgences', message.body]]);
+  await expect.poll(notifications).toEqual([['Urgences', message.body]]);
 
   // The donor comes back to the app elsewhere, then taps the notification: NotPage becomes the root.
   const registeredAgain = donorB.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
@@ -239,9 +241,7 @@ test('the road of one urgent need: submitted, published, announced by push, open
   // Alone on the root navigator (its light-DOM children: the pages).
   await expect.poll(() => donorB.evaluate(() => [...document.querySelector('ion-nav#root-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual(['not-page']);
   await expect(cards(donorB)).toHaveCount(1);
-  await expect
-    .poll(() => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).length))
-    .toBe(0);
+  await expect.poll(notifications).toEqual([]);
 
   // Withdrawn in the console: it leaves the open feed.
   await consoleCard(operator, groupe).getByRole('button', { name: 'Retirer' }).click();

@@ -4,13 +4,17 @@ import { OPENED_MARKER } from './protocol.js';
 
 const SCOPE = 'https://donavie.test/';
 
-function client(overrides: Partial<SwWindowClient> = {}): SwWindowClient & { messages: unknown[] } {
+/** A window of the app; `answers` says whether its push service is running and takes pushes. */
+function client(overrides: Partial<SwWindowClient> = {}, answers = true): SwWindowClient & { messages: unknown[] } {
   const messages: unknown[] = [];
   return {
     url: SCOPE + '#/tabs',
     visibilityState: 'visible',
     focused: false,
-    postMessage: (m) => messages.push(m),
+    postMessage: (m, transfer) => {
+      messages.push(m);
+      if (answers) (transfer?.[0] as MessagePort | undefined)?.postMessage('taken');
+    },
     focus: vi.fn(() => Promise.resolve()),
     messages,
     ...overrides,
@@ -46,6 +50,14 @@ describe('a push arriving at the service worker', () => {
     expect(shown).toEqual([]);
     expect(visible.messages).toEqual([]);
     expect(focused.messages).toEqual([{ source: 'donavie-push', kind: 'received', notification: { body: 'texte simple' } }]);
+  });
+
+  test('is shown by the worker when the window in front does not take it (its push service is not running)', async () => {
+    const silent = client({}, false);
+    const { s, shown } = scope([silent]);
+    await onPush(s, JSON.stringify({ title: 'Urgences', body: 'B+' }), 20);
+    expect(silent.messages).toHaveLength(1);
+    expect(shown.map((n) => n.title)).toEqual(['Urgences']);
   });
 });
 

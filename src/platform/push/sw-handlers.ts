@@ -6,7 +6,7 @@ export interface SwWindowClient {
   url: string;
   visibilityState?: string;
   focused?: boolean;
-  postMessage(message: PushMessage): void;
+  postMessage(message: PushMessage, transfer?: unknown[]): void;
   focus?(): Promise<unknown>;
 }
 
@@ -54,15 +54,35 @@ function pickClient(clients: readonly SwWindowClient[], scope: string, visibleOn
   return focused ?? visible ?? (visibleOnly ? undefined : ours[0]);
 }
 
-/** A push: shown as a notification, or handed to the app when one of its windows is in front. */
-export async function onPush(scope: SwScope, payload: string | null): Promise<void> {
+/** How long the window in front has to say it took a push before the worker shows it itself. */
+export const ACK_TIMEOUT_MS = 1500;
+
+/** Hands a push to a window; true once the app there answers that it took it. */
+function handOver(client: SwWindowClient, notification: PushNotification, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(false);
+    }, timeoutMs);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(true);
+    };
+    client.postMessage({ source: PUSH_MESSAGE_SOURCE, kind: 'received', notification }, [channel.port2]);
+  });
+}
+
+/**
+ * A push: handed to the app when one of its windows is in front, else shown as a notification.
+ * A window whose app does not answer (its push service not started yet) gets the notification too.
+ */
+export async function onPush(scope: SwScope, payload: string | null, ackTimeoutMs = ACK_TIMEOUT_MS): Promise<void> {
   const notification = parsePayload(payload);
   const clients = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const front = pickClient(clients, scope.registration.scope, true);
-  if (front) {
-    front.postMessage({ source: PUSH_MESSAGE_SOURCE, kind: 'received', notification });
-    return;
-  }
+  if (front && (await handOver(front, notification, ackTimeoutMs))) return;
   await scope.registration.showNotification(notification.title ?? DEFAULT_TITLE, {
     body: notification.body ?? '',
     data: notification,

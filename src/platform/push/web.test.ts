@@ -14,7 +14,7 @@ interface Sub {
 }
 
 function setup(opts: { permission?: NotificationPermission; existingKey?: string; href?: string; token?: string | null } = {}) {
-  const listeners: Array<(e: { data: unknown }) => void> = [];
+  const listeners: Array<(e: { data: unknown; ports: MessagePort[] }) => void> = [];
   const subscribeCalls: unknown[] = [];
   const makeSub = (key: string, endpoint: string): Sub => ({
     options: { applicationServerKey: base64UrlToBytes(key).buffer },
@@ -37,7 +37,7 @@ function setup(opts: { permission?: NotificationPermission; existingKey?: string
   let href = opts.href ?? 'https://app.test/#/tabs';
   const env: PushWebEnvironment = {
     serviceWorker: {
-      addEventListener: ((_: string, l: (e: { data: unknown }) => void) => listeners.push(l)) as never,
+      addEventListener: ((_: string, l: (e: { data: unknown; ports: MessagePort[] }) => void) => listeners.push(l)) as never,
       getRegistration: (async () => registration) as never,
       register: (async () => registration) as never,
       ready: Promise.resolve(registration) as never,
@@ -61,7 +61,7 @@ function setup(opts: { permission?: NotificationPermission; existingKey?: string
     backend: { accounts: { accessToken: async () => (opts.token === undefined ? 'tok-1' : opts.token) } },
   } as unknown as PushDeps;
   const push = new PushWeb(() => deps, { env });
-  const post = (data: unknown) => listeners.forEach((l) => l({ data }));
+  const post = (data: unknown, ports: MessagePort[] = []) => listeners.forEach((l) => l({ data, ports }));
   return { push, requests, subscribeCalls, existing, alerts, post, shown, href: () => href };
 }
 
@@ -117,7 +117,12 @@ describe('messages from the service worker', () => {
     const opened = vi.fn();
     reg.received().subscribe(received);
     reg.opened().subscribe(opened);
-    post({ source: 'donavie-push', kind: 'received', notification: { title: 'Urgences', body: 'Besoin de O-' } });
+    const channel = new MessageChannel();
+    const taken = new Promise((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+    post({ source: 'donavie-push', kind: 'received', notification: { title: 'Urgences', body: 'Besoin de O-' } }, [channel.port2]);
+    // The service worker learns that the app shows it.
+    expect(await taken).toBe('taken');
+    channel.port1.close();
     expect(received).toHaveBeenCalledWith({ title: 'Urgences', body: 'Besoin de O-' });
     expect(alerts.last().title).toBe('Urgences');
     expect(alerts.last().message).toBe('Besoin de O-');

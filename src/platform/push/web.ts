@@ -85,7 +85,7 @@ export class PushWeb implements Push {
     this.swUrl = options.swUrl ?? 'sw.js';
     const sw = this.env.serviceWorker;
     if (sw) {
-      sw.addEventListener('message', (event) => this.onMessage((event as MessageEvent).data));
+      sw.addEventListener('message', (event) => this.onMessage((event as MessageEvent).data, (event as MessageEvent).ports?.[0]));
       sw.startMessages?.();
     }
     this.takeOpenedMarker();
@@ -136,12 +136,14 @@ export class PushWeb implements Push {
     if (!res.ok) throw new Error(`the server refused the subscription (${res.status})`);
   }
 
-  private onMessage(data: unknown): void {
+  private onMessage(data: unknown, reply: MessagePort | undefined): void {
     if (!isPushMessage(data)) return;
     if (data.kind === 'opened') {
       this.openedSlot.emit(data.notification);
       return;
     }
+    // Tells the service worker that the app shows this push, so it does not show it again.
+    reply?.postMessage('taken');
     this.receivedSlot.emit(data.notification);
     this.showInFront(data.notification);
   }
