@@ -201,6 +201,7 @@ describe('documents, offline first', () => {
     // A new run of the app on the same phone, still offline: the local copy shows the writes.
     const second = phone.start();
     // A query this phone followed before is answered from the local copy at once, offline writes included.
+    const refused = follow(second.documents.onWriteRejected);
     const restarted = follow(second.documents.liveList(donQuery));
     await second.documents.flushed();
     await Promise.resolve();
@@ -215,6 +216,7 @@ describe('documents, offline first', () => {
     const infos = second.documents.liveList({ collection: 'Infos', where: [['uid', me.uid]] });
     const followed = follow(infos);
     await eventually(() => second.documents.pendingWrites().length, (n) => n === 0, 40_000);
+    expect(refused.values).toEqual([]); // all six were applied, the record update included
     expect(await serverDoc(email, 'don', id)).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
     expect(await serverDoc(email, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O+', nbrD: 1 });
     await eventually(() => followed.last(), (v) => JSON.stringify(v) === JSON.stringify([{ uid: me.uid, groupe: 'O+', nbrD: 1 }]));
