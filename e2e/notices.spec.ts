@@ -159,6 +159,7 @@ test('the road of one urgent need: submitted, published, announced by push, open
   await expect(alert.locator('.alert-title')).toHaveText('Ajouter une notification');
   await alert.getByPlaceholder('Groupe Sanguin').fill(groupe);
   await alert.getByPlaceholder('Téléphone').fill(contact);
+  await donorA.screenshot({ path: test.info().outputPath('not-page-add.png') });
   const written = donorA.waitForResponse((r) => r.url().endsWith('/api/docs/write') && r.request().method() === 'POST');
   await alert.locator('button', { hasText: 'Save' }).click();
   expect((await written).status()).toBe(200);
@@ -198,6 +199,7 @@ test('the road of one urgent need: submitted, published, announced by push, open
   const before = pushService.received.length;
   await consoleCard(operator, groupe).getByRole('button', { name: 'Annoncer' }).click();
   await expect(operator.getByRole('status')).toContainText(/Annonce envoyée à [1-9]\d* appareils?/);
+  await operator.screenshot({ path: test.info().outputPath('operator-console-announced.png') });
   const stored = await donorB.evaluate(() => JSON.parse(localStorage.getItem('e2e.push-subscription')!) as { json: SubscriptionJSON });
   const push = await pushService.next(10_000, before);
   expect(pushService.received.slice(before).map((p) => p.endpoint)).toContain(stored.json.endpoint);
