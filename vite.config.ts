@@ -47,7 +47,11 @@ export default defineConfig({
   // The manifest (dist/.vite/manifest.json) lets the bundle benchmark follow each page's chunks.
   build: { outDir: OUT_DIR, target: 'es2022', sourcemap: false, manifest: true, modulePreload: { polyfill: false },
     // Pictures stay files: inlined in code they would weigh on the first page's JavaScript.
-    assetsInlineLimit: 0 },
+    assetsInlineLimit: 0,
+    // Everything the entry loads before it runs goes in one chunk: over HTTP/1.1 and a slow
+    // phone network, forty small files cost more round trips than their bytes.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] } } },
+  },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
   plugins: [
     VitePWA({

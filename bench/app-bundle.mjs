@@ -20,6 +20,8 @@ function gzipBytes(file) {
   return existsSync(gz) ? readFileSync(gz).length : gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 }
 
+const byFile = new Map(Object.entries(manifest).map(([key, entry]) => [entry.file, key]));
+
 /** The JS files a manifest entry loads before it runs: itself and its static imports. */
 function closure(key, seen = new Set()) {
   const entry = manifest[key];
@@ -27,6 +29,18 @@ function closure(key, seen = new Set()) {
   seen.add(entry.file);
   for (const dep of entry.imports ?? []) closure(dep, seen);
   return seen;
+}
+
+/** What index.html loads before the app runs: its module scripts and preloads, with their imports. */
+function shellFiles() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const [, href] of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)) {
+    const key = byFile.get(href);
+    if (key) closure(key, files);
+    else files.add(href);
+  }
+  return files;
 }
 
 const pageSources = {
@@ -60,7 +74,7 @@ for (const [page, src] of Object.entries(pageSources)) {
 }
 console.log(`pages in chunks of their own: ${chunkOwners.size}/${Object.keys(pageSources).length}`);
 
-const shell = closure('index.html');
+const shell = shellFiles();
 const starts = {
   'first start (tutorial)': ['TutorialPage'],
   'signed out (welcome)': ['WelcomePage'],
