@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, freePort, openTestDb, startTestServer, testConfig, type TestDb, type TestServer } from '../../../server/test/harness.js';
 import { buildServer, type Server } from '../../../server/src/app.js';
+import { SYSTEM } from '../../../server/src/core/rules/index.js';
 import { startOidcProvider, type OidcPeer } from '../../../server/test/peers/oidc.js';
 import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentData, type DocumentStore } from './definitions.js';
 import { FakeDocuments } from './fake.js';
@@ -216,7 +217,8 @@ describe('documents, offline first', () => {
     const infos = second.documents.liveList({ collection: 'Infos', where: [['uid', me.uid]] });
     const followed = follow(infos);
     await eventually(() => second.documents.pendingWrites().length, (n) => n === 0, 40_000);
-    expect(refused.values).toEqual([]); // all six were applied, the record update included
+    expect(refused.values).toEqual([]);
+    expect(await server.records.get(SYSTEM, `userProfile/${me.uid}`)).toEqual({ uid: me.uid, email, displayName: null });
     expect(await serverDoc(email, 'don', id)).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
     expect(await serverDoc(email, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O+', nbrD: 1 });
     await eventually(() => followed.last(), (v) => JSON.stringify(v) === JSON.stringify([{ uid: me.uid, groupe: 'O+', nbrD: 1 }]));
