@@ -24,14 +24,24 @@ export interface PushSender {
 }
 
 const VAPID_SECRET = 'vapid';
+// The settings ask for the public key on every request: read the kept pair once per server.
+const known = new WeakMap<object, VapidKeys>();
 
-/** The VAPID keys: from the settings when given, else made once and kept with the server's secrets. */
+/**
+ * The VAPID keys: from the settings when given, else made once and kept with the server's
+ * secrets. Several processes on one database must be given the same pair by the settings.
+ */
 export function vapidKeys(ctx: Pick<ServerContext, 'config' | 'secrets'>): VapidKeys {
+  const cached = known.get(ctx.config);
+  if (cached) return cached;
   const { publicKey, privateKey, subject } = ctx.config.vapid;
-  if (publicKey && privateKey) return { publicKey, privateKey, subject };
-  if (publicKey || privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
-  const kept = JSON.parse(ctx.secrets.get(VAPID_SECRET, () => JSON.stringify(generateVAPIDKeys()))) as { publicKey: string; privateKey: string };
-  return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+  if (!publicKey !== !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const pair = publicKey && privateKey
+    ? { publicKey, privateKey }
+    : (JSON.parse(ctx.secrets.get(VAPID_SECRET, () => JSON.stringify(generateVAPIDKeys()))) as { publicKey: string; privateKey: string });
+  const keys = { publicKey: pair.publicKey, privateKey: pair.privateKey, subject };
+  known.set(ctx.config, keys);
+  return keys;
 }
 
 /** The VAPID public key the app subscribes with (the settings' `vapidPublicKey`). */
