@@ -1,6 +1,10 @@
 import type { Stream } from '../../platform/stream.js';
 
-/** The translation service: two shipped tables, French by default. */
+/**
+ * The translation service: two shipped tables, French by default. Keys the French table lacks
+ * but every device shows (the tutorial's "TUTORIAL_SKIP_BUTTON" and "TUTORIAL_CONTINUE_BUTTON")
+ * answer in French after the French table: "Passer" and "Continuer" (see lookup.ts).
+ */
 export interface Translator {
   /** Sets the default language and requests its table. */
   setDefaultLang(lang: string): void;
