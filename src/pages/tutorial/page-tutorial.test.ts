@@ -74,8 +74,14 @@ async function settle(page: TutorialPage): Promise<void> {
 const skipButton = (page: TutorialPage) => page.querySelector<HTMLElement>('.skip');
 const continueButton = (page: TutorialPage) => page.querySelector<HTMLElement>('.continue')!;
 const titles = (page: TutorialPage) => [...page.querySelectorAll('.slide-title')].map((h) => h.textContent?.trim());
-const swiperOf = (page: TutorialPage) =>
-  (page.querySelector('.swiper') as HTMLElement & { swiper: { slideTo(i: number, speed?: number): void; activeIndex: number } }).swiper;
+type SwiperHost = HTMLElement & { swiper?: { slideTo(i: number, speed?: number): void; activeIndex: number } };
+
+/** The page's Swiper, once its chunk has loaded. */
+async function swiperOf(page: TutorialPage) {
+  const host = page.querySelector('.swiper') as SwiperHost;
+  await vi.waitFor(() => expect(host.swiper).toBeDefined());
+  return host.swiper!;
+}
 
 // happy-dom lays nothing out; Swiper measures its box before it counts the slides.
 for (const [name, size] of [['clientWidth', 390], ['clientHeight', 844]] as const) {
@@ -96,8 +102,8 @@ describe('TutorialPage', () => {
     const { page } = setUp();
     await settle(page);
     expect(page.querySelectorAll('.swiper-slide')).toHaveLength(4);
+    const swiper = await swiperOf(page);
     expect(page.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(4);
-    const swiper = swiperOf(page);
     for (const index of [1, 2]) {
       swiper.slideTo(index, 0);
       await settle(page);
@@ -119,7 +125,7 @@ describe('TutorialPage', () => {
     const { fakes, page, state, push } = setUp();
     await settle(page);
     if (button === continueButton) {
-      swiperOf(page).slideTo(3, 0);
+      (await swiperOf(page)).slideTo(3, 0);
       await settle(page);
     }
     button(page)!.click();
@@ -239,6 +245,7 @@ describe('TutorialPage', () => {
       'Ready to save lives?',
     ]);
     expect(skipButton(page)!.textContent!.trim()).toBe('Skip');
+    await swiperOf(page);
     expect(page.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(4);
   });
 

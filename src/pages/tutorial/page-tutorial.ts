@@ -1,6 +1,5 @@
 import { LitElement, html } from 'lit';
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
+import type Swiper from 'swiper';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -137,14 +136,18 @@ export class TutorialPage extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    const el = this.querySelector<HTMLElement>('.swiper');
-    if (!el) return;
-    this.swiper = new Swiper(el, {
-      modules: [Pagination],
-      pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
-      on: {
-        slideChangeTransitionStart: (swiper) => this.onSlideChangeStart({ isEnd: () => swiper.isEnd }),
-      },
+    // The slides library comes in its own chunk: the first slide shows before it has loaded.
+    void Promise.all([import('swiper'), import('swiper/modules')]).then(([{ default: SwiperClass }, { Pagination }]) => {
+      const el = this.querySelector<HTMLElement>('.swiper');
+      if (!el || !this.isConnected || this.swiper) return;
+      this.swiper = new SwiperClass(el, {
+        modules: [Pagination],
+        pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+        on: {
+          slideChangeTransitionStart: (swiper) => this.onSlideChangeStart({ isEnd: () => swiper.isEnd }),
+        },
+      });
+      this.swiper.changeLanguageDirection(this.dir);
     });
   }
 
