@@ -40,7 +40,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const storage = config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`;
-  app.log.info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
+  // Said whatever the log level: whoever started the server needs the address.
+  app.log.child({}, { level: 'info' }).info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
 }
 
 main().catch((err: unknown) => {

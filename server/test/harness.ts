@@ -209,7 +209,7 @@ export async function signInOperator(url: string): Promise<Session> {
 }
 
 let keyCount = 0;
-export const newKey = (): string => `k${process.pid}x${Date.now().toString(36)}x${(keyCount++).toString(36)}`.padEnd(20, '0');
+export const newKey = (): string => `k${process.pid}x${Date.now().toString(36)}x${(keyCount++).toString(36)}x`.padEnd(20, '0');
 
 /** One API call; answers status and body. */
 export async function api(url: string, method: string, path: string, options: { token?: string; body?: unknown; raw?: string; key?: string | null; headers?: Record<string, string> } = {}): Promise<{ status: number; body: any }> {

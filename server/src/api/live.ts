@@ -55,13 +55,13 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
     sockets.set(ws, st);
     const text = (k: keyof typeof texts) => texts[k][st.en ? 1 : 0];
     const sink = {
-      send(message: string) {
+      send(message: string | Buffer) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BUFFERED) {
           ws.close(4008, 'too slow');
           return;
         }
-        ws.send(message);
+        ws.send(message, { binary: false });
       },
     };
 

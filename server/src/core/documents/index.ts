@@ -137,8 +137,8 @@ function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData |
 }
 
 export interface DocumentsOptions {
-  /** Called after every committed write with its change number (the live fan-out listens). */
-  onCommit?: (seq: number) => void;
+  /** Called after every committed write with its change (the live fan-out listens). */
+  onCommit?: (change: Change) => void;
 }
 
 /**
@@ -146,7 +146,7 @@ export interface DocumentsOptions {
  * server itself (the operators' console): it passes every rule.
  */
 export class Documents {
-  private readonly commitListeners = new Set<(seq: number) => void>();
+  private readonly commitListeners = new Set<(change: Change) => void>();
 
   constructor(
     readonly db: Db,
@@ -156,7 +156,7 @@ export class Documents {
   }
 
   /** Hooks a listener to every committed write; returns the function that unhooks it. */
-  onCommit(listener: (seq: number) => void): () => void {
+  onCommit(listener: (change: Change) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
@@ -198,7 +198,7 @@ export class Documents {
     const caller = callerKey(actor);
     if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
     if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw denied();
-    let committed: number | undefined;
+    let committed: Change | undefined;
     const answer = await this.db.transaction(async (tx) => {
       if (idempotencyKey !== undefined) {
         const fresh = await tx.query('insert into idempotency (caller, key) values ($1, $2) on conflict do nothing returning key', [caller, idempotencyKey]);
@@ -217,7 +217,7 @@ export class Documents {
       if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
       if (before !== null || after !== null) {
         const changed = w.op !== 'create' || before === null;
-        if (changed) committed = await this.record(tx, w.collection, w.id, before, after);
+        if (changed) committed = { seq: await this.record(tx, w.collection, w.id, before, after), collection: w.collection, id: w.id, before, after };
       }
       if (idempotencyKey !== undefined) {
         await tx.query('update idempotency set answer = $3::jsonb where caller = $1 and key = $2', [caller, idempotencyKey, JSON.stringify(answer)]);
@@ -249,10 +249,10 @@ export class Documents {
     return seq;
   }
 
-  private committed(seq: number): void {
+  private committed(change: Change): void {
     for (const l of this.commitListeners) {
       try {
-        l(seq);
+        l(change);
       } catch {
         /* a listener's fault must not fail the write that already committed */
       }

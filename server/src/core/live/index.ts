@@ -6,7 +6,8 @@ import { denied } from '../documents/errors.js';
 
 /** Where a subscription's messages go: one client socket. */
 export interface Sink {
-  send(text: string): void;
+  /** A JSON text frame, as text or as its UTF-8 bytes. */
+  send(message: string | Buffer): void;
 }
 
 export type Mode = 'list' | 'changes';
@@ -80,7 +81,7 @@ export class LiveHub {
 
   async start(): Promise<void> {
     this.applied = await this.docs.currentSeq();
-    this.docs.onCommit((seq) => this.poke(seq));
+    this.docs.onCommit((change) => this.committed(change));
     if (this.db.kind === 'pg') this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.poke(Number(payload) || 0));
     // A lost notification (dropped listening connection) is made up for by a regular look.
     this.timer = setInterval(() => this.poke(0), this.pollMs);
@@ -92,6 +93,20 @@ export class LiveHub {
     clearInterval(this.timer);
     await this.stopListening?.();
     await this.pumping;
+  }
+
+  /**
+   * A write of this process just committed: when it is the very next change, it is delivered at
+   * once, without reading it back; otherwise the change table is read in order.
+   */
+  committed(change: Change): void {
+    if (this.stopped) return;
+    if (!this.pumping && change.seq === this.applied + 1) {
+      this.applied = change.seq;
+      this.dispatch([change]);
+      return;
+    }
+    this.poke(change.seq);
   }
 
   /** Asks for the changes up to `seq` (or, with 0, any new ones) to be read and delivered. */
@@ -109,12 +124,14 @@ export class LiveHub {
       this.again = false;
       try {
         for (;;) {
-          const batch = await this.docs.changesAfter(this.applied, 1000);
+          const read = await this.docs.changesAfter(this.applied, 1000);
+          // Some may have been delivered meanwhile, straight from a local commit.
+          const batch = read.filter((c) => c.seq > this.applied);
           if (batch.length > 0) {
-            this.dispatch(batch);
             this.applied = batch[batch.length - 1]!.seq;
+            this.dispatch(batch);
           }
-          if (batch.length < 1000) break;
+          if (read.length < 1000) break;
         }
       } catch (err) {
         if (!this.stopped) this.log?.warn({ err }, 'reading the change table failed; retrying at the next look');
@@ -158,9 +175,15 @@ export class LiveHub {
         entry.seq = c.seq;
       }
     }
+    // Subscriptions of one query under one client id get the same bytes: made once, sent to each.
+    const made = new Map<string, Buffer>();
     for (const [s, { events, seq }] of out) {
       s.fromSeq = seq;
-      s.sink.send(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${events.join(',')}]}`);
+      const body = events.join(',');
+      const key = `${s.clientId}\u0000${seq}\u0000${body}`;
+      let bytes = made.get(key);
+      if (!bytes) made.set(key, (bytes = Buffer.from(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${body}]}`)));
+      s.sink.send(bytes);
     }
   }
 
