@@ -116,6 +116,16 @@ describe('LoginPage', () => {
     expect(fakes.loading.last().dismissed).toBe(true);
   });
 
+  test('the enter key on the button or the link does not send a second request', async () => {
+    const { accounts, page, navigator } = setUpPage('page-login');
+    await settle(page);
+    page.querySelector('.submit')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    page.querySelector('.forgot')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle(page);
+    expect(accounts.calls).toEqual([]);
+    expect(navigator.calls).toEqual([{ op: 'push', page: 'ResetPasswordPage' }]);
+  });
+
   test('the forgotten-password link pushes the reset screen on the navigator holding the page', async () => {
     const { fakes, page, navigator } = setUpPage('page-login');
     await settle(page);

@@ -64,7 +64,14 @@ export class LoginPage extends LitElement {
             ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password' })}
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.login('email')}>${t('LOGIN_BUTTON')}</ion-button>
-          <a class="forgot" role="link" tabindex="0" @click=${() => this.forgotPassword()}>${t('FORGET_Password')}</a>
+          <a
+            class="forgot"
+            role="link"
+            tabindex="0"
+            @click=${() => this.forgotPassword()}
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.forgotPassword()}
+            >${t('FORGET_Password')}</a
+          >
         </form>
         ${socialCard(t(SOCIAL_HEADING), (provider) => this.login(provider))}
       </ion-content>

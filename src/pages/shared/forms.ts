@@ -107,10 +107,14 @@ export function field({ name, label, type, control, autocomplete }: FieldOptions
   `;
 }
 
-/** Runs `submit` on the keyboard's enter key inside the form. */
+/**
+ * Runs `submit` on the keyboard's enter key in a field of the form. Keys on a button or link are
+ * left alone: the browser turns them into the click that already submits (or opens the link).
+ */
 export function onEnter(submit: () => void) {
   return (e: KeyboardEvent) => {
-    if (e.key === 'Enter') {
+    const inField = e.target instanceof Element && e.target.closest('ion-input') !== null;
+    if (e.key === 'Enter' && inField) {
       e.preventDefault();
       submit();
     }
