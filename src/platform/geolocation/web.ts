@@ -1,6 +1,13 @@
 import type { Stream } from '../stream.js';
 import type { Geolocation, Position, PositionOptions, WatchResult } from './definitions.js';
 
+/**
+ * A fix this recent is as good as a new one for a single position, and is answered at once:
+ * with a watch already running, a request for a brand-new fix may wait for the watch's next
+ * one (Chromium's emulated positions never send it).
+ */
+const RECENT_FIX_MS = 15_000;
+
 /** Error code of the position service when the device has no geolocation at all. */
 const POSITION_UNAVAILABLE = 2;
 
@@ -36,7 +43,7 @@ export class GeolocationWeb implements Geolocation {
       geo.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(new PositionServiceError(e.code, e.message)),
-        { ...toNative(options), maximumAge: 0 },
+        { ...toNative(options), maximumAge: RECENT_FIX_MS },
       ),
     );
   }

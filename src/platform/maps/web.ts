@@ -202,6 +202,10 @@ export function writePanel(panel: HTMLElement, result: RouteResult | undefined):
   panel.append(summary, list);
 }
 
+const PAD = 32;
+// Room above the top-most marker for its info window.
+const POPUP_ROOM = 64;
+
 /** Draws the route as a line (and, unless suppressed, start and end markers) and writes the panel. */
 class LeafletRouteRenderer implements RouteRenderer {
   private view: LeafletMapView | undefined;
@@ -227,8 +231,9 @@ class LeafletRouteRenderer implements RouteRenderer {
 
   setDirections(result: RouteResult): void {
     this.result = result;
-    this.draw();
+    // The panel first: where it lies over the map, the route is fitted below it.
     if (this.panel) writePanel(this.panel, result);
+    this.draw();
   }
 
   private draw(): void {
@@ -243,7 +248,19 @@ class LeafletRouteRenderer implements RouteRenderer {
       const ends = [route.path[0]!, route.path[route.path.length - 1]!];
       for (const p of ends) this.layers.push(L().marker(p, { icon: defaultIcon() }).addTo(map));
     }
-    map.fitBounds(line.getBounds(), { padding: [32, 32] });
+    map.fitBounds(line.getBounds(), {
+      paddingTopLeft: [PAD, this.panelOverlap(map) + PAD + POPUP_ROOM],
+      paddingBottomRight: [PAD, PAD],
+    });
+  }
+
+  /** How far the panel reaches down over the map's top edge, in pixels (0 when it lies elsewhere). */
+  private panelOverlap(map: Leaflet.Map): number {
+    if (!this.panel) return 0;
+    const panel = this.panel.getBoundingClientRect();
+    const area = map.getContainer().getBoundingClientRect();
+    const across = panel.right > area.left && panel.left < area.right;
+    return across && panel.top < area.bottom ? Math.max(0, Math.min(panel.bottom, area.bottom) - area.top) : 0;
   }
 }
 

@@ -1,0 +1,177 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test as shell } from './support/fixtures.js';
+import { startRoutingPeer, type RoutingPeer } from './support/routing.js';
+
+const HERE = { latitude: 13.5, longitude: 2.09 };
+const LATER = { latitude: 13.508, longitude: 2.096 };
+const CENTRE_PHONE = '+227 20 72 31 41';
+const CENTRE_EMAIL = 'contact@rero.test';
+
+/** The shell's tests plus a local routing service that the server hands to the app. */
+const test = shell.extend<{ routing: RoutingPeer }>({
+  routing: async ({}, use) => {
+    const peer = await startRoutingPeer();
+    await use(peer);
+    await peer.stop();
+  },
+  serverEnv: async ({ routing }, use) => {
+    await use({
+      ROUTING_URL: routing.url,
+      // Tiles are not needed: the peer answers them 400 at once, as an unreachable tile server would fail.
+      TILE_URL: `${routing.url}/tiles/{z}/{x}/{y}.png`,
+      CENTRE_PHONE,
+      CENTRE_EMAIL,
+    });
+  },
+});
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
+const userMarker = (map: Locator) => map.locator('img.leaflet-marker-icon[src$="assets/images/map-marker.png"]');
+const centreMarker = (map: Locator) => map.locator('img.leaflet-marker-icon[src$="assets/images/marker.png"]');
+
+async function openMap(page: Page): Promise<Locator> {
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  // A new account has no blood group yet: the home page asks for it first.
+  await page.locator('ion-alert button', { hasText: 'Annuler' }).click({ timeout: 10_000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu ion-item', { hasText: 'RERO' }).click();
+  const map = shown(page, 'page-map');
+  await expect(map).toBeVisible();
+  return map;
+}
+
+/** The route line's drawing once the map has stopped moving (fitting the route animates). */
+async function settledLine(map: Locator): Promise<string | null> {
+  const path = map.locator('.leaflet-overlay-pane path');
+  let last = await path.getAttribute('d');
+  for (let i = 0; i < 20; i++) {
+    await map.page().waitForTimeout(250);
+    const now = await path.getAttribute('d');
+    if (now === last) return now;
+    last = now;
+  }
+  throw new Error('the map never settled');
+}
+
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+test('"RERO" shows the route, the French directions, both markers and the centre card', async ({ signedIn: { page }, routing }) => {
+  const map = await openMap(page);
+  await expect(map.locator('.directions-steps li')).toHaveText([
+    'Se diriger vers le nord sur l’avenue du Fleuve',
+    'Tourner à droite sur le boulevard de la Transfusion',
+    'Vous êtes arrivé à votre destination',
+  ]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(userMarker(map)).toBeVisible();
+  await expect(centreMarker(map)).toBeVisible();
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(['Moi', 'RERO'], { useInnerText: true });
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  expect(routing.asked[0]).toMatchObject({
+    origin: { lat: HERE.latitude, lng: HERE.longitude },
+    destination: { lat: 13.51455, lng: 2.1009317 },
+  });
+
+  // No title bar; the directions over the top of the map; the map full width at 80 % of the page.
+  await expect(map.locator('ion-header, ion-toolbar')).toHaveCount(0);
+  const area = (await map.locator('.map-area').boundingBox())!;
+  const card = (await map.locator('.directions-card').boundingBox())!;
+  expect(area.width).toBeCloseTo(390, 0);
+  expect(area.height).toBeCloseTo(844 * 0.8, 0);
+  expect(card.y).toBeLessThan(area.y + 20);
+  expect(card.height).toBeLessThanOrEqual(200);
+  await expect(map.locator('.centre-lines b')).toHaveText([
+    'Raridi Zadideza vi Zeduvuvuvur Ezarevur',
+    `Tel : ${CENTRE_PHONE}`,
+    `Email : ${CENTRE_EMAIL}`,
+  ]);
+  await expect(map.locator('.centre-card a')).toHaveCount(0);
+  const picture = (await map.locator('img.centre-picture').boundingBox())!;
+  const centreCard = (await map.locator('.centre-card').boundingBox())!;
+  expect(picture.width / centreCard.width).toBeCloseTo(0.2, 1);
+  await page.screenshot({ path: 'test-results/map-route.png' });
+});
+
+test('a new position moves the "Moi" marker and leaves the route and the centre alone', async ({ signedIn: { page }, context, routing }) => {
+  const map = await openMap(page);
+  await expect(userMarker(map)).toBeVisible();
+  await expect(centreMarker(map)).toBeVisible();
+  const line = await settledLine(map);
+  const userBefore = await centreOf(userMarker(map));
+  const centreBefore = await centreOf(centreMarker(map));
+  const asked = routing.asked.length;
+
+  await context.setGeolocation(LATER);
+  await expect.poll(() => routing.asked.length).toBeGreaterThan(asked);
+  await expect.poll(async () => (await centreOf(userMarker(map))).y).toBeLessThan(userBefore.y - 5);
+  const userAfter = await centreOf(userMarker(map));
+  expect(userAfter.x).toBeGreaterThan(userBefore.x + 5);
+  expect(await centreOf(centreMarker(map))).toEqual(centreBefore);
+  expect(await map.locator('.leaflet-overlay-pane path').getAttribute('d')).toBe(line);
+  await expect(map.locator('.directions-steps li').first()).toHaveText('Se diriger vers le nord sur l’avenue du Fleuve');
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(['RERO', 'Moi'], { useInnerText: true });
+});
+
+test('tapping the centre picture opens it full screen', async ({ signedIn: { page } }) => {
+  const map = await openMap(page);
+  await map.locator('img.centre-picture').click();
+  const viewer = page.locator('ion-modal.donavie-image-viewer');
+  await expect(viewer).toBeVisible();
+  const img = viewer.locator('img');
+  await expect(img).toHaveAttribute('src', 'assets/img/rero.png');
+  await expect.poll(async () => (await img.evaluate((el: HTMLImageElement) => el.naturalWidth))).toBeGreaterThan(0);
+  const box = (await img.boundingBox())!;
+  expect(box.width).toBeCloseTo(390, 0);
+  await page.screenshot({ path: 'test-results/map-picture.png' });
+  await viewer.locator('button.viewer-close').click();
+  await expect(viewer).toHaveCount(0);
+  await expect(map).toBeVisible();
+});
+
+test('back returns to the page below, and the position is no longer followed', async ({ signedIn: { page }, context, routing }) => {
+  const map = await openMap(page);
+  await expect(userMarker(map)).toBeVisible();
+  await page.goBack();
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await expect(page.locator('page-map')).toHaveCount(0);
+  const asked = routing.asked.length;
+  await context.setGeolocation(LATER);
+  await page.waitForTimeout(1500);
+  expect(routing.asked.length).toBe(asked);
+});
+
+test.describe('without a position', () => {
+  test.use({ permissions: [] });
+
+  test('a refused position leaves the overlay over the map until the page is left', async ({ signedIn: { page }, routing }) => {
+    page.on('dialog', (d) => void d.dismiss());
+    const map = await openMap(page);
+    await expect(page.locator('ion-loading')).toContainText('Patientez svp...');
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    expect(routing.asked).toEqual([]);
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await page.goBack();
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test('no road from the position: the overlay goes and the map shows no route or markers', async ({ signedIn: { page }, routing }) => {
+  routing.noRouteBox = [13.4, 2.0, 13.51, 2.1];
+  const map = await openMap(page);
+  await expect.poll(() => routing.asked.length).toBeGreaterThan(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+  await expect(map.locator('.directions-card')).toBeHidden();
+});
