@@ -87,7 +87,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   let db = options.db;
   const ownDb = !db;
-  if (!db) db = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  if (!db) db = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   else await migrate(db);
 
   const ctx: ServerContext = {

@@ -19,6 +19,8 @@ export interface Config {
   publicUrl: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (requests beyond it wait for one). */
+  databasePoolSize: number;
   smtpUrl?: string;
   mailFrom: string;
   /** Folder of the built app served at "/". */
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Donavie <no-reply@localhost>',
     appDir: resolve(env.APP_DIR ?? './dist'),
