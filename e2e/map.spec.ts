@@ -158,6 +158,7 @@ test.describe('without a position', () => {
     await expect(page.locator('ion-loading')).toContainText('Patientez svp...');
     await page.waitForTimeout(1000);
     await expect(page.locator('ion-loading')).toBeVisible();
+    await page.screenshot({ path: 'test-results/map-waiting.png' });
     expect(routing.asked).toEqual([]);
     await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
     await page.goBack();
