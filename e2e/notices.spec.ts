@@ -109,17 +109,46 @@ async function phone(browser: Browser, server: TestServer, service: PushService,
   return page;
 }
 
-/** The service worker's registration id, for delivering pushes to it over the DevTools protocol. */
-async function serviceWorkerOf(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * Delivers pushes to the context's service worker over the DevTools protocol, as the browser
+ * does with what its push service hands it. The session lives on a blank page of the context,
+ * so that it outlasts the app's windows.
+ */
+async function pushDelivery(app: Page, origin: string): Promise<(data: string) => Promise<void>> {
+  await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const host = await app.context().newPage();
+  const cdp: CDPSession = await app.context().newCDPSession(host);
   const ids: string[] = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
-    for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId);
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; isDeleted: boolean; scopeURL: string }> }) => {
+    for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(origin)) ids.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
   await expect.poll(() => ids.length).toBeGreaterThan(0);
-  return { cdp, registrationId: ids.at(-1)! };
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: ids.at(-1)!, data });
+  };
+}
+
+/** The notifications shown now (title and body), read from a window of the app. */
+const notificationsOf = (app: Page) =>
+  app.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+
+/** Taps the shown notification: a click event made in the service worker, since nobody can tap here. */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  // The worker may have been restarted since: the newest one that answers is the live one.
+  for (const worker of [...context.serviceWorkers()].reverse()) {
+    const tapped = await worker
+      .evaluate(async () => {
+        const scope = self as unknown as SwSelf;
+        const [shown] = await scope.registration.getNotifications();
+        if (!shown) return false;
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+        return true;
+      })
+      .catch(() => false);
+    if (tapped) return;
+  }
+  throw new Error('no notification to tap');
 }
 
 async function operatorConsole(browser: Browser, server: TestServer): Promise<Page> {
@@ -209,48 +238,43 @@ test('the road of one urgent need: submitted, published, announced by push, open
   expect(push.vapid.aud).toBe(pushService.origin);
 
   // Delivered to the device while the app is in front: an in-app alert.
-  const { cdp, registrationId } = await serviceWorkerOf(donorB);
-  const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  const deliver = await pushDelivery(donorB, server.url);
   await deliver(JSON.stringify(message));
   const inApp = donorB.locator('ion-alert');
   await expect(inApp.locator('.alert-title')).toHaveText('Urgences');
   await expect(inApp.locator('.alert-message')).toHaveText(message.body);
   await inApp.locator('button', { hasText: 'Fermer' }).click();
   await expect(inApp).toHaveCount(0);
-  // The app took it: the service worker showed no notification of its own.
-  const worker = donorB.context().serviceWorkers()[0] ?? (await donorB.context().waitForEvent('serviceworker'));
-  const notifications = () => worker.evaluate(async () => (await (self as unknown as SwSelf).registration.getNotifications()).map((n: Notification) => [n.title, n.body]));
+  // The app took it: past the worker's waiting time, it has shown no notification of its own.
   await donorB.waitForTimeout(2000);
-  expect(await notifications()).toEqual([]);
+  expect(await notificationsOf(donorB)).toEqual([]);
 
   // Delivered while no window of the app is open: the service worker shows a notification.
-  await donorB.goto('about:blank');
+  const context = donorB.context();
+  await donorB.close();
   await deliver(JSON.stringify(message));
-  await expect.poll(notifications).toEqual([['Urgences', message.body]]);
+  await new Promise((r) => setTimeout(r, 500));
 
-  // The donor comes back to the app elsewhere, then taps the notification: NotPage becomes the root.
-  const registeredAgain = donorB.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
-  await donorB.goto(`${server.url}/`);
-  await expect(shown(donorB, 'page-tabs')).toBeVisible();
+  // The donor opens the app again, which shows the tabs; the notification is there, and a tap makes NotPage the root.
+  const back = await context.newPage();
+  const registeredAgain = back.waitForResponse((r) => r.url().endsWith('/api/push/subscriptions') && r.request().method() === 'POST');
+  await back.goto(`${server.url}/`);
+  await expect(shown(back, 'page-tabs')).toBeVisible();
+  await expect.poll(() => notificationsOf(back)).toEqual([['Urgences', message.body]]);
   expect((await registeredAgain).status()).toBe(204);
-  // A script-made click: the browser cannot tap a notification for us.
-  await worker.evaluate(async () => {
-    const scope = self as unknown as SwSelf;
-    const [tapped] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: tapped! }));
-  });
-  await expect(notPage(donorB)).toBeVisible();
+  await tapNotification(context);
+  await expect(notPage(back)).toBeVisible();
   // Alone on the root navigator (its light-DOM children: the pages).
-  await expect.poll(() => donorB.evaluate(() => [...document.querySelector('ion-nav#root-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual(['not-page']);
-  await expect(cards(donorB)).toHaveCount(1);
-  await expect.poll(notifications).toEqual([]);
+  await expect.poll(() => back.evaluate(() => [...document.querySelector('ion-nav#root-nav')!.children].map((c) => c.tagName.toLowerCase()))).toEqual(['not-page']);
+  await expect(cards(back)).toHaveCount(1);
+  await expect.poll(() => notificationsOf(back)).toEqual([]);
 
   // Withdrawn in the console: it leaves the open feed.
   await consoleCard(operator, groupe).getByRole('button', { name: 'Retirer' }).click();
   await expect(operator.getByRole('status')).toContainText('Urgence retirée');
-  await expect(cards(donorB)).toHaveCount(0);
+  await expect(cards(back)).toHaveCount(0);
 
-  for (const p of [donorA, donorB, operator]) await p.context().close();
+  for (const p of [donorA, back, operator]) await p.context().close();
 });
 
 test('a tap on a notification while no window is open opens the app on the urgent-needs page', async ({ browser, server, pushService }) => {
