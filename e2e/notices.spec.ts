@@ -179,6 +179,14 @@ test('the road of one urgent need: submitted, published, announced by push, open
 
   // Donor A submits a need from the urgent-needs page.
   const donorA = await phone(browser, server, pushService, await donorAccount(server));
+  // The mail program cannot open here: the mailto: address the app opens is kept instead.
+  await donorA.addInitScript(() => {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('mailto:')) (window as unknown as { mailto: string[] }).mailto = [...((window as unknown as { mailto?: string[] }).mailto ?? []), this.href];
+      else click.call(this);
+    };
+  });
   await donorA.goto('./');
   await expect(shown(donorA, 'page-tabs')).toBeVisible();
   await chooseInMenu(donorA, 'Urgences');
@@ -193,6 +201,12 @@ test('the road of one urgent need: submitted, published, announced by push, open
   await alert.locator('button', { hasText: 'Save' }).click();
   expect((await written).status()).toBe(200);
   await expect(alert).toHaveCount(0);
+  const mail = await donorA.evaluate(() => (window as unknown as { mailto?: string[] }).mailto ?? []);
+  expect(mail).toHaveLength(1);
+  const mailto = new URL(mail[0]!);
+  expect(mailto.pathname).toBe('support@donavie.example');
+  expect(mailto.searchParams.get('subject')).toBe('Urgent! Besoin du sang');
+  expect(mailto.searchParams.get('body')).toContain(`groupe: ${groupe}\r\ncontact: ${contact}\r\n`);
   // Unpublished: not in the feed.
   await donorA.waitForTimeout(500);
   await expect(cards(donorA)).toHaveCount(0);
