@@ -69,9 +69,9 @@ export async function operatorsSetting() {
 export const signingKey = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
 /** Starts `node server/dist/main.js`; resolves once it listens. */
-export function startServer(env) {
+export function startServer(env, nodeArgs = []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'donavie-bench-data-'));
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, join(root, 'server/dist/main.js')], {
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://donavie.bench', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
