@@ -1,23 +1,15 @@
-// Runs every benchmark (bench/*.mjs) in turn and prints their figures; `npm run bench`.
-// A benchmark that fails is reported and the others still run; the exit code tells.
+// `npm run bench`: runs every benchmark of bench/ in turn (each prints its own figures).
+// The app's benchmarks need a build: run `npm run build` first.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
-const only = process.argv[2] ?? '';
-const files = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.mjs') && f.includes(only))
-  .sort();
-const failed = [];
-for (const file of files) {
-  console.log(`\n=== ${file} ===`);
-  const t0 = Date.now();
-  const r = spawnSync(process.execPath, [join(root, 'bench', file)], { cwd: root, stdio: 'inherit' });
-  console.log(`(${file}: ${((Date.now() - t0) / 1000).toFixed(0)} s${r.status === 0 ? '' : `, failed with ${r.status ?? r.signal}`})`);
-  if (r.status !== 0) failed.push(file);
+const dir = new URL('../bench/', import.meta.url).pathname;
+let failed = 0;
+for (const name of readdirSync(dir).filter((n) => n.endsWith('.mjs')).sort()) {
+  console.log(`\n== bench/${name}`);
+  const run = spawnSync(process.execPath, [join(dir, name)], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
 }
-if (failed.length > 0) {
-  console.log(`\nFailed: ${failed.join(', ')}`);
-  process.exit(1);
-}
+console.log(failed ? `\n${failed} benchmark(s) over budget or failed` : '\nall benchmarks within budget');
+process.exit(failed ? 1 : 0);
