@@ -1,0 +1,66 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, tempDir, removeDir, type TestServer } from '../../test/harness.js';
+import { isHashedAsset } from './static.js';
+
+describe('the built app and the settings', () => {
+  let s: TestServer;
+  let app: string;
+  beforeAll(async () => {
+    app = tempDir();
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Donavie</title>' + ' '.repeat(2000),
+      'sw.js': 'self.addEventListener("push", () => {});',
+      'assets/index-B3x_k9aQ.js': 'console.log("app");'.repeat(200),
+      'assets/img/A+.png': 'png',
+      'assets/data/Infos.json': '[]',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(app, name, '..'), { recursive: true });
+      writeFileSync(join(app, name), text);
+      if (name.endsWith('.js') || name.endsWith('.html')) {
+        writeFileSync(join(app, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(app, `${name}.gz`), gzipSync(text));
+      }
+    }
+    s = await startTestServer('pglite', { env: { APP_DIR: app, OAUTH_GOOGLE_CLIENT_ID: 'client', OAUTH_GOOGLE_ISSUER: 'http://127.0.0.1:1', SUPPORT_EMAIL: 'aide@rero.example' } });
+  });
+  afterAll(async () => {
+    await s?.close();
+    removeDir(app);
+  });
+
+  test.each([
+    ['/', 'br', 'no-cache', 'br'],
+    ['/', 'gzip', 'no-cache', 'gzip'],
+    ['/sw.js', 'identity', 'no-cache', undefined],
+    ['/assets/index-B3x_k9aQ.js', 'br, gzip', 'public, max-age=31536000, immutable', 'br'],
+    ['/assets/img/A+.png', 'br', 'public, max-age=3600, must-revalidate', undefined],
+    ['/assets/data/Infos.json', 'gzip', 'public, max-age=3600, must-revalidate', undefined],
+  ])('%s (accepting %s)', async (path, encoding, cache, served) => {
+    const res = await fetch(s.url + encodeURI(path), { headers: { 'accept-encoding': encoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.get('content-encoding') ?? undefined).toBe(served);
+    await res.arrayBuffer();
+  });
+
+  test('only "/" serves the app: other addresses are 404, the API is not shadowed', async () => {
+    expect((await fetch(`${s.url}/profile`)).status).toBe(404);
+    expect((await fetch(`${s.url}/../server/README.md`)).status).toBe(404);
+    const settings = await (await fetch(`${s.url}/api/settings`)).json();
+    expect(settings).toMatchObject({ supportEmail: 'aide@rero.example', oauthProviders: ['google'] });
+    expect(settings.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    expect(JSON.stringify(settings)).not.toMatch(/private|secret|client/i);
+  });
+
+  test.each([
+    ['assets/index-B3x_k9aQ.js', true],
+    ['assets/vendor-DxQ8Lm2p.css', true],
+    ['assets/img/logo-rero2018.png', false],
+    ['assets/logo-abcdefgh.png', false],
+    ['index-B3x_k9aQ.js', false],
+  ])('%s is hashed: %s', (path, hashed) => expect(isHashedAsset(path)).toBe(hashed));
+});
