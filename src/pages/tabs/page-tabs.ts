@@ -30,9 +30,11 @@ export class TabsPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    // The first tab shows at once; the second tab's chunk is fetched meanwhile.
-    void this.tab1Root.load();
-    void this.tab2Root.load();
+    // The first tab shows at once; the second tab's chunk follows, not competing with it.
+    this.tab1Root.load().then(
+      () => this.tab2Root.load(),
+      (err: unknown) => console.warn('first tab', err),
+    );
   }
 
   override render() {
