@@ -31,10 +31,10 @@ export class TabsPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     // The first tab shows at once; the second tab's chunk follows, not competing with it.
-    this.tab1Root.load().then(
-      () => this.tab2Root.load(),
-      (err: unknown) => console.warn('first tab', err),
-    );
+    this.tab1Root
+      .load()
+      .then(() => this.tab2Root.load())
+      .catch((err: unknown) => console.warn('tab pages', err));
   }
 
   override render() {
