@@ -26,6 +26,7 @@ test.describe('first start', () => {
   test('a first start shows the tutorial', async ({ page }) => {
     await page.goto('./');
     await expect(shown(page, 'page-tutorial')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('shell-tutorial.png') });
   });
 });
 
@@ -42,9 +43,10 @@ test('signed in, the two-tab home shows "Profil" and "Test"', async ({ signedIn:
   await expect(tabs.locator('ion-tab-button')).toHaveText(['Profil', 'Test']);
   await expect(tabs.locator('ion-tab-button[tab="profil"]')).toHaveClass(/tab-selected/);
   await expect(tabs.locator('page-home')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('shell-tabs-profil.png') });
   await tabs.locator('ion-tab-button[tab="test"]').click();
   await expect(tabs.locator('test-page')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('shell-tabs.png') });
+  await page.screenshot({ path: test.info().outputPath('shell-tabs-test.png') });
 });
 
 test('the menu opens each page alone, and "RERO" pushes the map above it', async ({ signedIn: { page } }) => {
