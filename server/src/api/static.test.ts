@@ -50,7 +50,7 @@ describe('the built app and the settings', () => {
   test('only "/" serves the app: other addresses are 404, the API is not shadowed', async () => {
     expect((await fetch(`${s.url}/profile`)).status).toBe(404);
     expect((await fetch(`${s.url}/../server/README.md`)).status).toBe(404);
-    const settings = await (await fetch(`${s.url}/api/settings`)).json();
+    const settings = (await (await fetch(`${s.url}/api/settings`)).json()) as { vapidPublicKey: string };
     expect(settings).toMatchObject({ supportEmail: 'aide@rero.example', oauthProviders: ['google'] });
     expect(settings.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     expect(JSON.stringify(settings)).not.toMatch(/private|secret|client/i);

@@ -40,8 +40,6 @@ export interface Change {
 }
 
 export const CHANGES_CHANNEL = 'donavie_changes';
-/** Taken by every writer just before numbering its change, held until commit: commit order = number order. */
-const ORDER_LOCK = [7316, 2] as const;
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_UPDATE_FIELDS = 64;
@@ -199,54 +197,37 @@ export class Documents {
     if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
     if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw denied();
     let committed: Change | undefined;
+    const key = idempotencyKey ?? null;
     const answer = await this.db.transaction(async (tx) => {
-      if (idempotencyKey !== undefined) {
-        const fresh = await tx.query('insert into idempotency (caller, key) values ($1, $2) on conflict do nothing returning key', [caller, idempotencyKey]);
-        if (fresh.length === 0) {
-          const prior = await tx.query<{ answer: WriteAnswer | null }>('select answer from idempotency where caller = $1 and key = $2', [caller, idempotencyKey]);
-          if (prior[0]?.answer) return prior[0].answer;
-          throw new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
-        }
+      const [begun] = await tx.query<{ fresh: boolean; prior: WriteAnswer | null; before: DocumentData | null }>(
+        'select fresh, prior, before from donavie_write_begin($1, $2, $3, $4)',
+        [caller, key, w.collection, w.id],
+      );
+      if (!begun!.fresh) {
+        if (begun!.prior) return begun!.prior;
+        throw new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
       }
-      // One lock per document, taken even when it does not exist yet, so that "before" is exact.
-      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${w.collection}/${w.id}`]);
-      const rows = await tx.query<{ data: DocumentData }>('select data from documents where collection = $1 and id = $2', [w.collection, w.id]);
-      const before = rows[0]?.data ?? null;
+      const before = begun!.before;
       const { after, answer } = apply(w, before);
       const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
       if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
-      if (before !== null || after !== null) {
-        const changed = w.op !== 'create' || before === null;
-        if (changed) committed = { seq: await this.record(tx, w.collection, w.id, before, after), collection: w.collection, id: w.id, before, after };
-      }
-      if (idempotencyKey !== undefined) {
-        await tx.query('update idempotency set answer = $3::jsonb where caller = $1 and key = $2', [caller, idempotencyKey, JSON.stringify(answer)]);
-      }
+      const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
+      const [ended] = await tx.query<{ seq: string | null }>('select donavie_write_end($1, $2, $3::jsonb, $4, $5, $6, $7::jsonb, $8::jsonb, $9) as seq', [
+        caller,
+        key,
+        JSON.stringify(answer),
+        changed,
+        w.collection,
+        w.id,
+        before === null ? null : JSON.stringify(before),
+        after === null ? null : JSON.stringify(after),
+        this.db.kind === 'pg',
+      ]);
+      if (ended?.seq !== null && ended?.seq !== undefined) committed = { seq: Number(ended.seq), collection: w.collection, id: w.id, before, after };
       return answer;
     });
     if (committed !== undefined) this.committed(committed);
     return answer;
-  }
-
-  /** Writes the document and numbers the change; the order lock is held until the commit. */
-  private async record(tx: Queryable, collection: string, id: string, before: DocumentData | null, after: DocumentData | null): Promise<number> {
-    await tx.query('select pg_advisory_xact_lock($1, $2)', [...ORDER_LOCK]);
-    const [row] = await tx.query<{ seq: string }>(
-      'insert into changes (collection, id, before, after) values ($1, $2, $3::jsonb, $4::jsonb) returning seq',
-      [collection, id, before === null ? null : JSON.stringify(before), after === null ? null : JSON.stringify(after)],
-    );
-    const seq = Number(row!.seq);
-    if (after === null) {
-      await tx.query('delete from documents where collection = $1 and id = $2', [collection, id]);
-    } else {
-      await tx.query(
-        `insert into documents (collection, id, data, updated_seq) values ($1, $2, $3::jsonb, $4)
-         on conflict (collection, id) do update set data = excluded.data, updated_seq = excluded.updated_seq`,
-        [collection, id, JSON.stringify(after), seq],
-      );
-    }
-    if (this.db.kind === 'pg') await tx.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
-    return seq;
   }
 
   private committed(change: Change): void {
