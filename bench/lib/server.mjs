@@ -137,4 +137,8 @@ export function figures(values) {
 }
 
 export const ms = (x) => `${x.toFixed(2)} ms`;
-export const verdict = (ok) => (ok ? 'met' : 'MISSED');
+/** "met" or "MISSED"; a missed target makes the benchmark exit with 1 once its figures are printed. */
+export const verdict = (ok) => {
+  if (!ok) process.exitCode = 1;
+  return ok ? 'met' : 'MISSED';
+};

@@ -97,7 +97,8 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
         expect(missing).toEqual([]);
         expect(inFlight).toBe(0);
       } finally {
-        await second.stop();
+        // SIGTERM closes connections and the database, and ends the process without error.
+        expect(await second.stop('SIGTERM')).toBe(0);
       }
     } finally {
       await drop();
