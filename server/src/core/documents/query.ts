@@ -1,5 +1,5 @@
 import { invalid } from './errors.js';
-import { checkCollection, getAt, isScalar, jsonEqual, parsePath, setAt, type DocumentData, type JsonScalar } from './values.js';
+import { checkCollection, checkText, getAt, isScalar, jsonEqual, parsePath, setAt, type DocumentData, type JsonScalar } from './values.js';
 
 export interface Condition {
   path: string;
@@ -29,7 +29,7 @@ export function parseQuery(q: unknown): ParsedQuery {
     const [path, value] = c as [unknown, unknown];
     const parts = parsePath(path);
     if (!isScalar(value)) throw invalid('une condition compare à un texte, un nombre, un booléen ou null', 'a condition compares with a text, number, boolean or null');
-    if (typeof value === 'string' && value.includes('\u0000')) throw invalid('caractère nul dans un texte', 'NUL character in a text');
+    if (typeof value === 'string') checkText(value);
     return { path: path as string, parts, value };
   });
   for (const a of conditions) {

@@ -39,6 +39,16 @@ export function checkCollection(name: unknown): string {
   return name;
 }
 
+/** A lone UTF-16 surrogate: JSON can carry one, PostgreSQL's jsonb refuses it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Throws a 400 for a text that PostgreSQL would not store (NUL, lone surrogate). */
+export function checkText(v: string): string {
+  if (v.includes('\u0000')) throw invalid('caractère nul dans un texte', 'NUL character in a text');
+  if (LONE_SURROGATE.test(v)) throw invalid('texte mal formé (UTF-16)', 'malformed text (UTF-16)');
+  return v;
+}
+
 export function isScalar(v: unknown): v is JsonScalar {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 }
@@ -58,17 +68,15 @@ export function checkValue(v: unknown, depth = 0): JsonValue {
     if (!Number.isFinite(v)) throw invalid('nombre invalide', 'number out of range');
     return v;
   }
-  if (typeof v === 'string') {
-    if (v.includes('\u0000')) throw invalid('caractère nul dans un texte', 'NUL character in a text');
-    return v;
-  }
+  if (typeof v === 'string') return checkText(v);
   if (Array.isArray(v)) {
     for (const x of v) checkValue(x, depth + 1);
     return v as JsonValue[];
   }
   if (isPlainObject(v)) {
     for (const key of Object.keys(v)) {
-      if (key.includes('\u0000') || FORBIDDEN_SEGMENTS.has(key)) throw invalid('nom de champ invalide', 'bad field name');
+      if (FORBIDDEN_SEGMENTS.has(key)) throw invalid('nom de champ invalide', 'bad field name');
+      checkText(key);
       checkValue(v[key], depth + 1);
     }
     return v as JsonValue;
