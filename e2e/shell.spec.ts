@@ -26,6 +26,9 @@ test.describe('first start', () => {
   test('a first start shows the tutorial', async ({ page }) => {
     await page.goto('./');
     await expect(shown(page, 'page-tutorial')).toBeVisible();
+    // The menu, rendered just after the first page, comes disabled while the tutorial shows.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
     await page.screenshot({ path: test.info().outputPath('shell-tutorial.png') });
   });
 });
@@ -86,6 +89,7 @@ test('"Montrer le guide" shows the tutorial again', async ({ signedIn: { page } 
   await expect(shown(page, 'page-tabs')).toBeVisible();
   await chooseInMenu(page, 'Montrer le guide');
   await expect(shown(page, 'page-tutorial')).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
 });
 
 test('"Déconnexion" shows the welcome page, and it stays after a reload', async ({ signedIn: { page } }) => {
