@@ -6,7 +6,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { help, home } from '../../app/menu-icons.js';
+import { help, home } from '../../app/tab-icons.js';
 import { PAGES } from '../../app/pages.js';
 
 defineTabs();
