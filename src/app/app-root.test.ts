@@ -8,15 +8,20 @@ import { FakeDevice } from '../platform/device/fake.js';
 import { FakeStorage } from '../platform/storage/fake.js';
 import { FakeLocalNotifications } from '../platform/local-notifications/fake.js';
 import { Subject } from '../platform/stream.js';
-import type { Account, Backend, ChangeEvent, Query } from '../platform/backend/definitions.js';
-// Loaded ahead, so the root's lazy load of it settles within a few ticks.
+import { AccountError, type Account, type Backend, type ChangeEvent, type Query } from '../platform/backend/definitions.js';
+// Loaded ahead, so the root's lazy loads settle within a few ticks.
 import '../providers/donor-records.js';
+import '../providers/index.js';
+import '../pages/shared/sign-in.js';
 
 /** The account state and the change logs the shell opens, driven by the test. */
 class ShellBackend {
   readonly state = new Subject<Account | null>(true);
   readonly logs: Array<{ query: Query; subject: Subject<ChangeEvent[]> }> = [];
   signOuts = 0;
+  redirectResults = 0;
+  /** What the redirect brought back: nothing by default. */
+  redirectOutcome: () => Promise<Account | null> = () => Promise.resolve(null);
 
   backend(): Backend {
     const refuse = () => Promise.reject(new Error('not used by the shell'));
@@ -28,7 +33,10 @@ class ShellBackend {
         createAccount: refuse,
         sendPasswordReset: refuse,
         signInWithRedirect: refuse,
-        getRedirectResult: () => Promise.resolve(null),
+        getRedirectResult: () => {
+          this.redirectResults++;
+          return this.redirectOutcome();
+        },
         signOut: () => {
           this.signOuts++;
           return Promise.resolve();
@@ -282,10 +290,10 @@ describe('side menu', () => {
     expect(t.root.querySelector('.menu-badge img')).not.toBeNull();
     const before = t.nav.calls.length;
     menuItem(t.root, 'Déconnexion').click();
-    expect(t.shell.signOuts).toBe(1);
     expect(t.menu.calls).toEqual(expect.arrayContaining(['close', 'swipeOff']));
     expect(t.menu.swipeEnabled).toBe(false);
     await settle();
+    expect(t.shell.signOuts).toBe(1);
     expect(t.nav.stack).toEqual(['WelcomePage']);
     // The badge and reminder queries end; the badge is cleared.
     expect(t.shell.log('Infos').subject.size).toBe(0);
@@ -364,6 +372,23 @@ describe('pages by address', () => {
     await atAddress('/#/signup');
     const t = await start({ flag: null });
     expect(t.nav.stack).toEqual(['TutorialPage']);
+  });
+
+  test('a start from no redirect asks once and shows nothing', async () => {
+    const t = await start({ signedIn: null });
+    expect(t.shell.redirectResults).toBe(1);
+    expect(t.s.messageBox.shown).toEqual([]);
+  });
+
+  test('a social sign-in that failed on the provider side shows the service message', async () => {
+    const shell = new ShellBackend();
+    shell.redirectOutcome = () => Promise.reject(new AccountError('auth/cancelled', 'Connexion annulée.'));
+    shell.state.next(null);
+    const s = fakeServices({ backend: shell.backend(), push: new FakePush(), translator: new FakeTranslator(), storage: new FakeStorage({ hasSeenTutorial: 'true' }) });
+    provideServices(s);
+    document.body.append(document.createElement('app-root'));
+    await settle();
+    await vi.waitFor(() => expect(s.messageBox.shown).toEqual(['Connexion annulée.']));
   });
 
   test('a later change of address opens its page', async () => {

@@ -5,6 +5,10 @@ import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { languageCode } from './i18n/lookup.js';
+import { accountForLog } from '../providers/account-log.js';
+
+/** The account providers (AuthProvider and the others), loaded when first needed. */
+const loadProviders = () => import('../providers/index.js');
 
 type Records = typeof import('../providers/donor-records.js');
 let recordsModule: Promise<Records> | undefined;
@@ -220,8 +224,10 @@ export class AppRoot extends LitElement {
 
   /** Signs out without waiting, closes the menu, turns its swipe off and shows the welcome page. */
   logoutFromHome(): void {
-    const { backend, menu } = services();
-    backend.accounts.signOut().catch((err: unknown) => console.warn('sign-out', errorText(err)));
+    const { menu } = services();
+    loadProviders()
+      .then((providers) => providers.authProvider().logout())
+      .catch((err: unknown) => console.warn('sign-out', errorText(err)));
     this.endDonorQueries();
     void menu.close();
     void menu.swipeGesture(false);
@@ -316,6 +322,15 @@ export class AppRoot extends LitElement {
 
   private startUp(): void {
     this.startSegment = pageOfHash(window.location.hash);
+    // Back from a social sign-in page: its screen is gone, so its last step (the profile record,
+    // or the service's message) runs here. Most starts come from no redirect and load nothing more.
+    const finish = () =>
+      import('../pages/shared/sign-in.js')
+        .then((signIn) => signIn.resumeRedirectSignIn())
+        .catch((err: unknown) => console.warn('social sign-in', errorText(err)));
+    services()
+      .backend.accounts.getRedirectResult()
+      .then((account) => (account ? finish() : undefined), finish);
     const flag = services().storage.get(TUTORIAL_FLAG);
     this.initTranslate();
     flag.then(
@@ -347,8 +362,7 @@ export class AppRoot extends LitElement {
 
   private onAccountState(account: Account | null): void {
     if (account) {
-      const { refreshToken: _token, ...shown } = account;
-      console.log('signed in', JSON.stringify(shown));
+      console.log('signed in', JSON.stringify(accountForLog(account)));
       this.signedIn = true;
       if (account.uid !== this.uid) this.clearBadge();
       this.uid = account.uid;
