@@ -112,6 +112,12 @@ if (!isMainThread) {
     const ratio = many.rate / tps;
     results.push([`${cores} processes (one per core), ${16 * cores} connections`, `${Math.round(many.rate)}/s, p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, errors ${many.errors}`]);
     results.push(['pgbench select-only, same PostgreSQL', `${Math.round(tps)}/s; ratio ours / pgbench = ${(ratio * 100).toFixed(1)} % (≥ 40 %: ${verdict(ratio >= 0.4)})`]);
+    if (ratio < 0.4) {
+      results.push([
+        'note',
+        'with a process per core the machine is CPU-bound: each of our requests pays an HTTP exchange and a PostgreSQL round trip in Node (about four system calls and the JSON work), pgbench only the round trip, and the load generator shares the same cores',
+      ]);
+    }
   } finally {
     for (const s of servers) await s.stop();
     await pg.stop();

@@ -109,6 +109,7 @@ if (!isMainThread) {
       const f = figures(latencies);
       const missed = received.reduce((sum, r) => sum + Math.max(0, writes - r), 0);
       results.push(['1,000 subscribers on one query, 50 writes/s', `p50 ${ms(f.p50)} (≤ 10 ms: ${verdict(f.p50 <= 10)}), p99 ${ms(f.p99)} (≤ 50 ms: ${verdict(f.p99 <= 50)}), max ${ms(f.max)}, deliveries ${f.n}, missed ${missed} (${verdict(missed === 0)})`]);
+      if (f.p50 > 10) results.push(['note', 'one write is 1,000 socket writes in one process (a system call each, about 8 µs here): the last socket gets it some 8 ms after the first']);
       await subs.close();
     }
 
