@@ -89,45 +89,50 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ownDb = !db;
   if (!db) db = await openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize });
   else await migrate(db);
-
-  const ctx: ServerContext = {
-    config,
-    db,
-    log: app.log,
-    secrets: options.secrets ?? fileSecrets(config.dataDir),
-    auth: { verify: async () => null },
-  };
-  const docs = new Documents(db);
-  const records = new Records(db);
-  const hub = new LiveHub(docs, db, app.log, options.livePollMs);
-  await hub.start();
-
-  const prune = setInterval(() => {
-    docs.prune(CHANGES_KEPT_S, IDEMPOTENCY_KEPT_S).catch((err: unknown) => app.log.warn({ err: String(err) }, 'pruning old changes failed'));
-  }, PRUNE_EVERY_MS);
-  prune.unref();
-
-  app.addHook('onClose', async () => {
-    clearInterval(prune);
-    await hub.stop();
-  });
-
-  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
-  const auth = await registerAuth(app, ctx, options.auth);
-  await registerSettings(app, ctx, () => {
-    try {
-      return vapidPublicKey(ctx);
-    } catch {
-      return '';
-    }
-  });
-  await registerDocuments(app, ctx, docs);
-  await registerRecords(app, ctx, records);
-  await registerLive(app, ctx, hub);
-  await registerPush(app, ctx, docs, options.push);
-  await registerStatic(app, ctx);
-
-  // Closed last, after every route module's own onClose hook.
+  // onClose hooks run last-added first: added before every other, this one closes the database last.
   if (ownDb) app.addHook('onClose', async () => db!.close());
-  return { app, ctx, docs, records, hub, auth };
+
+  try {
+    const ctx: ServerContext = {
+      config,
+      db,
+      log: app.log,
+      secrets: options.secrets ?? fileSecrets(config.dataDir),
+      auth: { verify: async () => null },
+    };
+    const docs = new Documents(db);
+    const records = new Records(db);
+    const hub = new LiveHub(docs, db, app.log, options.livePollMs);
+    await hub.start();
+
+    const prune = setInterval(() => {
+      docs.prune(CHANGES_KEPT_S, IDEMPOTENCY_KEPT_S).catch((err: unknown) => app.log.warn({ err: String(err) }, 'pruning old changes failed'));
+    }, PRUNE_EVERY_MS);
+    prune.unref();
+
+    app.addHook('onClose', async () => {
+      clearInterval(prune);
+      await hub.stop();
+    });
+
+    await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+    const auth = await registerAuth(app, ctx, options.auth);
+    await registerSettings(app, ctx, () => {
+      try {
+        return vapidPublicKey(ctx);
+      } catch {
+        return '';
+      }
+    });
+    await registerDocuments(app, ctx, docs);
+    await registerRecords(app, ctx, records);
+    await registerLive(app, ctx, hub);
+    await registerPush(app, ctx, docs, options.push);
+    await registerStatic(app, ctx);
+    return { app, ctx, docs, records, hub, auth };
+  } catch (err) {
+    // A module that fails to start must not leave the database open.
+    await app.close().catch(() => {});
+    throw err;
+  }
 }

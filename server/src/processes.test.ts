@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { api, backends, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
 
@@ -99,6 +101,7 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
       } finally {
         // SIGTERM closes connections and the database, and ends the process without error.
         expect(await second.stop('SIGTERM')).toBe(0);
+        expect(existsSync(join(dataDir, 'donavie.lock'))).toBe(false);
       }
     } finally {
       await drop();
