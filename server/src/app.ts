@@ -33,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** How often the live fan-out looks for changes it was not told about. */
   livePollMs?: number;
+  /** How often live sockets are pinged and their tokens' expiry checked. */
+  livePingMs?: number;
 }
 
 export interface Server {
@@ -126,7 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
     await registerDocuments(app, ctx, docs);
     await registerRecords(app, ctx, records);
-    await registerLive(app, ctx, hub);
+    await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     await registerPush(app, ctx, docs, options.push);
     await registerStatic(app, ctx);
     return { app, ctx, docs, records, hub, auth };

@@ -152,7 +152,7 @@ export interface TestServer extends Server {
  * The whole server on a free port, on a fresh database of the given kind, with one operator
  * account and high sign-up limits (the attack tables make many accounts from one address).
  */
-export async function startTestServer(kind: Backend, options: { db?: TestDb; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startTestServer(kind: Backend, options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number } = {}): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
   const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...options.env };
@@ -163,6 +163,7 @@ export async function startTestServer(kind: Backend, options: { db?: TestDb; env
     db: t.db,
     logger: false,
     livePollMs: 200,
+    livePingMs: options.livePingMs,
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many } },
   });
   await server.app.listen({ port, host: '127.0.0.1' });

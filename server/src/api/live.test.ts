@@ -115,4 +115,17 @@ describe.each(backends)('live queries on %s', (kind) => {
     expect((await c.next((m) => m.id === 'ok')).type).toBe('snapshot');
     await c.close();
   });
+
+  test('a socket whose token ran out without a new one is closed, so that it comes back with a fresh token', async () => {
+    const short = await startTestServer(kind, { env: { ACCESS_TOKEN_TTL: '1' }, livePingMs: 100 });
+    try {
+      const donor = await signUp(short.url);
+      const c = await LiveClient.connect(short.wsUrl, donor.token);
+      const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+      c.send({ type: 'sub', id: 'mine', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
+      expect(await closed).toBe(4001);
+    } finally {
+      await short.close();
+    }
+  });
 });

@@ -15,6 +15,8 @@ const PING_MS = 30_000;
 
 interface SocketState {
   principal: Principal | null;
+  /** When the token the socket was authenticated with expires (ms), if it said. */
+  expiresAt?: number;
   authed: boolean;
   subs: Map<string, Subscription>;
   alive: boolean;
@@ -35,18 +37,25 @@ const texts = {
 } as const;
 
 /** The live queries over one WebSocket per client, as the wire protocol says. */
-export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub: LiveHub): Promise<void> {
+export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, options: { pingMs?: number } = {}): Promise<void> {
   const sockets = new Map<WebSocket, SocketState>();
   const ping = setInterval(() => {
+    const now = Date.now();
     for (const [ws, st] of sockets) {
       if (!st.alive) {
         ws.terminate();
         continue;
       }
+      // A token that ran out without a new "auth" no longer holds the socket's queries: the
+      // client reconnects with a fresh token and resumes with `since`.
+      if (st.principal && st.expiresAt !== undefined && now > st.expiresAt) {
+        ws.close(4001, 'token expired');
+        continue;
+      }
       st.alive = false;
       ws.ping();
     }
-  }, PING_MS);
+  }, options.pingMs ?? PING_MS);
   ping.unref();
   app.addHook('onClose', async () => clearInterval(ping));
 
@@ -84,6 +93,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
           if (token !== null && (typeof token !== 'string' || token.length > 4096)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
           const principal = token === null ? null : await ctx.auth.verify(token);
           st.principal = principal;
+          st.expiresAt = principal && token !== null ? expiryOf(token) : undefined;
           st.authed = true;
           // A new caller keeps only the queries the rules still allow it.
           for (const [id, s] of st.subs) {
@@ -166,6 +176,16 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
 }
 
 const pendingMarker = { closed: true } as unknown as Subscription;
+
+/** The `exp` of a token that has just been verified, in milliseconds. */
+function expiryOf(token: string): number | undefined {
+  try {
+    const exp = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A final, unmasked text frame (a server never masks) around `payload`. */
 function textFrame(payload: Buffer): Buffer {
