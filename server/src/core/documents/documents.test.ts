@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import type { Principal } from '../principal.js';
-import { Documents, SYSTEM } from './index.js';
+import { Documents, parseQuery, SYSTEM } from './index.js';
 
 const A: Principal = { uid: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA', isAnonymous: false, operator: false };
 const B: Principal = { uid: 'BBBBBBBBBBBBBBBBBBBBBBBBBBBB', isAnonymous: false, operator: false };
@@ -113,5 +113,20 @@ describe.each(backends)('documents on %s', (kind) => {
     await expect(docs.get(null, 'Infos', A.uid)).rejects.toMatchObject({ status: 401 });
     expect((await docs.get(A, 'Infos', A.uid)).data).toEqual({ uid: A.uid, groupe: 'A+' });
     expect((await docs.changesAfter(0)).length).toBe(1);
+  });
+
+  test('pruning drops old changes and answers but keeps the newest change, and a resume from before it cannot replay', async () => {
+    for (let i = 0; i < 5; i++) await docs.set(A, 'Infos', A.uid, { uid: A.uid, groupe: 'A+', nbrD: i }, key(`p${i}`));
+    await t.db.query("update changes set at = now() - interval '2 days'");
+    await t.db.query("update idempotency set at = now() - interval '40 days'");
+    const last = await docs.currentSeq();
+    await docs.prune(24 * 3600, 30 * 24 * 3600);
+    expect((await docs.changesAfter(0)).map((c) => c.seq)).toEqual([last]);
+    expect(await docs.currentSeq()).toBe(last);
+    expect(await t.db.query('select * from idempotency')).toEqual([]);
+    const q = parseQuery({ collection: 'Infos', where: [['uid', A.uid]] });
+    expect(await docs.replay(q, last - 2)).toBeNull();
+    expect(await docs.replay(q, last - 1)).toMatchObject({ seq: last, changes: [{ seq: last }] });
+    expect(await docs.replay(q, last)).toEqual({ seq: last, changes: [] });
   });
 });
