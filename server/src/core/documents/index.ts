@@ -241,19 +241,19 @@ export class Documents {
   }
 
   set(actor: Actor, collection: string, id: string, data: DocumentData, key?: string): Promise<WriteAnswer> {
-    return this.write(actor, parseWrite({ op: 'set', collection, id, data }), key);
+    return this.write(actor, { op: 'set', collection, id, data }, key);
   }
   update(actor: Actor, collection: string, id: string, fields: DocumentData, key?: string): Promise<WriteAnswer> {
-    return this.write(actor, parseWrite({ op: 'update', collection, id, fields }), key);
+    return this.write(actor, { op: 'update', collection, id, fields }, key);
   }
   delete(actor: Actor, collection: string, id: string, key?: string): Promise<WriteAnswer> {
-    return this.write(actor, parseWrite({ op: 'delete', collection, id }), key);
+    return this.write(actor, { op: 'delete', collection, id }, key);
   }
   createIfAbsent(actor: Actor, collection: string, id: string, data: DocumentData, key?: string): Promise<WriteAnswer> {
-    return this.write(actor, parseWrite({ op: 'create', collection, id, data }), key);
+    return this.write(actor, { op: 'create', collection, id, data }, key);
   }
   increment(actor: Actor, collection: string, id: string, field: string, by: number, key?: string): Promise<WriteAnswer> {
-    return this.write(actor, parseWrite({ op: 'increment', collection, id, field, by }), key);
+    return this.write(actor, { op: 'increment', collection, id, field, by }, key);
   }
 
   /** The changes after `since`, in order (at most `limit`). */

@@ -54,9 +54,10 @@ function rank(v: unknown): number {
 }
 
 /**
- * The live queries of this process. Every committed change is read once from the change table
- * (after a local commit, a NOTIFY from another process, or a periodic look) and evaluated in
- * memory against the open queries: a change only costs the subscriptions its values can match.
+ * The live queries of this process. Every committed change reaches it once, in number order:
+ * straight from a local commit, or read from the change table after a NOTIFY from another
+ * process or at a periodic look. It is evaluated in memory against the open queries, indexed so
+ * that a change only costs the subscriptions its values can match.
  */
 export class LiveHub {
   private applied = 0;
