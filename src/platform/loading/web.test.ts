@@ -32,13 +32,14 @@ describe('Ionic loading overlays', () => {
     await until(() => onScreen().length === 0);
   });
 
-  test('dismissed before it was shown, it never shows', async () => {
+  test('dismissed before it was shown, it never shows and leaves no element behind', async () => {
     const overlay = new LoadingWeb().create({ message: 'x' });
     const presenting = overlay.present();
     await overlay.dismiss();
     await presenting;
     await new Promise((r) => setTimeout(r, 30));
     expect(onScreen()).toEqual([]);
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
   });
 
   test('with dismissOnPageChange it goes when the root navigator changes page, not a tab', async () => {

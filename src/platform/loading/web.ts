@@ -3,6 +3,7 @@ import type { Loading, LoadingOptions, LoadingOverlay } from './definitions.js';
 interface IonLoading {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 /** True for the root navigator: an ion-nav with no ion-nav above it (the tabs' own stacks lie inside it). */
@@ -24,7 +25,8 @@ class WebLoadingOverlay implements LoadingOverlay {
     if (this.dismissed) return Promise.resolve();
     if (this.options.dismissOnPageChange) document.addEventListener('ionNavDidChange', this.onNavChange);
     this.element ??= this.make();
-    return this.element.then((el) => (this.dismissed ? undefined : el.present()));
+    // The controller puts the element in the page at once; one dismissed before it showed must go too.
+    return this.element.then((el) => (this.dismissed ? el.remove() : el.present()));
   }
 
   async dismiss(): Promise<void> {
@@ -32,7 +34,7 @@ class WebLoadingOverlay implements LoadingOverlay {
     document.removeEventListener('ionNavDidChange', this.onNavChange);
     // A dismiss during the making waits for the element; one after the end is harmless.
     const el = await this.element;
-    await el?.dismiss().catch(() => false);
+    if (el && !(await el.dismiss().catch(() => false))) el.remove();
   }
 
   private async make(): Promise<IonLoading> {
