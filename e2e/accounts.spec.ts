@@ -181,9 +181,7 @@ test.describe('with a local OpenID provider as "google"', () => {
   });
 
   test('the return from "Google" writes the userProfile record of the account', async ({ page }) => {
-    // The app comes back as a new start; the profile write of the sign-in is finished by
-    // resumeRedirectSignIn() (src/pages/shared/sign-in.ts), which the start-up must call.
-    test.fixme(true, 'the start-up (src/app/app-root.ts) does not call resumeRedirectSignIn() yet');
+    // The app comes back as a new start; the start-up finishes the sign-in's profile write.
     const profileWrite = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/api/records/userProfile/'));
     await signInWithGoogle(page);
     await expect(shown(page, 'page-tabs')).toBeVisible();

@@ -46,15 +46,3 @@ export function profileDataProvider(): ProfileDataProvider {
   const mine = of(s);
   return (mine.profile ??= new ProfileDataProvider(userProvider(), s.backend.records));
 }
-
-/**
- * Finishes a social sign-in when this start came back from the provider's page: in the browser
- * the redirect unloads the app, so the caller's success handler (which writes the profile) never
- * ran. Call once at start; does nothing on a start that came from no redirect.
- */
-export async function resumeRedirectSignIn(): Promise<void> {
-  const account = await services()
-    .backend.accounts.getRedirectResult()
-    .catch(() => null);
-  if (account) profileDataProvider().writeUserToDatabase();
-}

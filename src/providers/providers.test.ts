@@ -3,7 +3,7 @@ import { provideServices } from '../app/services.js';
 import { AccountError, type Account } from '../platform/backend/definitions.js';
 import { FakeBackend, settle } from '../platform/backend/fake.js';
 import { fakeServices, testSettings } from '../platform/testing.js';
-import { accountForLog, authProvider, pending, profileDataProvider, resumeRedirectSignIn, userProvider, type AppUser } from './index.js';
+import { accountForLog, authProvider, pending, profileDataProvider, userProvider, type AppUser } from './index.js';
 import { avatarAddress } from './app-user.js';
 
 let backend: FakeBackend;
@@ -240,26 +240,4 @@ test('accountForLog leaves out every token', () => {
   expect(logged).toContain('u1');
   expect(logged).not.toMatch(/secret|Token/);
   expect(accountForLog(null)).toBeNull();
-});
-
-describe('coming back from a redirect sign-in', () => {
-  test('writes the profile of the account the redirect brought back', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const account = backend.accounts.signIn({ uid: 'social-1', photoURL: 'https://pics.test/s.png' });
-    backend.accounts.redirectResult = account;
-    await resumeRedirectSignIn();
-    await settle();
-    expect(backend.records.updates.map((u) => u.path)).toEqual(['userProfile/social-1']);
-  });
-
-  test('does nothing on a start that came from no redirect, or whose redirect failed', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    backend.accounts.signIn({ uid: 'u1' });
-    await resumeRedirectSignIn();
-    backend.accounts.failNext('auth/invalid-credential', 'getRedirectResult');
-    await resumeRedirectSignIn();
-    await settle();
-    expect(backend.records.updates).toEqual([]);
-    expect(log).not.toHaveBeenCalledWith('Hello ProfileDataProvider Provider');
-  });
 });
