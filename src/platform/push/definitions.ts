@@ -17,8 +17,9 @@ export type ForegroundDisplay = 'in-app-alert' | 'notification' | 'none';
 
 /**
  * One registration session with the push service, from begin to end. Handlers installed
- * through it stay installed after `end()`; a new `begin` replaces the previous handlers,
- * so repeated registrations never stack handlers.
+ * through it stay installed after `end()`. Subscribing through a newer registration replaces
+ * the handlers of that kind installed by older ones, so repeated registrations never stack
+ * them; a registration that installs none leaves the earlier ones working.
  */
 export interface PushRegistration {
   setForegroundDisplay(mode: ForegroundDisplay): void;
