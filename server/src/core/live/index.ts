@@ -20,12 +20,16 @@ export class Subscription {
   buffer: Change[] | null = [];
   closed = false;
   indexKey = '';
+  /** Equal for subscriptions of equal queries, which a change concerns alike. */
+  readonly queryKey: string;
   constructor(
     readonly clientId: string,
     readonly query: ParsedQuery,
     readonly mode: Mode,
     readonly sink: Sink,
-  ) {}
+  ) {
+    this.queryKey = JSON.stringify([query.collection, query.where.map((c) => [c.path, c.value])]);
+  }
 }
 
 type EventType = 'added' | 'modified' | 'removed';
@@ -158,7 +162,9 @@ export class LiveHub {
           if (subs) for (const s of subs) candidates.add(s);
         }
       }
-      let text: Partial<Record<EventType, string>> | undefined;
+      const text: Partial<Record<EventType, string>> = {};
+      // One evaluation per distinct query: a thousand subscribers of one query cost one.
+      const events = new Map<string, EventType | null>();
       for (const s of candidates) {
         if (s.closed) continue;
         if (s.buffer) {
@@ -166,10 +172,13 @@ export class LiveHub {
           continue;
         }
         if (c.seq <= s.fromSeq) continue;
-        const e = eventOf(s.query, c);
-        if (!e) continue;
-        text ??= {};
-        const t = (text[e.type] ??= `{"type":"${e.type}","id":${JSON.stringify(c.id)},"data":${JSON.stringify(e.data)}}`);
+        let type = events.get(s.queryKey);
+        if (type === undefined) {
+          type = eventOf(s.query, c)?.type ?? null;
+          events.set(s.queryKey, type);
+        }
+        if (type === null) continue;
+        const t = (text[type] ??= `{"type":"${type}","id":${JSON.stringify(c.id)},"data":${JSON.stringify(type === 'removed' ? c.before : c.after)}}`);
         let entry = out.get(s);
         if (!entry) out.set(s, (entry = { events: [], seq: c.seq }));
         entry.events.push(t);
