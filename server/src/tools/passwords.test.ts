@@ -15,6 +15,9 @@ describe('password strength', () => {
     ['Sang-Pour-Tous-2024', false],
     ['x'.repeat(128), false],
     ['élève été', false],
+    ['Sang-Pour-Tous-\uD800', true],
+    ['\uDC00Sang-Pour-Tous', true],
+    ['Sang-Pour-Tous-\uFFFD', false],
   ])('%j weak: %s', (password, weak) => {
     expect(isWeakPassword(password)).toBe(weak);
   });
@@ -35,5 +38,11 @@ describe('password hashes', () => {
     expect(await verifyPassword(a, 'Sang-Pour-Tous-2024')).toBe(true);
     expect(await verifyPassword(a, 'sang-pour-tous-2024')).toBe(false);
     expect(await verifyPassword('not a hash', 'Sang-Pour-Tous-2024')).toBe(false);
+  });
+
+  test('the hash sees a lone surrogate as U+FFFD, which is why such passwords are refused', async () => {
+    const hashed = await hashPassword('Sang-Pour-Tous-\uFFFD');
+    expect(await verifyPassword(hashed, 'Sang-Pour-Tous-\uD800')).toBe(true);
+    expect(await verifyPassword(hashed, 'Sang-Pour-Tous-\uDFFF')).toBe(true);
   });
 });

@@ -25,8 +25,17 @@ function commonPasswords(): Set<string> {
   return common;
 }
 
-/** Whether a password is too short, too long, or one of the most common ones (any case). */
+/**
+ * Whether a text holds a lone UTF-16 surrogate. The hash sees UTF-8, where every lone
+ * surrogate becomes U+FFFD: such a password would match other typed texts.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return /\p{Cs}/u.test(text);
+}
+
+/** Whether a password is too short, too long, one of the most common ones (any case), or not well-formed text. */
 export function isWeakPassword(password: string): boolean {
+  if (hasLoneSurrogate(password)) return true;
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) return true;
   return commonPasswords().has(password.toLowerCase());

@@ -76,6 +76,10 @@ describe.each(backends)('e-mail and password accounts on %s', (kind) => {
     ['signin', { email: '', password: '' }, 400, 'auth/invalid-email', "n'est pas valide", 'not valid'],
     ['signin', { email: 'taken@example.org', password: '' }, 400, 'auth/missing-password', 'Veuillez saisir', 'Please enter'],
     ['signin', { email: 'taken@example', password: GOOD }, 400, 'auth/invalid-email', "n'est pas valide", 'not valid'],
+    ['signup', { email: 'lone\uD800@example.org', password: GOOD }, 400, 'auth/invalid-email', "n'est pas valide", 'not valid'],
+    ['signin', { email: '\uDC00taken@example.org', password: GOOD }, 400, 'auth/invalid-email', "n'est pas valide", 'not valid'],
+    ['signup', { email: 'x@example.org', password: GOOD + '\uD800' }, 400, 'auth/weak-password', 'entre 8 et 128', '8 to 128'],
+    ['signin', { email: 'taken@example.org', password: GOOD + '\uDBFF' }, 401, 'auth/invalid-credential', 'est incorrect', 'is incorrect'],
   ])('%s %j → %i %s, in French by default and in English on request', async (route, body, status, code, fr, en) => {
     await post('/api/auth/signup', { email: 'taken@example.org', password: GOOD });
     const french = await post(`/api/auth/${route}`, body);
@@ -87,6 +91,27 @@ describe.each(backends)('e-mail and password accounts on %s', (kind) => {
     const english = await post(`/api/auth/${route}`, body, 'en-GB,en;q=0.9');
     expect(english.statusCode).toBe(status);
     expect(english.json().error).toEqual({ code, message: expect.stringContaining(en) });
+  });
+
+  test('a text with a lone surrogate never reaches the account of the text with U+FFFD', async () => {
+    // Stored or hashed, a lone surrogate would become U+FFFD: each text below would reach this account.
+    const email = 'fffd\uFFFD@example.org';
+    const password = 'Sang-\uFFFD-Pour-Tous';
+    expect((await post('/api/auth/signup', { email, password })).statusCode).toBe(200);
+    const answers = await Promise.all([
+      post('/api/auth/signin', { email: 'fffd\uD800@example.org', password }),
+      post('/api/auth/signin', { email, password: 'Sang-\uDFFF-Pour-Tous' }),
+      post('/api/auth/signup', { email: 'fffd\uDBFF@example.org', password: GOOD }),
+      post('/api/auth/reset', { email: 'fffd\uDC00@example.org' }),
+    ]);
+    expect(answers.map((a) => [a.statusCode, a.json().error?.code])).toEqual([
+      [400, 'auth/invalid-email'],
+      [401, 'auth/invalid-credential'],
+      [400, 'auth/invalid-email'],
+      [400, 'auth/invalid-email'],
+    ]);
+    expect((await post('/api/auth/signin', { email, password })).statusCode).toBe(200);
+    expect(await db.query(`select 1 from accounts where email like 'fffd%'`)).toHaveLength(1);
   });
 
   test('a refused sign-up makes no account', async () => {

@@ -132,6 +132,16 @@ describe.each(backends)('password reset on %s', (kind) => {
     expect(answer.json().error.code).toBe(code);
   });
 
+  test('a new password with a lone surrogate is weak and the link still works', async () => {
+    const email = 'lone-reset@example.org';
+    await post('/api/auth/signup', { email, password: OLD });
+    const token = (await resetLink(email)).searchParams.get('token')!;
+    // A form cannot carry a lone surrogate (it arrives as U+FFFD); a caller of the core can.
+    await expect(server.auth.accounts.completeReset(token, 'Nouveau-\uD800-Mot', 'test')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    expect((await post('/api/auth/signin', { email, password: 'Nouveau-\uFFFD-Mot' })).statusCode).toBe(401);
+    expect((await form({ token, password: NEW, confirm: NEW })).statusCode).toBe(200);
+  });
+
   test('a made-up or missing token shows the dead-link page', async () => {
     expect((await server.app.inject({ method: 'GET', url: '/auth/reset?token=made-up' })).statusCode).toBe(410);
     expect((await server.app.inject({ method: 'GET', url: '/auth/reset' })).statusCode).toBe(410);

@@ -137,4 +137,16 @@ describe.each(backends)('sessions on %s', (kind) => {
       server.config.operators.set('chef@rero.example', hashBefore);
     }
   });
+
+  test('an operator password with a lone surrogate is wrong, though its hash would match U+FFFD', async () => {
+    server.config.operators.set('fffd@rero.example', await hash('Console-\uFFFD-Operateur', { algorithm: 2 }));
+    try {
+      expect((await post('/api/auth/operator/signin', { email: 'fffd@rero.example', password: 'Console-\uFFFD-Operateur' })).statusCode).toBe(200);
+      const refused = await post('/api/auth/operator/signin', { email: 'fffd@rero.example', password: 'Console-\uD800-Operateur' });
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json().error.code).toBe('auth/invalid-credential');
+    } finally {
+      server.config.operators.delete('fffd@rero.example');
+    }
+  });
 });

@@ -19,6 +19,10 @@ describe('account e-mail addresses', () => {
     ['<donor>@example.org', false],
     ['donor@example.org\n', false],
     ['x'.repeat(65) + '@example.org', false],
+    ['🩸donor@example.org', true],
+    ['\uD83Edonor@example.org', false],
+    ['donor\uDFFF@example.org', false],
+    ['\uFFFDdonor@example.org', true],
   ])('%j valid: %s', (email, valid) => {
     expect(isValidEmail(email)).toBe(valid);
   });

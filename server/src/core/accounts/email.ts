@@ -5,5 +5,6 @@ const EMAIL = /^[^\s@<>()[\]\\,;:"\u0000-\u001f\u007f]{1,64}@(?:[A-Za-z0-9](?:[A
 
 /** Whether an address, taken exactly as typed, can be an account's e-mail. */
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  // A lone surrogate would be stored as U+FFFD: two typed texts would reach one account.
+  return email.length <= 254 && EMAIL.test(email) && !/\p{Cs}/u.test(email);
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import type { Mailer } from '../../tools/mailer.js';
-import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword, warmUpPasswords } from '../../tools/passwords.js';
+import { hashPassword, hasLoneSurrogate, isWeakPassword, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword, warmUpPasswords } from '../../tools/passwords.js';
 import {
   accountByUid,
   createAnonymousAccount,
@@ -84,8 +84,8 @@ export class Accounts {
       ['signin-client:' + client, this.limits.signinPerClient],
     );
     if (!allowed) throw new AuthError('auth/too-many-requests');
-    // No account holds a password this long: refuse it without spending a hash on it.
-    if ([...password].length > MAX_PASSWORD_LENGTH) throw new AuthError('auth/invalid-credential');
+    // No account holds a password this long or this malformed: refuse it without spending a hash on it.
+    if (!isPossiblePassword(password)) throw new AuthError('auth/invalid-credential');
     const row = await passwordAccountByEmail(this.db, email);
     if (!row || !row.password_hash) {
       await verifyAgainstNothing(password);
@@ -215,7 +215,7 @@ export class Accounts {
     );
     if (!allowed) throw new AuthError('auth/too-many-requests');
     const hashed = this.config.operators.get(key);
-    if (!hashed || [...password].length > MAX_PASSWORD_LENGTH) {
+    if (!hashed || !isPossiblePassword(password)) {
       await verifyAgainstNothing(password);
       throw new AuthError('auth/invalid-credential');
     }
@@ -254,6 +254,11 @@ export class Accounts {
     await sweepSessions(this.db);
     await sweepResetTokens(this.db);
   }
+}
+
+/** A password some account may hold: not over the length limit and with no lone surrogate. */
+function isPossiblePassword(password: string): boolean {
+  return [...password].length <= MAX_PASSWORD_LENGTH && !hasLoneSurrogate(password);
 }
 
 function checkEmail(email: string): void {
