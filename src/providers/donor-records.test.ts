@@ -36,10 +36,23 @@ describe('date texts', () => {
     expect(dateText(date)).toBe(text);
   });
 
+  test('every day written over four years reads back as a date text; an invalid date throws', () => {
+    for (let d = new Date(2023, 0, 1); d.getFullYear() < 2027; d.setDate(d.getDate() + 1)) {
+      expect(isDateText(dateText(d))).toBe(true);
+    }
+    expect(() => dateText(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
   test.each([
     { text: '07-03-2018', ok: true },
     { text: '29-02-2024', ok: true },
     { text: '29-02-2023', ok: false },
+    { text: '29-02-2000', ok: true },
+    { text: '29-02-1900', ok: false },
+    { text: '30-04-2025', ok: true },
+    { text: '32-01-2025', ok: false },
+    { text: '01-13-2025', ok: false },
+    { text: '01-00-2025', ok: false },
     { text: '31-04-2025', ok: false },
     { text: '00-01-2025', ok: false },
     { text: '7-3-2018', ok: false },

@@ -1,4 +1,3 @@
-import { format, isValid, parse } from 'date-fns';
 import { services } from '../app/services.js';
 import type { ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
 import type { Stream } from '../platform/stream.js';
@@ -38,18 +37,28 @@ export function isBloodGroup(code: unknown): code is BloodGroup {
   return typeof code === 'string' && (BLOOD_GROUPS as readonly string[]).includes(code);
 }
 
-const DATE_PATTERN = 'dd-MM-yyyy';
+// Written by hand rather than with date-fns' format and parse: this module is on the first
+// page's path, and those two would bring 8 KiB of their own.
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** The local calendar date of `d` as a date text "dd-MM-yyyy" (7 March 2018 → "07-03-2018"). */
 export function dateText(d: Date): string {
-  return format(d, DATE_PATTERN);
+  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid time value');
+  return `${pad(d.getDate(), 2)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getFullYear(), 4)}`;
+}
+
+/** Days in `month` (1–12) of `year`, in the Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** Whether `text` is a real calendar date written "dd-MM-yyyy" (so "31-02-2024" is not). */
 export function isDateText(text: string): boolean {
-  if (!/^\d{2}-\d{2}-\d{4}$/.test(text)) return false;
-  const d = parse(text, DATE_PATTERN, new Date(2000, 0, 1));
-  return isValid(d) && dateText(d) === text;
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  if (!m) return false;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** Id of a donation record: the uid immediately followed by the date text. */
