@@ -10,14 +10,14 @@ const now = () => performance.timeOrigin + performance.now();
 
 if (!isMainThread) {
   // A share of the subscribers: one WebSocket each, one query each.
-  const { wsUrl, token, queries } = workerData;
+  const { wsUrls, token, queries } = workerData;
   const received = new Uint32Array(queries.length);
   let latencies = [];
   const sockets = await Promise.all(
     queries.map(
       (query, i) =>
         new Promise((resolve, reject) => {
-          const ws = new WebSocket(wsUrl);
+          const ws = new WebSocket(wsUrls[i % wsUrls.length]);
           ws.on('error', reject);
           ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
           ws.on('message', (raw) => {
@@ -58,13 +58,13 @@ if (!isMainThread) {
     const donor = await signUp(server.url);
     const op = await operator(server.url);
 
-    async function subscribers(queries, threads = 8) {
+    async function subscribers(queries, threads = 8, wsUrls = [server.wsUrl]) {
       const per = Math.ceil(queries.length / threads);
       const workers = [];
       for (let t = 0; t < threads; t++) {
         const mine = queries.slice(t * per, (t + 1) * per);
         if (mine.length === 0) continue;
-        const w = new Worker(new URL(import.meta.url), { workerData: { wsUrl: server.wsUrl, token: donor.token, queries: mine } });
+        const w = new Worker(new URL(import.meta.url), { workerData: { wsUrls, token: donor.token, queries: mine } });
         await new Promise((resolve, reject) => {
           w.once('message', resolve);
           w.once('error', reject);
@@ -113,6 +113,26 @@ if (!isMainThread) {
       await subs.close();
     }
 
+    // 1b. The same over four processes on one PostgreSQL: each fans out to its own sockets.
+    if (pg) {
+      const more = [];
+      for (let i = 0; i < 3; i++) more.push(await startServer(env));
+      try {
+        const urls = [server.wsUrl, ...more.map((m) => m.wsUrl)];
+        const subs = await subscribers(Array.from({ length: 1000 }, () => ({ collection: 'nots', where: [['data.active', true]] })), 8, urls);
+        await write(50, 2, () => 'warm');
+        await subs.report();
+        const writes = await write(50, 10, () => 'ALL');
+        const { latencies, received } = await subs.report();
+        const f = figures(latencies);
+        const missed = received.reduce((sum, r) => sum + Math.max(0, writes - r), 0);
+        results.push(['the same, subscribers spread over 4 processes', `p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}, deliveries ${f.n}, missed ${missed}`]);
+        await subs.close();
+      } finally {
+        for (const m of more) await m.stop();
+      }
+    }
+
     // 2. 1,000 subscribers on 1,000 different queries; each write matches one of them.
     {
       const subs = await subscribers(Array.from({ length: 1000 }, (_, k) => ({ collection: 'nots', where: [['data.active', true], ['data.groupe', `G${k}`]] })));
@@ -157,6 +177,6 @@ if (!isMainThread) {
     results.push(['fan-out cost of one matching write', costs.map(([o, us]) => `${us.toFixed(2)} µs with ${o.toLocaleString('en')} unmatched subscriptions (×${(us / base).toFixed(2)})`).join('; ')]);
   }
 
-  console.log(`\nLive queries (${storage}, one server process):`);
+  console.log(`\nLive queries (${storage}, one server process unless said):`);
   for (const [name, value] of results) console.log(`  ${name}: ${value}`);
 }
