@@ -119,8 +119,8 @@ describe('submitting a need', () => {
     expect(a.title).toBe('Ajouter une notification');
     expect(a.message).toBe('Entrer les informations sur la notification');
     expect(a.options.inputs).toEqual([
-      { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin' },
-      { type: 'text', name: 'contact', placeholder: 'Téléphone' },
+      { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', maxLength: 100 },
+      { type: 'text', name: 'contact', placeholder: 'Téléphone', maxLength: 100 },
     ]);
     expect(a.buttons).toEqual(['Cancel', 'Save']);
   });
@@ -187,6 +187,27 @@ describe('submitting a need', () => {
     await settle(page);
     const dates = documents.writes.map((w) => writtenNotice(w).mydate);
     expect(dates).toEqual(['03-02-2026 08:14:09', '03-02-2026 21:03:59']);
+  });
+
+  test.each([
+    { name: 'a group', groupe: 'A'.repeat(101), contact: '90' },
+    { name: 'a contact', groupe: 'O+', contact: '9'.repeat(101) },
+    // The server counts UTF-16 units: 51 emoji are 102 of them.
+    { name: 'a group of emoji', groupe: '🩸'.repeat(51), contact: '90' },
+  ])('$name over 100 characters is told in French; nothing is written or mailed and the dialog stays open', async ({ groupe, contact }) => {
+    const { page, alerts, documents, emailComposer, toasts } = await open();
+    await page.addNot();
+    expect(alerts.last().press('Save', { groupe, contact })).toBe(false);
+    await settle(page);
+    expect(documents.writes).toEqual([]);
+    expect(emailComposer.opened).toEqual([]);
+    expect(toasts.messages()).toEqual(['Le groupe sanguin et le téléphone ne doivent pas dépasser 100 caractères.']);
+    expect(alerts.last().open).toBe(true);
+    // Shortened, it goes through.
+    alerts.last().press('Save', { groupe: 'A'.repeat(100), contact: '9'.repeat(100) });
+    await settle(page);
+    expect(documents.writes).toHaveLength(1);
+    expect(emailComposer.opened).toHaveLength(1);
   });
 
   test('a refused write is not shown, and the mail opens all the same', async () => {

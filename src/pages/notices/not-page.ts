@@ -53,6 +53,9 @@ export const NOTICES_COLLECTION = 'nots';
 /** Only published notices are listed; the value must be the boolean true. */
 export const PUBLISHED_NOTICES: Query = { collection: NOTICES_COLLECTION, where: [['data.active', true]] };
 export const MAIL_SUBJECT = 'Urgent! Besoin du sang';
+/** The server refuses a notice whose group or contact is longer (in UTF-16 units, as it counts). */
+export const NOTICE_FIELD_MAX = 100;
+export const TOO_LONG_TEXT = `Le groupe sanguin et le téléphone ne doivent pas dépasser ${NOTICE_FIELD_MAX} caractères.`;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -203,8 +206,8 @@ export class NotPage extends LitElement {
       title: 'Ajouter une notification',
       message: 'Entrer les informations sur la notification',
       inputs: [
-        { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin' },
-        { type: 'text', name: 'contact', placeholder: 'Téléphone' },
+        { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', maxLength: NOTICE_FIELD_MAX },
+        { type: 'text', name: 'contact', placeholder: 'Téléphone', maxLength: NOTICE_FIELD_MAX },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => console.log('Cancel clicked') },
@@ -213,11 +216,18 @@ export class NotPage extends LitElement {
     });
   }
 
-  /** Stores the typed notice unpublished and prepares the mail to the support mailbox. */
-  private save(values: AlertValues): void {
+  /**
+   * Stores the typed notice unpublished and prepares the mail to the support mailbox. A text the
+   * server would refuse is told at once and nothing is written or mailed; the dialog stays open.
+   */
+  private save(values: AlertValues): boolean {
     const typed = typeof values === 'object' ? values : {};
     const groupe = typed.groupe ?? '';
     const contact = typed.contact ?? '';
+    if (groupe.length > NOTICE_FIELD_MAX || contact.length > NOTICE_FIELD_MAX) {
+      void services().toasts.show({ message: TOO_LONG_TEXT, duration: 3000, position: 'bottom' });
+      return false;
+    }
     const { documents } = services().backend;
     const id = documents.createId();
     // The time of this save: each notice carries its own, not the time the page was opened.
@@ -227,6 +237,7 @@ export class NotPage extends LitElement {
     services()
       .emailComposer.open({ to: [services().settings.supportEmail], subject: MAIL_SUBJECT, body: mailBody(data) })
       .catch((err) => console.log('mail composer failed', err));
+    return true;
   }
 
   /** Opens the banner full screen. */

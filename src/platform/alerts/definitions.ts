@@ -9,6 +9,8 @@ export interface AlertInput {
   label?: string;
   value?: string;
   checked?: boolean;
+  /** For text inputs: the most characters the field takes. */
+  maxLength?: number;
 }
 
 export interface AlertButton {

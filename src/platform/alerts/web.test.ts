@@ -73,6 +73,21 @@ describe('Ionic alerts', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  test('a text input takes at most its maxLength characters; without one it has no bound', async () => {
+    const alert = await show({
+      inputs: [
+        { type: 'text', name: 'groupe', maxLength: 100 },
+        { type: 'text', name: 'contact' },
+      ],
+      buttons: [{ text: 'Save' }],
+    });
+    const inputs = await until(() => {
+      const found = [...root(alert).querySelectorAll('input')];
+      return found.length === 2 ? found : null;
+    });
+    expect(inputs.map((i) => i.getAttribute('maxlength'))).toEqual(['100', null]);
+  });
+
   test('a radio group hands the chosen value', async () => {
     const save = vi.fn<(v: AlertValues) => void>();
     const codes = ['A+', 'A-', 'B+', 'O-'];

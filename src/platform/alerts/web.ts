@@ -23,6 +23,7 @@ export class AlertsWeb implements Alerts {
         label: input.label,
         value: input.value,
         checked: input.checked,
+        ...(input.maxLength !== undefined && input.type !== 'radio' ? { attributes: { maxlength: input.maxLength } } : {}),
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
