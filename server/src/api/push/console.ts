@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../core/context.js';
 import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
@@ -61,7 +61,20 @@ const FLASHES: Record<string, string> = {
   unpublished: 'Urgence retirée du fil des donneurs.',
   'not-found': 'Urgence introuvable.',
   'not-published': 'Publiez l’urgence avant de l’annoncer.',
+  refused: 'Action refusée par les règles d’accès : cette urgence n’a pas la forme attendue.',
 };
+const BAD_FLASHES = new Set(['not-found', 'not-published', 'refused']);
+
+// The console's forms, bounded; a field they never send is refused.
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const CSRF_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128) } } as const;
+const SIGNIN_FORM = { type: 'object', additionalProperties: false, properties: { email: text(1024), password: text(1024) } } as const;
+const NOTICE_PARAMS = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'action'],
+  properties: { id: text(200), action: text(16) },
+} as const;
 
 function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -73,7 +86,7 @@ function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
     return { text: `Annonce envoyée à ${sent} appareil${sent > 1 ? 's' : ''}${failed ? ` (${failed} échec${failed > 1 ? 's' : ''})` : ''}.`, bad: false };
   }
   const text = Object.prototype.hasOwnProperty.call(FLASHES, done) ? FLASHES[done] : undefined;
-  return text ? { text, bad: done === 'not-found' || done === 'not-published' } : undefined;
+  return text ? { text, bad: BAD_FLASHES.has(done) } : undefined;
 }
 
 /**
@@ -83,8 +96,18 @@ function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
  */
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, operators: OperatorConsole): Promise<void> {
   await app.register(async (scope) => {
+    // Only the console's own forms: a JSON or plain-text body is refused before any route runs.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+
+    // The console speaks HTML: a malformed form gets a French page, anything else the server's answer.
+    scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      if (err.validation) return html(reply, 400, refusedPage('Formulaire invalide. Rechargez la console et recommencez.'));
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return html(reply, 415, refusedPage('La console n’accepte que ses propres formulaires.'));
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return html(reply, 413, refusedPage('Formulaire trop volumineux.'));
+      throw err;
     });
 
     const sessionOf = (req: FastifyRequest): Promise<ConsoleSession | null> => operators.session(cookieOf(req));
@@ -107,7 +130,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, notices, flash: flashOf(req.query) }));
     });
 
-    scope.post('/operator/signin', async (req, reply) => {
+    scope.post('/operator/signin', { schema: { body: SIGNIN_FORM } }, async (req, reply) => {
       if (!sameOrigin(ctx, req)) return html(reply, 403, refusedPage('Cette action doit venir de la console elle-même.'));
       const email = field(req.body, 'email').trim();
       const password = field(req.body, 'password');
@@ -138,7 +161,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return reply.headers(HEADERS).redirect('/operator', 303);
     });
 
-    scope.post('/operator/signout', async (req, reply) =>
+    scope.post('/operator/signout', { schema: { body: CSRF_FORM } }, async (req, reply) =>
       guarded(req, reply, async () => {
         await operators.closeSession(cookieOf(req));
         setCookie(ctx, req, reply, '', 0);
@@ -146,25 +169,31 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       }),
     );
 
-    scope.post<{ Params: { id: string; action: string } }>('/operator/notices/:id/:action', async (req, reply) => {
-      const { id, action } = req.params;
-      if (!['publish', 'unpublish', 'announce'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
-      return guarded(req, reply, async (s) => {
-        if (!ID.test(id)) return '/operator?done=not-found';
-        try {
-          if (action === 'announce') {
-            const r = await operators.announce(s, id);
-            if (typeof r === 'string') return `/operator?done=${r}`;
-            ctx.log.info({ notice: id, sent: r.sent, failed: r.failed, removed: r.removed }, 'notice announced');
-            return `/operator?done=announced&sent=${r.sent}&failed=${r.failed}`;
+    scope.post<{ Params: { id: string; action: string } }>(
+      '/operator/notices/:id/:action',
+      { schema: { params: NOTICE_PARAMS, body: CSRF_FORM } },
+      async (req, reply) => {
+        const { id, action } = req.params;
+        if (!['publish', 'unpublish', 'announce'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
+        return guarded(req, reply, async (s) => {
+          if (!ID.test(id)) return '/operator?done=not-found';
+          try {
+            if (action === 'announce') {
+              const r = await operators.announce(s, id);
+              if (typeof r === 'string') return `/operator?done=${r}`;
+              ctx.log.info({ notice: id, sent: r.sent, failed: r.failed, removed: r.removed }, 'notice announced');
+              return `/operator?done=announced&sent=${r.sent}&failed=${r.failed}`;
+            }
+            const ok = await operators.setPublished(s, id, action === 'publish');
+            return ok ? `/operator?done=${action}ed` : '/operator?done=not-found';
+          } catch (err) {
+            // The access rules refused the write: the notice is there, but not in a shape they allow.
+            if (err instanceof RequestError && err.status === 403) return '/operator?done=refused';
+            if (err instanceof RequestError && err.status < 500) return '/operator?done=not-found';
+            throw err;
           }
-          const ok = await operators.setPublished(s, id, action === 'publish');
-          return ok ? `/operator?done=${action}ed` : '/operator?done=not-found';
-        } catch (err) {
-          if (err instanceof RequestError && err.status < 500) return '/operator?done=not-found';
-          throw err;
-        }
-      });
-    });
+        });
+      },
+    );
   });
 }

@@ -243,6 +243,48 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(missing.headers.location).toBe('/operator?done=not-found');
     });
 
+    // One session for the whole table: sign-ins are rate-limited per address.
+    let shared: Promise<{ cookie: string; csrf: string }> | undefined;
+    test.each([
+      { name: 'a JSON body', path: '/operator/notices/formsOnly0000000001/publish', type: 'application/json', body: (csrf: string) => JSON.stringify({ csrf }), status: 415 },
+      { name: 'a plain-text body', path: '/operator/notices/formsOnly0000000001/publish', type: 'text/plain', body: (csrf: string) => `csrf=${csrf}`, status: 415 },
+      { name: 'a field the form never sends', path: '/operator/notices/formsOnly0000000001/publish', type: 'application/x-www-form-urlencoded', body: (csrf: string) => `csrf=${csrf}&active=true`, status: 400 },
+      { name: 'an over-long token', path: '/operator/notices/formsOnly0000000001/publish', type: 'application/x-www-form-urlencoded', body: (csrf: string) => `csrf=${csrf}${'x'.repeat(200)}`, status: 400 },
+      { name: 'an over-long id', path: `/operator/notices/${'x'.repeat(201)}/publish`, type: 'application/x-www-form-urlencoded', body: (csrf: string) => `csrf=${csrf}`, status: 400 },
+      { name: 'a JSON sign-in', path: '/operator/signin', type: 'application/json', body: () => JSON.stringify({ email: OPERATOR, password: OPERATOR_PASSWORD }), status: 415 },
+      { name: 'a sign-in with another field', path: '/operator/signin', type: 'application/x-www-form-urlencoded', body: () => `email=${encodeURIComponent(OPERATOR)}&password=${encodeURIComponent(OPERATOR_PASSWORD)}&op=1`, status: 400 },
+      { name: 'a JSON sign-out', path: '/operator/signout', type: 'application/json', body: (csrf: string) => JSON.stringify({ csrf }), status: 415 },
+    ])('$name gets a French page with $status and changes nothing', async ({ path, type, body, status }) => {
+      const d = await donor();
+      await submitNotice(d.token, 'formsOnly0000000001', notice('AB+', '04-02-2026 08:00:00'));
+      const { cookie, csrf } = await (shared ??= operatorSession());
+      const res = await inject({ method: 'POST', url: path, payload: body(csrf), headers: { 'content-type': type, cookie } });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('Action refusée');
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect(await stored('formsOnly0000000001')).toBe(false);
+      // The session still works.
+      expect((await inject({ method: 'GET', url: '/operator', headers: { cookie } })).body).toContain('Urgences soumises');
+    });
+
+    test('a write the access rules refuse is told as such, not as a missing notice', async () => {
+      // A notice of a shape the rules no longer allow (a group over 100 characters), left from before.
+      const data = { ...notice('A'.repeat(101), '05-02-2026 08:00:00') };
+      await db.query("insert into documents (collection, id, data, updated_seq) values ('nots', $1, $2, 0)", [
+        'malformedNotice00001',
+        JSON.stringify({ id: 'malformedNotice00001', data }),
+      ]);
+      const { cookie, csrf } = await operatorSession();
+      const res = await act('/operator/notices/malformedNotice00001/publish', { csrf }, { cookie });
+      expect(res.headers.location).toBe('/operator?done=refused');
+      expect(await stored('malformedNotice00001')).toBe(false);
+      const page = await inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } });
+      expect(page.body).toContain('Action refusée par les règles d’accès');
+      expect(page.body).not.toContain('Urgence introuvable');
+      expect(page.body).toContain('class="flash bad"');
+    });
+
     test('signing out ends the session on the server', async () => {
       const { cookie, csrf } = await operatorSession();
       const out = await act('/operator/signout', { csrf }, { cookie });
