@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { FakeAlerts } from '../alerts/fake.js';
 import { PushWeb, base64UrlToBytes, type PushDeps, type PushWebEnvironment } from './web.js';
 import { OPENED_MARKER } from './protocol.js';
+import { onNotificationClick, type SwScope } from './sw-handlers.js';
 
 // A real P-256 public key's shape: 65 bytes, base64url.
 const KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
@@ -135,13 +136,38 @@ describe('messages from the service worker', () => {
     const a = setup();
     a.push.begin(OPTIONS).setForegroundDisplay('notification');
     a.post({ source: 'donavie-push', kind: 'received', notification: { title: 'T', body: 'B' } });
-    await vi.waitFor(() => expect(a.shown).toEqual([['T', { body: 'B', data: {} }]]));
+    await vi.waitFor(() => expect(a.shown).toEqual([['T', { body: 'B', data: { title: 'T', body: 'B' } }]]));
     const b = setup();
     b.push.begin(OPTIONS).setForegroundDisplay('none');
     b.post({ source: 'donavie-push', kind: 'received', notification: { title: 'T' } });
     await new Promise((r) => setTimeout(r, 0));
     expect(b.shown).toEqual([]);
     expect(b.alerts.shown).toEqual([]);
+  });
+
+  test('a tap on a push shown in front reaches the app with the whole notification, as one the worker showed', async () => {
+    const a = setup();
+    const opened = vi.fn();
+    const handle = a.push.begin(OPTIONS);
+    handle.setForegroundDisplay('notification');
+    handle.opened().subscribe(opened);
+    const notification = { title: 'Urgences', body: 'Besoin de O+', data: { noticeId: 'n1' } };
+    a.post({ source: 'donavie-push', kind: 'received', notification });
+    await vi.waitFor(() => expect(a.shown).toHaveLength(1));
+    const [, options] = a.shown[0] as [string, { data: unknown }];
+    // The service worker's tap handler, given what was shown, posts the tap back to the window.
+    const messages: unknown[] = [];
+    const worker: SwScope = {
+      registration: { scope: 'https://app.test/', showNotification: async () => {} },
+      clients: {
+        matchAll: async () => [{ url: 'https://app.test/#/tabs', visibilityState: 'visible', focused: true, postMessage: (m: unknown) => void messages.push(m) }],
+        openWindow: async () => {},
+      },
+      addEventListener: () => {},
+    };
+    await onNotificationClick(worker, { data: options.data, close: () => {} });
+    for (const m of messages) a.post(m);
+    expect(opened).toHaveBeenCalledWith(notification);
   });
 
   test('a tap reaches only the newest opened handler, and foreign messages are ignored', () => {

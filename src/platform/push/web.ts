@@ -164,7 +164,8 @@ export class PushWeb implements Push {
     } else if (this.foreground === 'notification') {
       this.env.serviceWorker
         ?.getRegistration()
-        .then((reg) => reg?.showNotification(n.title ?? DEFAULT_TITLE, { body: n.body ?? '', data: n.data ?? {} }))
+        // The worker's tap handler reads the whole notification from `data`, as it stores its own.
+        .then((reg) => reg?.showNotification(n.title ?? DEFAULT_TITLE, { body: n.body ?? '', data: n }))
         .catch((err) => console.log('push notification failed', err));
     }
   }
