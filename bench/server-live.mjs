@@ -4,9 +4,10 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer, figures, freshDatabase, ms, newKey, operator, operatorsSetting, post, postgres, root, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
+import { buildServer, closeAgent, figures, freshDatabase, ms, newKey, operator, operatorsSetting, postFast, postgres, root, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
 
-const now = () => performance.timeOrigin + performance.now();
+// One monotonic clock for every thread of this process (each thread's performance.timeOrigin differs).
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 if (!isMainThread) {
   // A share of the subscribers: one WebSocket each, one query each.
@@ -92,7 +93,7 @@ if (!isMainThread) {
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const id = `b${Date.now().toString(36)}${i}`;
         const data = { id, data: { groupe: groupe(i), contact: String(now()), message: 'bench', mydate: '01-01-2026 00:00:00', active: true } };
-        pending.push(post(server.url, '/api/docs/write', { op: 'set', collection: 'nots', id, data }, op.token, { 'idempotency-key': newKey() }));
+        pending.push(postFast(server.url, '/api/docs/write', { op: 'set', collection: 'nots', id, data }, op.token, { 'idempotency-key': newKey() }));
       }
       await Promise.all(pending);
       await new Promise((r) => setTimeout(r, 500));
@@ -145,6 +146,7 @@ if (!isMainThread) {
       await subs.close();
     }
   } finally {
+    closeAgent();
     await server.stop();
     await pg?.stop();
   }

@@ -1,5 +1,6 @@
 // Shared by the server benchmarks: a throwaway PostgreSQL, server processes, accounts, figures.
 import { execFileSync, spawn } from 'node:child_process';
+import http from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,31 @@ export async function post(url, path, body, token, headers = {}) {
   const json = await res.json();
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** A POST over a kept-alive node:http connection (lighter than fetch, so timings are the server's). */
+export function postFast(url, path, body, token, headers = {}) {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + path, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    }, (res) => {
+      let out = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (out += d));
+      res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(out)) : reject(new Error(`${path}: ${res.statusCode} ${out}`))));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+export function closeAgent() {
+  agent.destroy();
 }
 
 let n = 0;

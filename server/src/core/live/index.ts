@@ -147,7 +147,9 @@ export class LiveHub {
 
   /** Delivers a batch of changes (in order) to every subscription they concern, one message each. */
   private dispatch(batch: Change[]): void {
-    const out = new Map<Subscription, { events: string[]; seq: number }>();
+    const out = new Map<Subscription, { events: number[]; seq: number }>();
+    // Each event's JSON once, by number: subscriptions name their events by these numbers.
+    const texts: string[] = [];
     for (const c of batch) {
       const idx = this.index.get(c.collection);
       if (!idx) continue;
@@ -162,7 +164,7 @@ export class LiveHub {
           if (subs) for (const s of subs) candidates.add(s);
         }
       }
-      const text: Partial<Record<EventType, string>> = {};
+      const text: Partial<Record<EventType, number>> = {};
       // One evaluation per distinct query: a thousand subscribers of one query cost one.
       const events = new Map<string, EventType | null>();
       for (const s of candidates) {
@@ -178,7 +180,7 @@ export class LiveHub {
           events.set(s.queryKey, type);
         }
         if (type === null) continue;
-        const t = (text[type] ??= `{"type":"${type}","id":${JSON.stringify(c.id)},"data":${JSON.stringify(type === 'removed' ? c.before : c.after)}}`);
+        const t = (text[type] ??= texts.push(`{"type":"${type}","id":${JSON.stringify(c.id)},"data":${JSON.stringify(type === 'removed' ? c.before : c.after)}}`) - 1);
         let entry = out.get(s);
         if (!entry) out.set(s, (entry = { events: [], seq: c.seq }));
         entry.events.push(t);
@@ -189,10 +191,12 @@ export class LiveHub {
     const made = new Map<string, Buffer>();
     for (const [s, { events, seq }] of out) {
       s.fromSeq = seq;
-      const body = events.join(',');
-      const key = `${s.clientId}\u0000${seq}\u0000${body}`;
+      const key = `${s.clientId}\u0000${events.join(',')}`;
       let bytes = made.get(key);
-      if (!bytes) made.set(key, (bytes = Buffer.from(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${body}]}`)));
+      if (!bytes) {
+        const body = events.map((i) => texts[i]).join(',');
+        made.set(key, (bytes = Buffer.from(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${body}]}`)));
+      }
       s.sink.send(bytes);
     }
   }
