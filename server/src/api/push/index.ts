@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../core/context.js';
 import { OperatorConsole, type NoticeDocuments } from '../../core/push/console.js';
@@ -15,6 +16,9 @@ export type DocumentsCore = NoticeDocuments;
 export async function registerPush(app: FastifyInstance, ctx: ServerContext, docs: DocumentsCore, options: { sender?: PushSender } = {}): Promise<void> {
   const sender = options.sender ?? webPushSender(ctx);
   registerSubscriptionRoutes(app, ctx);
-  const operators = new OperatorConsole(ctx.db, docs, sender, (email) => ctx.config.operators.has(email.toLowerCase()));
+  // Processes that share a token signing key share the console's key too; else the kept secrets hold one.
+  const base = ctx.config.tokenSigningKey ?? ctx.secrets.get('operatorConsoleKey', () => randomBytes(32).toString('base64url'));
+  const csrfKey = createHmac('sha256', base).update('operator console form tokens').digest();
+  const operators = new OperatorConsole(ctx.db, docs, sender, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey);
   await registerConsoleRoutes(app, ctx, operators);
 }

@@ -19,11 +19,12 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
   let server: Server;
   let pushService: PushService;
   let dataDir: string;
+  let config: ReturnType<typeof testConfig>;
 
   beforeAll(async () => {
     pushService = await PushService.start();
     db = await openTestDb(kind);
-    const config = testConfig({
+    config = testConfig({
       OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
       PUSH_APP_ID: APP_ID,
       MESSAGING_SENDER_ID: SENDER_ID,
@@ -283,6 +284,32 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(page.body).toContain('Action refusée par les règles d’accès');
       expect(page.body).not.toContain('Urgence introuvable');
       expect(page.body).toContain('class="flash bad"');
+    });
+
+    test('the form token is derived from the cookie, kept nowhere, and holds on another process with the same secrets', async () => {
+      const d = await donor();
+      await submitNotice(d.token, 'derivedToken00000001', notice('O+', '06-02-2026 08:00:00'));
+      const { cookie, csrf } = await operatorSession();
+      const other = await operatorSession();
+      expect(other.csrf).not.toBe(csrf);
+      const rows = JSON.stringify(await db.query('select * from operator_console_sessions'));
+      expect(rows).not.toContain(csrf);
+      expect(rows).not.toContain(cookie.split('=')[1]);
+      // One session's token does not pass with another session's cookie.
+      expect((await act('/operator/notices/derivedToken00000001/publish', { csrf: other.csrf }, { cookie })).statusCode).toBe(403);
+      const second = await buildServer(config, { db, logger: false });
+      try {
+        const published = await second.app.inject({
+          method: 'POST',
+          url: '/operator/notices/derivedToken00000001/publish',
+          payload: new URLSearchParams({ csrf }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        });
+        expect(published.headers.location).toBe('/operator?done=published');
+        expect(await stored('derivedToken00000001')).toBe(true);
+      } finally {
+        await second.app.close();
+      }
     });
 
     test('signing out ends the session on the server', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Documents } from '../documents/index.js';
 import type { Principal } from '../principal.js';
 import type { Db } from '../../tools/storage/definitions.js';
@@ -60,31 +60,38 @@ export class OperatorConsole {
     private readonly sender: PushSender,
     /** Whether an e-mail is an operator now: a removed operator's sessions stop working. */
     private readonly isOperator: (email: string) => boolean,
+    /** Key of the forms' tokens; every process serving the console must hold the same. */
+    private readonly csrfKey: Buffer,
   ) {}
+
+  /** The forms' token of a session: derived from its cookie token, so nothing of it is stored. */
+  private csrfOf(token: string): string {
+    return createHmac('sha256', this.csrfKey).update(token, 'utf8').digest('base64url');
+  }
 
   /** Opens a session for an operator whose password was checked; returns the cookie's token. */
   async openSession(email: string): Promise<{ token: string; csrf: string }> {
     const token = randomBytes(32).toString('base64url');
-    const csrf = randomBytes(32).toString('base64url');
+    // The form token is derived, never kept: the old column stays empty.
     await this.db.query(
       `insert into operator_console_sessions (token_hash, operator_email, csrf_token, expires_at)
-       values ($1, $2, $3, now() + make_interval(secs => $4))`,
-      [sha256(token), email.toLowerCase(), csrf, CONSOLE_SESSION_TTL_SECONDS],
+       values ($1, $2, '', now() + make_interval(secs => $3))`,
+      [sha256(token), email.toLowerCase(), CONSOLE_SESSION_TTL_SECONDS],
     );
     await this.db.query('delete from operator_console_sessions where expires_at < now()');
-    return { token, csrf };
+    return { token, csrf: this.csrfOf(token) };
   }
 
   /** The live session of a cookie token, or null. */
   async session(token: string | undefined): Promise<ConsoleSession | null> {
     if (!token || token.length > 200) return null;
-    const rows = await this.db.query<{ operator_email: string; csrf_token: string }>(
-      'select operator_email, csrf_token from operator_console_sessions where token_hash = $1 and expires_at > now()',
+    const rows = await this.db.query<{ operator_email: string }>(
+      'select operator_email from operator_console_sessions where token_hash = $1 and expires_at > now()',
       [sha256(token)],
     );
     const row = rows[0];
     if (!row || !this.isOperator(row.operator_email)) return null;
-    return { email: row.operator_email, csrf: row.csrf_token, principal: operatorPrincipal(row.operator_email) };
+    return { email: row.operator_email, csrf: this.csrfOf(token), principal: operatorPrincipal(row.operator_email) };
   }
 
   async closeSession(token: string | undefined): Promise<void> {
