@@ -302,12 +302,14 @@ export function builtServerMain(): Promise<string> {
     // The compiled code finds its migrations and data files beside its folder, as in server/.
     const serverDir = join(MIGRATIONS_DIR, '..');
     for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(root, entry));
+    const main = join(root, 'dist', 'main.js');
+    // Type errors elsewhere still emit the code (the type check is its own step); only no output fails.
     await new Promise<void>((resolve, reject) => {
       execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(root, 'dist')], (err, stdout) =>
-        err ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
+        err && !existsSync(main) ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
       );
     });
-    return join(root, 'dist', 'main.js');
+    return main;
   })();
   return built;
 }
