@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -41,6 +42,66 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Points one package's import of `source` at `replacement`, and nobody else's: a global alias
+ * would also catch the same relative name in any other package.
+ */
+function redirectImport(pkg: string, source: string, replacement: string): Plugin {
+  const inside = `${sep}node_modules${sep}${pkg}${sep}`;
+  return {
+    name: `donavie-redirect-${pkg}`,
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (id === source && importer?.includes(inside)) return replacement;
+      return null;
+    },
+  };
+}
+
+/**
+ * Gives every icon taken from 'ionicons/icons' a module of its own. Otherwise the icons of every
+ * page share one chunk, and the first page would download the icons of all the others.
+ */
+function iconPerModule(): Plugin {
+  const PREFIX = '\0donavie-icon:';
+  let icons: Map<string, string> | undefined;
+  const iconValue = (name: string): string => {
+    if (!icons) {
+      const source = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    }
+    const value = icons.get(name);
+    if (value === undefined) throw new Error(`ionicons/icons has no icon "${name}"`);
+    return value;
+  };
+  return {
+    name: 'donavie-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes(`${sep}node_modules${sep}`) || !code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, as = name] = n.split(/\s+as\s+/);
+            return `import ${as} from '${PREFIX}${name}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? `export default ${iconValue(id.slice(PREFIX.length))};` : null;
+    },
+  };
+}
+
+const local = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
@@ -53,7 +114,16 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] } } },
   },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
+  resolve: {
+    alias: [
+      // Pages define ion-icon through ionicons' module; the shell's Ionic copy serves them (see the file).
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: local('./src/app/ion-icon.ts') },
+    ],
+  },
   plugins: [
+    // The directions are written in French only: the other thirty languages would weigh 55 KiB gzip.
+    iconPerModule(),
+    redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
