@@ -1,9 +1,21 @@
 import type { DatePicker } from './definitions.js';
-import { DatePickerWeb } from './web.js';
 
 export type * from './definitions.js';
 
-/** The date picker of this run (ion-datetime in a modal, loaded on first use). */
+/** The date picker of this run (ion-datetime in a modal); its code loads on first use, not at start. */
 export function createDatePicker(): DatePicker {
-  return new DatePickerWeb();
+  let web: Promise<DatePicker> | undefined;
+  return {
+    async pick(options) {
+      web ??= import('./web.js').then(
+        (m) => new m.DatePickerWeb(),
+        (err: unknown) => {
+          // A chunk that failed to arrive (no network) is asked for again next time.
+          web = undefined;
+          throw err;
+        },
+      );
+      return (await web).pick(options);
+    },
+  };
 }
