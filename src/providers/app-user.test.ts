@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Account } from '../platform/backend/definitions.js';
+import { createHash } from 'node:crypto';
 import { avatarAddress, toAppUser } from './app-user.js';
+import { md5Hex } from './md5.js';
 
 const BASE = 'https://avatars.test';
 const avatarOf = (email: string) => avatarAddress(BASE, email);
@@ -84,6 +86,14 @@ describe('the avatar digest', () => {
     const plain = avatarAddress(BASE, 'donneur@rero.test');
     expect(avatarAddress(BASE, 'Donneur@rero.test')).not.toBe(plain);
     expect(avatarAddress(BASE, ' donneur@rero.test ')).not.toBe(plain);
+  });
+
+  test('agrees with Node\'s MD5 across block boundaries and on non-ASCII texts', () => {
+    // Lengths around 55/56/64 bytes change how the length is padded in.
+    for (let n = 0; n <= 130; n++) {
+      const text = 'é'.repeat(n % 3) + 'x'.repeat(n);
+      expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+    }
   });
 
   test('non-ASCII characters are digested as their UTF-8 bytes', () => {

@@ -1,5 +1,4 @@
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { md5 } from '@noble/hashes/legacy.js';
+import { md5Hex } from './md5.js';
 import type { Account } from '../platform/backend/definitions.js';
 
 /** The app's view of the signed-in account; a new copy at each delivery, owned by its receiver. */
@@ -27,7 +26,7 @@ export interface UserProfile {
 
 /** The avatar address of an e-mail: base + "/avatar/" + MD5 hex of its UTF-8 bytes, as typed. */
 export function avatarAddress(baseUrl: string, email: string): string {
-  return `${baseUrl}/avatar/${bytesToHex(md5(utf8ToBytes(email)))}`;
+  return `${baseUrl}/avatar/${md5Hex(email)}`;
 }
 
 /** `a`, unless it is absent or empty, else `b`. */
