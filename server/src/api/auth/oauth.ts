@@ -1,18 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AuthError } from '../../core/accounts/errors.js';
 import type { OAuthFlows } from '../../core/accounts/oauth.js';
 import type { Accounts } from '../../core/accounts/service.js';
+import { readCookie } from '../../tools/http/cookies.js';
 import { clientOf } from './errors.js';
 
 const COOKIE = 'donavie_oauth';
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
 
 function cookie(value: string, maxAge: number, path: string, secure: boolean): string {
   return `${COOKIE}=${value}; Path=${path}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
@@ -52,7 +45,7 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
     { schema: { params: { type: 'object', properties: { provider: { type: 'string', maxLength: 32 } } } } },
     async (request, reply) => {
       const query = new URLSearchParams(request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '');
-      const { returnTo, code } = await flows.finish(request.params.provider, query, readCookie(request, COOKIE), (profile) =>
+      const { returnTo, code } = await flows.finish(request.params.provider, query, readCookie(request.headers.cookie, COOKIE), (profile) =>
         accounts.signInWithProvider(profile),
       );
       const target = new URL(returnTo);

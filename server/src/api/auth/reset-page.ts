@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AuthError, messageOf } from '../../core/accounts/errors.js';
 import type { Accounts } from '../../core/accounts/service.js';
+import { acceptForms } from '../../tools/http/forms.js';
+import { escapeHtml } from '../../tools/http/html.js';
 import { clientOf } from './errors.js';
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f8;color:#222}
@@ -19,10 +21,6 @@ const CSP = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ');
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(body: string): string {
   return `<!doctype html>
@@ -69,11 +67,7 @@ const TOKEN = { type: 'string', minLength: 1, maxLength: 256 } as const;
 
 /** The server's own page, opened from the reset mail, where the new password is set. */
 export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): void {
-  if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-  }
+  acceptForms(scope, 8192);
 
   scope.get<{ Querystring: { token?: string } }>(
     '/auth/reset',

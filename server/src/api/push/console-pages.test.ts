@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { esc, noticesPage, signInPage } from './console-pages.js';
+import { escapeHtml as esc } from '../../tools/http/html.js';
+import { noticesPage, signInPage } from './console-pages.js';
 import type { NoticeRow } from '../../core/push/console.js';
 
 const HOSTILE = `"><img src=x onerror=alert(1)>'\`&`;

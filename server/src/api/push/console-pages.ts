@@ -1,9 +1,5 @@
 import type { NoticeRow } from '../../core/push/console.js';
-
-/** Escapes text for HTML content and quoted attribute values. */
-export function esc(value: string): string {
-  return value.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml as esc } from '../../tools/http/html.js';
 
 const STYLE = `
   :root { color-scheme: light; --red: #c8102e; }

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../../core/context.js';
 import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
+import { readCookie } from '../../tools/http/cookies.js';
+import { acceptForms } from '../../tools/http/forms.js';
 import { noticesPage, refusedPage, signInPage } from './console-pages.js';
 
 const COOKIE = 'donavie_operator';
@@ -17,15 +19,7 @@ const HEADERS = {
   'cache-control': 'no-store',
 };
 
-function cookieOf(req: FastifyRequest): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === COOKIE) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
+const cookieOf = (req: FastifyRequest): string | undefined => readCookie(req.headers.cookie, COOKIE);
 
 function secureCookies(ctx: ServerContext, req: FastifyRequest): boolean {
   return ctx.config.publicUrl.startsWith('https:') || req.protocol === 'https';
@@ -98,9 +92,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   await app.register(async (scope) => {
     // Only the console's own forms: a JSON or plain-text body is refused before any route runs.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    acceptForms(scope, FORM_LIMIT);
 
     // The console speaks HTML: a malformed form gets a French page, anything else the server's answer.
     scope.setErrorHandler((err: FastifyError, _req, reply) => {
