@@ -126,6 +126,17 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toEqual([]);
     });
 
+    test.each(['en-GB,en;q=0.9', 'EN', 'fr-FR,en;q=0.8', 'enx', 'eo', ''])(
+      'answers in the language the account routes choose for %j',
+      async (lang) => {
+        const headers = lang ? { 'accept-language': lang } : {};
+        const accountAnswer = await inject({ method: 'POST', url: '/api/auth/signin', payload: { email: '' }, headers });
+        const english = accountAnswer.json().error.message === 'The e-mail address is not valid.';
+        const res = await inject({ method: 'POST', url: '/api/push/subscriptions', payload: {}, headers });
+        expect(res.json().error.message).toBe(english ? 'Sign-in required.' : 'Connexion requise.');
+      },
+    );
+
     test('only the owner withdraws a subscription', async () => {
       const owner = await donor();
       const other = await donor();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { langOf } from '../../core/accounts/errors.js';
 import type { ServerContext } from '../../core/context.js';
 import type { Principal } from '../../core/principal.js';
 import { removeSubscription, saveSubscription } from '../../core/push/subscriptions.js';
@@ -47,7 +48,8 @@ interface SubscribeBody {
   senderId: string;
 }
 
-const english = (req: FastifyRequest): boolean => /^en/i.test(String(req.headers['accept-language'] ?? ''));
+// The same language choice as every other answer of the server.
+const english = (req: FastifyRequest): boolean => langOf(req.headers['accept-language']) === 'en';
 
 function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: string, fr: string, en: string): FastifyReply {
   return reply.code(status).send({ error: { code, message: english(req) ? en : fr } });
