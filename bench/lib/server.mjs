@@ -32,16 +32,27 @@ export async function postgres() {
   const port = 56000 + Math.floor(Math.random() * 2000);
   run(`${PG_BIN}/initdb`, ['-D', join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   run(`${PG_BIN}/pg_ctl`, ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${join(dir, 'sock')} -c max_connections=400 -c shared_buffers=256MB`, 'start']);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run(`${PG_BIN}/pg_ctl`, ['-D', join(dir, 'data'), '-m', 'fast', 'stop']);
+    } catch {
+      /* already stopped */
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // Also when the benchmark is interrupted: no cluster is left running.
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     bin: PG_BIN,
     port,
     async stop() {
-      try {
-        run(`${PG_BIN}/pg_ctl`, ['-D', join(dir, 'data'), '-m', 'fast', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      stop();
     },
   };
 }
