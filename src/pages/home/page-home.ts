@@ -9,11 +9,9 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addIcons } from 'ionicons';
-import { logoFacebook, logoTwitter, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
+import { shareButtons } from '../shared/share-buttons.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 import { userProvider } from '../../providers/index.js';
@@ -21,9 +19,8 @@ import { BLOOD_GROUPS, createDonorInfo, donorInfoExists, isBloodGroup } from '..
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
-  defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
+  defineMenuButton, defineSpinner, defineTitle, defineToolbar,
 ]) define();
-addIcons({ 'logo-twitter': logoTwitter, 'logo-whatsapp': logoWhatsapp, 'logo-facebook': logoFacebook, 'share-social': shareSocial });
 
 /** One fact of "assets/data/Infos.json". */
 export interface InfoFact {
@@ -127,20 +124,10 @@ export class HomePage extends LitElement {
       <ion-card class="fact" data-id=${fact.id}>
         <img class="fact-picture" src=${fact.img} alt="" @click=${() => this.showPicture(fact.img)} />
         <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
-        <div class="fact-shares">
-          <ion-button fill="clear" color="dark" aria-label="Partager sur Twitter" @click=${() => this.twitterShare(fact.Infos, fact.img)}>
-            <ion-icon slot="icon-only" name="logo-twitter"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" color="success" aria-label="Partager sur WhatsApp" @click=${() => this.whatsappShare(fact.Infos, fact.img)}>
-            <ion-icon slot="icon-only" name="logo-whatsapp"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" class="share-facebook" aria-label="Partager sur Facebook" @click=${() => this.facebookShare(fact.Infos, fact.img)}>
-            <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
-          </ion-button>
-          <ion-button fill="clear" color="medium" aria-label="Partager" @click=${() => this.regularShare(fact.Infos, fact.img)}>
-            <ion-icon slot="icon-only" name="share-social"></ion-icon>
-          </ion-button>
-        </div>
+        ${shareButtons({ rowClass: 'fact-shares', label: (network) => `Partager sur ${network}`, coloured: true }, (target) => {
+          const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[target];
+          act.call(this, fact.Infos, fact.img);
+        })}
       </ion-card>
     `;
   }

@@ -10,21 +10,19 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, call, logoFacebook, logoTwitter, logoWhatsapp, menu, shareSocial } from 'ionicons/icons';
+import { add, call, menu } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { AlertValues } from '../../platform/alerts/definitions.js';
 import type { DocumentData, JsonValue, Query } from '../../platform/backend/definitions.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
+import { shareButtons } from '../shared/share-buttons.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
   defineNote, defineTitle, defineToolbar, defineIcon,
 ]) define();
-addIcons({
-  add, call, menu, 'logo-twitter': logoTwitter, 'logo-whatsapp': logoWhatsapp,
-  'logo-facebook': logoFacebook, 'share-social': shareSocial,
-});
+addIcons({ add, call, menu });
 
 /** The five keys of a notice, as the app writes them. */
 export interface UrgentNoticeData {
@@ -181,20 +179,10 @@ export class NotPage extends LitElement {
             </ion-button>
           </div>
           <ion-note class="notice-date">${n.mydate}</ion-note>
-          <div class="notice-shares">
-            <ion-button fill="clear" aria-label="Twitter" @click=${() => this.twitterShare(n.message, n.contact)}>
-              <ion-icon slot="icon-only" name="logo-twitter"></ion-icon>
-            </ion-button>
-            <ion-button fill="clear" aria-label="WhatsApp" @click=${() => this.whatsappShare(n.message, n.contact)}>
-              <ion-icon slot="icon-only" name="logo-whatsapp"></ion-icon>
-            </ion-button>
-            <ion-button fill="clear" aria-label="Facebook" @click=${() => this.facebookShare(n.message, n.contact)}>
-              <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
-            </ion-button>
-            <ion-button fill="clear" aria-label="Partager" @click=${() => this.regularShare(n.message, n.contact)}>
-              <ion-icon slot="icon-only" name="share-social"></ion-icon>
-            </ion-button>
-          </div>
+          ${shareButtons({ rowClass: 'notice-shares', label: (network) => network }, (target) => {
+            const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[target];
+            act.call(this, n.message, n.contact);
+          })}
         </ion-card-content>
       </ion-card>
     `;
