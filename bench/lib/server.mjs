@@ -87,6 +87,9 @@ export function startServer(env, nodeArgs = []) {
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://donavie.bench', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
   return new Promise((resolve, reject) => {
     let out = '';
     const onData = (d) => {
