@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const root = new URL('../..', import.meta.url).pathname;
+// One exit listener per server started (a process per core, and more), to stop them on exit.
+process.setMaxListeners(128);
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 
 /** Builds server/dist once per run of the benchmark. */
