@@ -289,26 +289,44 @@ export class LiveClient {
 
 let built: Promise<string> | undefined;
 
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? sourceFiles(join(dir, e.name)) : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [join(dir, e.name)] : []))
+    .sort();
+}
+
 /**
- * The server compiled once per test process into node_modules/.cache (beside the packages it
- * imports), with its migrations linked where the compiled code looks for them.
+ * The server compiled into node_modules/.cache (beside the packages it imports), once per
+ * version of its sources, with its migrations and data files linked where the compiled code
+ * looks for them.
  */
 export function builtServerMain(): Promise<string> {
   built ??= (async () => {
-    const root = join(process.cwd(), 'node_modules', '.cache', `donavie-server-test-${process.pid}`);
-    rmSync(root, { recursive: true, force: true });
-    mkdirSync(root, { recursive: true });
-    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-    // The compiled code finds its migrations and data files beside its folder, as in server/.
     const serverDir = join(MIGRATIONS_DIR, '..');
-    for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(root, entry));
+    const h = createHash('sha256');
+    for (const f of sourceFiles(join(serverDir, 'src'))) h.update(f).update(readFileSync(f));
+    const cache = join(process.cwd(), 'node_modules', '.cache', 'donavie-server-test');
+    const root = join(cache, h.digest('hex').slice(0, 16));
     const main = join(root, 'dist', 'main.js');
+    if (existsSync(main)) return main;
+    mkdirSync(cache, { recursive: true });
+    // Builds of older sources are dropped; a build in progress (a temporary folder) is left alone.
+    for (const old of readdirSync(cache)) if (/^[0-9a-f]{16}$/.test(old) && join(cache, old) !== root) rmSync(join(cache, old), { recursive: true, force: true });
+    const tmp = `${root}.${process.pid}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp, { recursive: true });
+    for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(tmp, entry));
     // Type errors elsewhere still emit the code (the type check is its own step); only no output fails.
     await new Promise<void>((resolve, reject) => {
-      execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(root, 'dist')], (err, stdout) =>
-        err && !existsSync(main) ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
+      execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(tmp, 'dist')], (err, stdout) =>
+        err && !existsSync(join(tmp, 'dist', 'main.js')) ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
       );
     });
+    try {
+      renameSync(tmp, root);
+    } catch {
+      rmSync(tmp, { recursive: true, force: true }); // another worker got there first
+    }
     return main;
   })();
   return built;
