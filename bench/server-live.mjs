@@ -157,7 +157,8 @@ if (!isMainThread) {
     const { parseQuery } = await import(join(root, 'server/dist/core/documents/query.js'));
     const { Subscription } = await import(join(root, 'server/dist/core/live/index.js'));
     const costs = [];
-    for (const others of [0, 1_000, 100_000]) {
+    // The first round only warms the code up; its figure is not kept.
+    for (const others of [0, 0, 1_000, 100_000]) {
       const hub = new LiveHub({}, { kind: 'pglite' });
       const sink = { send() {} };
       const matching = new Subscription('m', parseQuery({ collection: 'nots', where: [['data.active', true], ['data.groupe', 'X']] }), 'changes', sink);
@@ -175,6 +176,7 @@ if (!isMainThread) {
       for (let i = 1; i <= rounds; i++) hub.dispatch([{ seq: i, collection: 'nots', id: `n${i}`, before: null, after: { id: `n${i}`, data: { groupe: 'X', contact: '', message: '', mydate: '', active: true } } }]);
       costs.push([others, ((performance.now() - t0) * 1000) / rounds]);
     }
+    costs.shift();
     const base = costs[0][1];
     results.push(['fan-out cost of one matching write', costs.map(([o, us]) => `${us.toFixed(2)} µs with ${o.toLocaleString('en')} unmatched subscriptions (×${(us / base).toFixed(2)})`).join('; ')]);
   }
