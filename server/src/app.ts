@@ -18,6 +18,11 @@ import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerStatic } from './api/static.js';
 
+/** Believes the nearest `hops` proxies, as Fastify does for a number. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export const BODY_LIMIT = 64 * 1024;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const CHANGES_KEPT_S = 24 * 60 * 60;
@@ -73,6 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Unknown fields are refused and types are not coerced: "true" stays a text.

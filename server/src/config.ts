@@ -62,6 +62,11 @@ export interface Config {
   refreshTokenTtl: number;
   resetLinkTtl: number;
   logLevel: string;
+  /**
+   * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
+   * count, or a list of addresses/ranges. Behind a load balancer, per-client limits need it.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +106,15 @@ function operatorsFrom(text: string | undefined): Map<string, string> {
     map.set(entry.slice(0, at).trim().toLowerCase(), entry.slice(at + 1).trim());
   }
   return map;
+}
+
+/** "" or "false" → off; "2" → two hops; "10.0.0.0/8,127.0.0.1" → those addresses; "true" → any. */
+export function trustProxyFrom(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 /** Reads the configuration from an environment (process.env by default). */
@@ -158,5 +172,6 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenTtl: Number(env.REFRESH_TOKEN_TTL ?? 60 * 60 * 24 * 60),
     resetLinkTtl: Number(env.RESET_LINK_TTL ?? 1800),
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
 }
