@@ -3,17 +3,17 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { help, home } from '../../app/tab-icons.js';
 import { PAGES } from '../../app/pages.js';
 
+// ion-label is left undefined here: the tab button styles its slotted labels itself, and the
+// label's own code (2 KiB gzip) would only repeat that; it comes later with the side menu.
 defineTabs();
 defineTab();
 defineTabBar();
 defineTabButton();
-defineLabel();
 defineIcon();
 addIcons({ help, home });
 
