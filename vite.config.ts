@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -14,6 +15,18 @@ function filesUnder(dir: string): string[] {
     const full = join(dir, name);
     return statSync(full).isDirectory() ? filesUnder(full) : [full];
   });
+}
+
+const PICTURE = /\.(png|jpe?g|gif|webp|svg)$/i;
+
+/** A digest of the shipped pictures: the service worker keeps its picture cache while it is the same. */
+function picturesVersion(): string {
+  const root = fileURLToPath(new URL('./public', import.meta.url));
+  const hash = createHash('sha256');
+  for (const file of filesUnder(root).filter((f) => PICTURE.test(f)).sort()) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex').slice(0, 12);
 }
 
 /**
@@ -114,6 +127,8 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] } } },
   },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
+  // Read by the service worker (src/sw/sw.ts), whose build takes this definition.
+  define: { __PICTURES_VERSION__: JSON.stringify(picturesVersion()) },
   resolve: {
     alias: [
       // Pages define ion-icon through ionicons' module; the shell's Ionic copy serves them (see the file).
@@ -154,8 +169,9 @@ export default defineConfig({
       },
       injectManifest: {
         rollupFormat: 'iife',
-        // The whole shell: code, styles, translation tables, data files and pictures.
-        globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,ico,webmanifest}'],
+        // The shell: code, styles, translation tables, data files and the app's icons. Pictures are
+        // cached as they are first shown (src/sw/sw.ts), not all at install.
+        globPatterns: ['**/*.{js,css,html,json,webmanifest}', 'assets/icon/*.{png,ico,svg}'],
         globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

@@ -4,6 +4,7 @@ import { setUpIonic } from './app/ionic.js';
 import { loadSettings } from './app/settings-loader.js';
 import { provideServices } from './app/services.js';
 import { createWebServices } from './app/web-services.js';
+import { offerSeenPictures } from './app/seen-pictures.js';
 // Defines <app-root>; the element is created only once the services are in place.
 import './app/app-root.js';
 
@@ -24,7 +25,11 @@ try {
 // The service worker keeps the app shell for starts without network, and receives push messages.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   const register = () => {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err: unknown) => console.warn('service worker', err));
+    navigator.serviceWorker
+      .register('./sw.js', { scope: './' })
+      // The pictures shown before the worker took over stay available offline too.
+      .then(() => offerSeenPictures())
+      .catch((err: unknown) => console.warn('service worker', err));
   };
   // The await above may outlast the load event.
   if (document.readyState === 'complete') register();
