@@ -1,10 +1,14 @@
 import type { Maps } from './definitions.js';
-import { LeafletMaps, type MapsSettings } from './web.js';
+import { DeferredMaps } from './deferred.js';
+import type { MapsSettings } from './web.js';
 
 export type * from './definitions.js';
 export type { MapsSettings } from './web.js';
 
-/** The maps and routes of this run: Leaflet and the OSRM-compatible service named in the settings. */
+/**
+ * The maps and routes of this run: Leaflet and the OSRM-compatible service named in the settings.
+ * Their code loads with the first map, not at start.
+ */
 export function createMaps(settings: MapsSettings | (() => MapsSettings)): Maps {
-  return new LeafletMaps(settings);
+  return new DeferredMaps(() => import('./web.js').then((m) => new m.LeafletMaps(settings)));
 }
