@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { startOidcProvider, type OidcPeer } from '../server/test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../server/test/peers/smtp.js';
 import { STORAGE, expect, startServer, test, type TestServer } from './support/fixtures.js';
+import { shown } from './support/pages.js';
 
-const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 
 /** The account the app keeps signed in, as stored by the backend client. */
 const storedAccount = (page: Page) =>

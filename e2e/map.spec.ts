@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test as shell } from './support/fixtures.js';
 import { startRoutingPeer, type RoutingPeer } from './support/routing.js';
+import { shown } from './support/pages.js';
 
 const HERE = { latitude: 13.5, longitude: 2.09 };
 const LATER = { latitude: 13.508, longitude: 2.096 };
@@ -27,7 +28,6 @@ const test = shell.extend<{ routing: RoutingPeer }>({
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 const userMarker = (map: Locator) => map.locator('img.leaflet-marker-icon[src$="assets/images/map-marker.png"]');
 const centreMarker = (map: Locator) => map.locator('img.leaflet-marker-icon[src$="assets/images/marker.png"]');
 

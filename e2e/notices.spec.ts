@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { hashPassword } from '../server/src/tools/passwords.js';
 import { PushService, type SubscriptionJSON } from './support/push-service.js';
 import { STORAGE, expect, seedStorage, signUp, test as shellTest, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
+import { shown } from './support/pages.js';
 
 const OPERATOR = 'regulation@rero.example';
 // Made for this run only.
@@ -37,7 +38,6 @@ interface SwSelf {
   dispatchEvent(event: Event): boolean;
 }
 
-const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 const notPage = (page: Page) => shown(page, 'not-page');
 const cards = (page: Page) => notPage(page).locator('ion-card.notice');
 

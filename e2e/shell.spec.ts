@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
+import { shown } from './support/pages.js';
 
 /** A page of the root navigator, shown (not hidden below another). */
 /** How many pages the root navigator holds. */
 const stackSize = (page: Page) => page.locator('ion-nav#root-nav').evaluate((nav) => nav.children.length);
-const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { STORAGE, expect, test } from './support/fixtures.js';
+import { shown } from './support/pages.js';
 
-const shown = (page: Page, tag: string) => page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`);
 const tutorialFlag = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE.tutorialFlag);
 
 test.describe('a first start', () => {
