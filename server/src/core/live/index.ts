@@ -87,8 +87,16 @@ export class LiveHub {
   async start(): Promise<void> {
     this.applied = await this.docs.currentSeq();
     this.docs.onCommit((change) => this.committed(change));
-    if (this.db.kind === 'pg') this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.poke(Number(payload) || 0));
-    // A lost notification (dropped listening connection) is made up for by a regular look.
+    if (this.db.kind === 'pg') {
+      this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.poke(Number(payload) || 0), {
+        // Notifications sent while the connection was down are lost: read the change table now.
+        onResume: () => {
+          this.log?.info('listening for changes again; catching up');
+          this.poke(0);
+        },
+      });
+    }
+    // Should a notification still be lost, a regular look makes up for it.
     this.timer = setInterval(() => this.poke(0), this.pollMs);
     this.timer.unref();
   }

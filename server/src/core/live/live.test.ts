@@ -1,5 +1,7 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
+import { openPg } from '../../tools/storage/pg.js';
 import type { Principal } from '../principal.js';
 import { Documents, parseQuery, SYSTEM } from '../documents/index.js';
 import { LiveHub } from './index.js';
@@ -57,4 +59,47 @@ describe.each(backends)('the live hub on %s', (kind) => {
     expect(hub.size).toBe(0);
     expect((hub as unknown as { index: Map<string, unknown> }).index.size).toBe(0);
   });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its listening connection is lost', () => {
+  test('catches up with the changes it was not told about, then is told again at once', async () => {
+    const t = await openTestDb('pg');
+    const name = new URL(t.url!).pathname.slice(1);
+    // The periodic look comes only after the test's time: whatever arrives came another way.
+    const hub = new LiveHub(new Documents(t.db), t.db, undefined, 600_000);
+    await hub.start();
+    // Another server's core on the same database, with its connection already open.
+    const writerDb = await openPg(t.url!, 1);
+    const writer = new Documents(writerDb);
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      const messages: any[] = [];
+      await hub.open(SYSTEM, 's', parseQuery({ collection: 'misc', where: [['a', 1]] }), 'changes', { send: (m) => messages.push(JSON.parse(m.toString())) });
+      // Kept down until the writes are in: their notifications are lost for sure.
+      await admin.query(`alter database ${name} allow_connections false`);
+      const ended = await t.db.query<{ ok: boolean }>(`select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and application_name = 'donavie-listen'`);
+      expect(ended.map((r) => r.ok)).toEqual([true]);
+      for (let i = 0; i < 5; i++) await writer.set(SYSTEM, 'misc', `down${i}`, { a: 1, i });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(messages).toHaveLength(1);
+      await admin.query(`alter database ${name} allow_connections true`);
+      const ids = () => messages.slice(1).flatMap((m) => m.changes.map((c: any) => c.id));
+      await expect.poll(ids, { timeout: 5000, interval: 10 }).toHaveLength(5);
+      await writer.set(SYSTEM, 'misc', 'up', { a: 1 });
+      await expect.poll(ids, { timeout: 5000, interval: 10 }).toHaveLength(6);
+      expect(ids()).toEqual(['down0', 'down1', 'down2', 'down3', 'down4', 'up']);
+      const seqs = messages.map((m) => m.seq);
+      expect(new Set(seqs).size).toBe(seqs.length);
+      expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(ids()).toHaveLength(6);
+    } finally {
+      await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
+      await admin.end();
+      await hub.stop();
+      await writerDb.close();
+      await t.dispose();
+    }
+  }, 20_000);
 });

@@ -9,7 +9,11 @@ export interface Db extends Queryable {
   readonly kind: 'pg' | 'pglite';
   /** Runs `fn` in one transaction, committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Listens on a NOTIFY channel; resolves with a function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Listens on a NOTIFY channel; resolves with a function that stops listening. `onResume` is
+   * called each time listening starts again after the connection was lost: notifications sent
+   * meanwhile are gone, so the listener should read what it may have missed.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, options?: { onResume?: () => void }): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -1,16 +1,84 @@
 import pg from 'pg';
 import type { Db, Queryable } from './definitions.js';
 
+interface Handler {
+  onPayload: (payload: string) => void;
+  onResume?: () => void;
+}
+
+/** Waits before reopening a lost listening connection: doubling from the first to the last. */
+export const LISTEN_RETRY_MS = { first: 100, max: 5000 };
+
 /** PostgreSQL through a pool of pg connections, plus one connection kept for LISTEN. */
 export async function openPg(url: string, poolSize = 10): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A pool error (server restart) must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   await pool.query('select 1');
-  let listener: pg.Client | undefined;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const handlers = new Map<string, Set<Handler>>();
+  /** The connection listening now, and the channels it listens on. */
+  let listener: { client: pg.Client; channels: Set<string> } | undefined;
+  let opening: Promise<void> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
 
   const query: Queryable['query'] = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
+
+  /** A new connection listening on every channel that has handlers. */
+  async function openListener(): Promise<{ client: pg.Client; channels: Set<string> }> {
+    // Keepalive lets the system notice a peer that vanished without closing the connection.
+    const client = new pg.Client({ connectionString: url, application_name: 'donavie-listen', keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
+    const channels = new Set<string>();
+    const self = { client, channels };
+    // A restart or a terminated backend ends the connection: listen again on a new one.
+    const onLost = () => {
+      if (listener === self) lost(self);
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h.onPayload(msg.payload ?? '');
+    });
+    try {
+      await client.connect();
+      for (const channel of handlers.keys()) {
+        await client.query(`listen ${channel}`);
+        channels.add(channel);
+      }
+    } catch (err) {
+      await client.end().catch(() => {});
+      throw err;
+    }
+    return self;
+  }
+
+  function lost(current: { client: pg.Client }): void {
+    listener = undefined;
+    current.client.end().catch(() => {});
+    reopen(LISTEN_RETRY_MS.first);
+  }
+
+  function reopen(delay: number): void {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      void openListener().then(
+        (opened) => {
+          retry = undefined;
+          if (closed) {
+            void opened.client.end().catch(() => {});
+            return;
+          }
+          listener = opened;
+          for (const set of handlers.values()) for (const h of set) h.onResume?.();
+        },
+        () => {
+          retry = undefined;
+          reopen(Math.min(delay * 2, LISTEN_RETRY_MS.max));
+        },
+      );
+    }, delay);
+    retry.unref();
+  }
 
   return {
     kind: 'pg',
@@ -29,29 +97,61 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
         client.release();
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, options = {}) {
       if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('bad channel name');
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        listener.on('error', () => {});
-        await listener.connect();
-        listener.on('notification', (msg) => {
-          for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-        });
-      }
+      if (closed) throw new Error('the database is closed');
+      const h: Handler = { onPayload, onResume: options.onResume };
       let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await listener.query(`listen ${channel}`);
+      if (!set) handlers.set(channel, (set = new Set()));
+      set.add(h);
+      const forget = () => {
+        set.delete(h);
+        if (set.size === 0 && handlers.get(channel) === set) handlers.delete(channel);
+      };
+      // The first connection: failing to make it is the caller's error, not a reason to retry.
+      if (!listener && !retry) {
+        opening ??= openListener().then(
+          (opened) => {
+            opening = undefined;
+            listener = opened;
+          },
+          (err: unknown) => {
+            opening = undefined;
+            throw err;
+          },
+        );
+        try {
+          await opening;
+        } catch (err) {
+          forget();
+          throw err;
+        }
       }
-      set.add(onPayload);
+      // While reconnecting there is no listener: the new connection listens on this channel too.
+      const current = listener;
+      if (current && !current.channels.has(channel)) {
+        current.channels.add(channel);
+        try {
+          await current.client.query(`listen ${channel}`);
+        } catch {
+          // Only a broken connection fails here (the name is checked): the next one listens.
+          if (listener === current) lost(current);
+        }
+      }
       return async () => {
-        set.delete(onPayload);
+        forget();
+        const now = listener;
+        if (!handlers.has(channel) && now?.channels.delete(channel)) await now.client.query(`unlisten ${channel}`).catch(() => {});
       };
     },
     async close() {
-      await listener?.end().catch(() => {});
+      closed = true;
+      clearTimeout(retry);
+      retry = undefined;
+      await opening?.catch(() => {});
+      const current = listener;
+      listener = undefined;
+      await current?.client.end().catch(() => {});
       await pool.end();
     },
   };
