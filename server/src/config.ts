@@ -117,9 +117,29 @@ export function trustProxyFrom(text: string | undefined): boolean | number | str
   return value.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
-/** Reads the configuration from an environment (process.env by default). */
+/** A setting that cannot be used; its message names the setting and never shows a value. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Ten years: longer lifetimes are mistakes, and far longer ones overflow dates. */
+const MAX_TTL = 10 * 365 * 24 * 60 * 60;
+
+/**
+ * A whole-number setting, its default when unset or empty. Checked here, so that a value such as
+ * "15m" stops the start instead of failing every request that uses it.
+ */
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, unit = ''): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = /^\d{1,16}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) throw new ConfigError(`${name} must be a whole number${unit} from ${min} to ${max}`);
+  return value;
+}
+
+/** Reads the configuration from an environment (process.env by default); throws a ConfigError for a setting it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
-  const port = Number(env.PORT ?? 8100);
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const oauth: Config['oauth'] = {};
   const google = oauthFrom(env, 'GOOGLE', 'openid email profile');
@@ -134,7 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    databasePoolSize: Number(env.DATABASE_POOL_SIZE ?? 10),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Donavie <no-reply@localhost>',
     appDir: resolve(env.APP_DIR ?? './dist'),
@@ -168,9 +188,9 @@ export function loadConfig(env: Env = process.env): Config {
       tileUrl: env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       routingUrl: (env.ROUTING_URL ?? 'https://router.project-osrm.org').replace(/\/+$/, ''),
     },
-    accessTokenTtl: Number(env.ACCESS_TOKEN_TTL ?? 900),
-    refreshTokenTtl: Number(env.REFRESH_TOKEN_TTL ?? 60 * 60 * 24 * 60),
-    resetLinkTtl: Number(env.RESET_LINK_TTL ?? 1800),
+    accessTokenTtl: wholeNumber(env, 'ACCESS_TOKEN_TTL', 900, 1, MAX_TTL, ' of seconds'),
+    refreshTokenTtl: wholeNumber(env, 'REFRESH_TOKEN_TTL', 60 * 60 * 24 * 60, 1, MAX_TTL, ' of seconds'),
+    resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
