@@ -36,10 +36,13 @@ export class RateLimiter {
   private calls = 0;
   constructor(private readonly db: Queryable) {}
 
-  /** Counts one hit under `key`; false when the key is over its limit for this window. */
-  async hit(key: string, limit: Limit): Promise<boolean> {
+  /**
+   * Counts one hit under `key`; false when the key is over its limit for this window. Given a
+   * transaction `q`, the hit is counted in it, so a rolled-back write leaves no hit behind.
+   */
+  async hit(key: string, limit: Limit, q: Queryable = this.db): Promise<boolean> {
     if (++this.calls % 500 === 0) void this.sweep().catch(() => {});
-    const rows = await this.db.query<{ hits: number }>(
+    const rows = await q.query<{ hits: number }>(
       `insert into rate_counters (key_hash, window_start, hits) values ($1, now(), 1)
        on conflict (key_hash) do update set
          hits = case when rate_counters.window_start <= now() - make_interval(secs => $2) then 1 else rate_counters.hits + 1 end,

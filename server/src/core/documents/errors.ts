@@ -17,3 +17,6 @@ export const denied = () =>
   new RequestError(403, 'permission-denied', "Vous n'avez pas le droit de faire cette opération.", 'You are not allowed to do this.');
 
 export const unauthenticated = () => new RequestError(401, 'auth/unauthenticated', 'Veuillez vous connecter.', 'Please sign in.');
+
+export const tooManyNotices = () =>
+  new RequestError(429, 'documents/too-many-requests', 'Trop de signalements envoyés. Veuillez réessayer plus tard.', 'Too many notices sent. Please try again later.');

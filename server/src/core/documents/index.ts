@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
-import { denied, invalid, RequestError, unauthenticated } from './errors.js';
+import { RateLimiter, type Limit } from '../accounts/limiter.js';
+import { denied, invalid, RequestError, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
 import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
 
@@ -137,7 +138,12 @@ function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData |
 export interface DocumentsOptions {
   /** Called after every committed write with its change (the live fan-out listens). */
   onCommit?: (change: Change) => void;
+  /** New notices one signed-in user (not an operator) may submit per window. */
+  noticeLimit?: Limit;
 }
+
+/** Anonymous accounts cost nothing, so each caller's submissions to the operators are bounded. */
+export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
 
 /**
  * The documents, with the access rules applied for the actor of each call. `SYSTEM` is the
@@ -145,12 +151,16 @@ export interface DocumentsOptions {
  */
 export class Documents {
   private readonly commitListeners = new Set<(change: Change) => void>();
+  private readonly limiter: RateLimiter;
+  private readonly noticeLimit: Limit;
 
   constructor(
     readonly db: Db,
     options: DocumentsOptions = {},
   ) {
     if (options.onCommit) this.commitListeners.add(options.onCommit);
+    this.limiter = new RateLimiter(db);
+    this.noticeLimit = options.noticeLimit ?? NOTICE_LIMIT;
   }
 
   /** Hooks a listener to every committed write; returns the function that unhooks it. */
@@ -212,6 +222,10 @@ export class Documents {
       const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
       if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
       const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
+      // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
+      if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
+        if (!(await this.limiter.hit(`notice:${caller}`, this.noticeLimit, tx))) throw tooManyNotices();
+      }
       const [ended] = await tx.query<{ seq: string | null }>('select donavie_write_end($1, $2, $3::jsonb, $4, $5, $6, $7::jsonb, $8::jsonb, $9) as seq', [
         caller,
         key,
