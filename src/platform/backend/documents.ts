@@ -680,6 +680,11 @@ export class DocumentClient implements DocumentStore {
         this.acknowledge(entry, (result.body ?? {}) as { created?: unknown; updated?: unknown });
         continue;
       }
+      // Over the notice limit, waiting would hold every later write of this account for up to an hour.
+      if (result.kind === 'error' && result.status === 429 && result.code === 'documents/too-many-requests') {
+        this.refuse(entry, new BackendError(result.code, result.message, result.status));
+        continue;
+      }
       // 409 "request/in-progress": an earlier attempt with this key is still running on the server.
       if (result.kind === 'network' || result.status >= 500 || [408, 409, 429].includes(result.status)) {
         this.networkDown();

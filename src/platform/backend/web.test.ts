@@ -302,6 +302,27 @@ describe('documents, offline first', () => {
     expect((await app.documents.get('don', `${me.uid}01-01-2027`)).exists).toBe(false);
   }, 30_000);
 
+  test('a notice over the hourly limit is refused and taken back; the writes after it still land', async () => {
+    const phone = device();
+    const app = phone.start();
+    const me = await app.accounts.createAccount(newEmail(), PASSWORD);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const rejected: unknown[] = [];
+    app.documents.onWriteRejected.subscribe((r) => rejected.push(r));
+    const notice = (id: string) => ({
+      id,
+      data: { groupe: 'O-', contact: '+227 90 00 00 00', message: 'Urgent ! Nous avons besoin du sang O-. Merci', mydate: '23-12-2026 08:00:00', active: false },
+    });
+    const ids = Array.from({ length: 11 }, () => app.documents.createId());
+    const writes = ids.map((id) => app.documents.set('nots', id, notice(id)).then(() => 'ok', (e: { code?: string }) => e.code));
+    const later = app.documents.set('Infos', me.uid, { uid: me.uid, groupe: 'B+' });
+    expect(await Promise.all(writes)).toEqual([...Array(10).fill('ok'), 'documents/too-many-requests']);
+    await later;
+    expect(rejected).toMatchObject([{ collection: 'nots', id: ids[10], error: { code: 'documents/too-many-requests' } }]);
+    expect(await serverDoc(me.email!, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+' });
+    expect(app.documents.pendingWrites()).toEqual([]);
+  }, 30_000);
+
   test('createIfAbsent never overwrites what the server holds, even when the local copy knew nothing', async () => {
     const email = newEmail();
     const phone = device();
