@@ -55,18 +55,12 @@ export async function openPglite(dataDir: string, options: { loadDataDir?: Blob 
     release();
     throw err;
   }
-  const query: Queryable['query'] = async (sql, params) => (await db.query(sql, params as unknown[])).rows as never;
+  const adapted = adapt(db);
   return {
-    kind: 'pglite',
-    query,
-    transaction: (fn) => db.transaction((tx) => fn({ query: async (sql, params) => (await tx.query(sql, params as unknown[])).rows as never })),
-    async listen(channel, onPayload) {
-      const stop = await db.listen(channel, onPayload);
-      return async () => stop();
-    },
+    ...adapted,
     async close() {
       try {
-        await db.close();
+        await adapted.close();
       } finally {
         release();
       }
@@ -78,6 +72,11 @@ export async function openPglite(dataDir: string, options: { loadDataDir?: Blob 
 export async function openMemoryPglite(template?: Blob): Promise<Db & { dump(): Promise<Blob> }> {
   const db = new PGlite(template ? { loadDataDir: template } : {});
   await db.waitReady;
+  return { ...adapt(db), dump: async () => (await db.dumpDataDir('none')) as Blob };
+}
+
+/** Our Db over one PGlite instance. */
+function adapt(db: PGlite): Db {
   const query: Queryable['query'] = async (sql, params) => (await db.query(sql, params as unknown[])).rows as never;
   return {
     kind: 'pglite',
@@ -88,6 +87,5 @@ export async function openMemoryPglite(template?: Blob): Promise<Db & { dump(): 
       return async () => stop();
     },
     close: () => db.close(),
-    dump: async () => (await db.dumpDataDir('none')) as Blob,
   };
 }
