@@ -1,9 +1,8 @@
 /// <reference path="../server/test/peers/oidc-provider.d.ts" />
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { startOidcProvider, type OidcPeer } from '../server/test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../server/test/peers/smtp.js';
-import { STORAGE, expect, startServer, test, type TestServer } from './support/fixtures.js';
+import { STORAGE, expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
 
@@ -122,17 +121,6 @@ test('the reset screen\'s back arrow returns to the sign-in screen with both fie
   await expect(page.locator('page-login ion-input[name="email"] input')).toHaveValue('awa@rero.ne');
   await expect(page.locator('page-login ion-input[name="password"] input')).toHaveValue('typed-before');
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
-}
 
 test.describe('with a local OpenID provider as "google"', () => {
   let peer: OidcPeer;

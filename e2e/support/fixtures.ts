@@ -38,7 +38,8 @@ export const STORAGE = {
   e2e: 'donavie.e2e',
 } as const;
 
-function freePort(): Promise<number> {
+/** A port nobody listens on now, for a server or a peer about to start. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer();
     srv.once('error', fail);
