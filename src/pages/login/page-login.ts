@@ -34,7 +34,7 @@ const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Passwo
 export class LoginPage extends LitElement {
   /** The e-mail and password controls; their checks only mark the fields. */
   readonly loginForm: FormGroup<'email' | 'password'>;
-  private readonly texts = new TranslatedTexts(this, KEYS);
+  private readonly texts = new TranslatedTexts(this, KEYS, { pageLanguage: true });
 
   constructor() {
     super();
@@ -55,7 +55,7 @@ export class LoginPage extends LitElement {
     const { controls } = this.loginForm;
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>${t('LOGIN_TITLE')}</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title role="heading" aria-level="1"><span class="title-text">${t('LOGIN_TITLE')}</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.login('email'))}>
@@ -73,7 +73,7 @@ export class LoginPage extends LitElement {
             >${t('FORGET_Password')}</a
           >
         </form>
-        ${socialCard(t(SOCIAL_HEADING), (provider) => this.login(provider))}
+        ${socialCard(t(SOCIAL_HEADING), (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
       </ion-content>
     `;
   }

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -29,10 +30,10 @@ const PROVIDERS: ReadonlyArray<{ id: SocialProvider; label: string }> = [
 ];
 
 /** The card of the three social sign-in buttons (logos only), left to right Facebook, Twitter, Google. */
-export function socialCard(heading: string, login: (provider: SocialProvider) => void) {
+export function socialCard(heading: string, login: (provider: SocialProvider) => void, headingLang?: string) {
   return html`
     <ion-card class="social-card">
-      <ion-card-header><ion-card-title>${heading}</ion-card-title></ion-card-header>
+      <ion-card-header><ion-card-title lang=${ifDefined(headingLang)}>${heading}</ion-card-title></ion-card-header>
       <ion-card-content>
         <div class="social-row">
           ${PROVIDERS.map(

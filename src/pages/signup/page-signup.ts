@@ -32,7 +32,7 @@ const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON'];
 export class SignupPage extends LitElement {
   /** Name, e-mail and password; the name only takes part in the checks. */
   readonly signupForm: FormGroup<'username' | 'email' | 'password'>;
-  private readonly texts = new TranslatedTexts(this, KEYS);
+  private readonly texts = new TranslatedTexts(this, KEYS, { pageLanguage: true });
 
   constructor() {
     super();
@@ -52,7 +52,7 @@ export class SignupPage extends LitElement {
     const { controls } = this.signupForm;
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>${t('SIGNUP')}</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title role="heading" aria-level="1"><span class="title-text">${t('SIGNUP')}</span></ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>

@@ -30,7 +30,7 @@ pageStyles(
 
 /** The root page while nobody is signed in: banner, logo, motto and the social sign-ins. */
 export class WelcomePage extends LitElement {
-  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING]);
+  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING], { pageLanguage: true });
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -42,8 +42,8 @@ export class WelcomePage extends LitElement {
         <div class="welcome">
           <div class="banner" role="presentation"></div>
           <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
-          <p class="motto">${this.texts.t(MOTTO)}</p>
-          ${socialCard(this.texts.t(SOCIAL_HEADING), (provider) => this.login(provider))}
+          <h1 class="motto" lang=${this.texts.lang(MOTTO, 'fr')}>${this.texts.t(MOTTO)}</h1>
+          ${socialCard(this.texts.t(SOCIAL_HEADING), (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
         </div>
       </ion-content>
     `;
