@@ -19,8 +19,9 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, create, trash } from 'ionicons/icons';
+import { add, calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { services } from '../../app/services.js';
+import type { ActionSheetButton } from '../../platform/alerts/definitions.js';
 import { pageStyles } from '../shared/page-styles.js';
 import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
@@ -48,7 +49,7 @@ for (const define of [
   defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
   defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
 ]) define();
-addIcons({ add, 'calendar-outline': calendarOutline, create, trash });
+addIcons({ add, 'calendar-outline': calendarOutline, create, 'ellipsis-vertical': ellipsisVertical, trash });
 
 /** Toast texts of the edit dialog. */
 export const EDIT_TOASTS = {
@@ -67,12 +68,16 @@ const STYLES = `
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
   don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
-  don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
+  don-page .caption { font-size: 0.875rem; font-weight: 400; margin: 8px 0 0; color: var(--ion-color-medium-shade); }
   don-page ion-content { --background: #f6f3f3; }
   don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
   don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
   don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page ion-item { --min-height: 52px; font-size: 17px; }
+  /* At least 3:1 on the white item: the day's state reads by its colour too. */
+  don-page ion-icon.planned { color: var(--ion-color-danger-shade, #c70c33); }
+  don-page ion-icon.validated { color: #1e7d34; }
+  don-page .record-options { --color: var(--ion-color-medium-shade, #5f5f5f); margin: 0; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
@@ -152,11 +157,11 @@ export class DonPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Je donne mon sang!</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Je donne mon sang!</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="add-rdv" aria-label="Ajouter un rendez-vous" @click=${() => void this.showCalendar()}>
-              <ion-icon slot="icon-only" name="add"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="add"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -168,14 +173,14 @@ export class DonPage extends LitElement {
             <ion-card-content>
               <div class="lives-figure">${this.lives}</div>
               <div class="lives-word">VIES</div>
-              <div class="caption">Mombre de vies sauvées</div>
+              <h2 class="caption">Mombre de vies sauvées</h2>
             </ion-card-content>
           </ion-card>
         </div>
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
         ${(this.Rdvs?.length ?? 0) + (this.Dons?.length ?? 0) > 0
-          ? html`<p class="hint">Faites glisser une ligne pour l’éditer ou la supprimer.</p>`
+          ? html`<p class="hint">Faites glisser une ligne, ou touchez son bouton d’options, pour l’éditer ou la supprimer.</p>`
           : nothing}
       </ion-content>
     `;
@@ -202,7 +207,7 @@ export class DonPage extends LitElement {
       <ion-card class="group-card">
         <ion-card-content>
           <img src=${this.Pulr} alt=${`Groupe ${this.groupe ?? ''}`} />
-          <div class="caption">Mon groupe sanguin</div>
+          <h2 class="caption">Mon groupe sanguin</h2>
         </ion-card-content>
       </ion-card>
     `;
@@ -210,12 +215,12 @@ export class DonPage extends LitElement {
 
   private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
     return html`
-      <ion-list-header><ion-label>${title}</ion-label></ion-list-header>
+      <ion-list-header role="heading" aria-level="2"><ion-label>${title}</ion-label></ion-list-header>
       <ion-list class=${kind} inset>
         ${records === undefined
-          ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
+          ? html`<div class="waiting" role="listitem"><ion-spinner name="crescent"></ion-spinner><span class="visually-hidden">Chargement…</span></div>`
           : records.length === 0
-            ? html`<div class="empty">${empty}</div>`
+            ? html`<div class="empty" role="listitem">${empty}</div>`
             : repeat(records, (r) => r.DD, (r) => this.renderRecord(r, kind))}
       </ion-list>
     `;
@@ -225,25 +230,52 @@ export class DonPage extends LitElement {
     const id = recordId(this.uid, record.DD);
     const remove = kind === 'rdvs' ? () => this.deleteRDV(id) : () => this.deleteDon(id);
     return html`
-      <ion-item-sliding data-dd=${record.DD}>
+      <ion-item-sliding role="none" data-dd=${record.DD}>
         <ion-item-options side="start">
           <ion-item-option color="danger" @click=${(e: Event) => this.closeThen(e, remove)}>
-            <ion-icon slot="start" name="trash"></ion-icon>Supprimer
+            <ion-icon aria-hidden="true" slot="start" name="trash"></ion-icon>Supprimer
           </ion-item-option>
         </ion-item-options>
         <ion-item>
-          <ion-icon slot="start" name="calendar-outline" color=${kind === 'rdvs' ? 'danger' : 'success'}></ion-icon>
+          <ion-icon aria-hidden="true" slot="start" name="calendar-outline" class=${kind === 'rdvs' ? 'planned' : 'validated'}></ion-icon>
           <ion-label>${record.DD}</ion-label>
+          <ion-button
+            slot="end"
+            fill="clear"
+            class="record-options"
+            aria-label=${`Options du ${kind === 'rdvs' ? 'rendez-vous' : 'don'} du ${record.DD}`}
+            aria-haspopup="dialog"
+            @click=${() => this.showOptions(record, kind)}
+          >
+            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          </ion-button>
         </ion-item>
         ${kind === 'rdvs'
           ? html`<ion-item-options side="end">
               <ion-item-option color="primary" @click=${(e: Event) => this.closeThen(e, () => this.updateRDV(record))}>
-                <ion-icon slot="start" name="create"></ion-icon>Editer
+                <ion-icon aria-hidden="true" slot="start" name="create"></ion-icon>Editer
               </ion-item-option>
             </ion-item-options>`
           : nothing}
       </ion-item-sliding>
     `;
+  }
+
+  /**
+   * The item's options as a sheet, for keyboards, switch controls and screen readers: the same
+   * actions as the sliding options ("Editer" only for a planned appointment).
+   */
+  showOptions(record: DonationRecord, kind: 'rdvs' | 'dons'): Promise<void> {
+    const id = recordId(this.uid, record.DD);
+    const buttons: ActionSheetButton[] = [];
+    if (kind === 'rdvs') buttons.push({ text: 'Editer', handler: () => this.updateRDV(record) });
+    buttons.push({
+      text: 'Supprimer',
+      role: 'destructive',
+      handler: () => (kind === 'rdvs' ? this.deleteRDV(id) : this.deleteDon(id)),
+    });
+    buttons.push({ text: 'Annuler', role: 'cancel' });
+    return services().alerts.actionSheet({ title: `${kind === 'rdvs' ? 'Rendez-vous' : 'Don'} du ${record.DD}`, buttons });
   }
 
   /** Closes the sliding item first, so it cannot stay stuck open under the dialog. */
@@ -321,13 +353,14 @@ export class DonPage extends LitElement {
       title: 'Valider mon don',
       message: 'Valider mon don',
       inputs: [
-        { type: 'text', name: 'DD', placeholder: record.DD },
-        { type: 'text', name: 'valide', placeholder: 'Non' },
+        { type: 'text', name: 'DD', placeholder: record.DD, ariaLabel: 'Date du rendez-vous (jj-mm-aaaa)' },
+        { type: 'text', name: 'valide', placeholder: 'Non', ariaLabel: 'Don fait ? Oui ou Non' },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', lang: 'en', role: 'cancel' },
         {
           text: 'Save',
+          lang: 'en',
           handler: (values) => {
             const typed = typeof values === 'object' ? values : {};
             void this.saveEdit(record, typed.DD ?? '', typed.valide ?? '');
@@ -381,7 +414,7 @@ export class DonPage extends LitElement {
     void services().alerts.show({
       title,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', lang: 'en', role: 'cancel' },
         {
           text: 'Supprimer',
           role: 'destructive',

@@ -1,4 +1,4 @@
-import type { AlertOptions, Alerts } from './definitions.js';
+import type { ActionSheetOptions, AlertOptions, Alerts } from './definitions.js';
 
 /** Above Ionic's overlay priority (100), so a locked alert takes the back button before anyone else. */
 const LOCKED_BACK_PRIORITY = 101;
@@ -16,6 +16,7 @@ export class AlertsWeb implements Alerts {
       header: options.title,
       message: options.message,
       backdropDismiss: !locked,
+      ...(options.lang ? { htmlAttributes: { lang: options.lang } } : {}),
       inputs: (options.inputs ?? []).map((input) => ({
         type: input.type,
         name: input.name,
@@ -23,11 +24,19 @@ export class AlertsWeb implements Alerts {
         label: input.label,
         value: input.value,
         checked: input.checked,
-        ...(input.maxLength !== undefined && input.type !== 'radio' ? { attributes: { maxlength: input.maxLength } } : {}),
+        ...(input.type !== 'radio' && (input.maxLength !== undefined || input.ariaLabel !== undefined)
+          ? {
+              attributes: {
+                ...(input.maxLength !== undefined ? { maxlength: input.maxLength } : {}),
+                ...(input.ariaLabel !== undefined ? { 'aria-label': input.ariaLabel } : {}),
+              },
+            }
+          : {}),
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
+        ...(button.lang ? { htmlAttributes: { lang: button.lang } } : {}),
         // Ionic hands text inputs as an object by name and a radio group as the chosen value.
         handler: button.handler ? (values: unknown) => button.handler?.(values as never) : undefined,
       })),
@@ -43,5 +52,18 @@ export class AlertsWeb implements Alerts {
       void alert.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
     }
     await alert.present();
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<void> {
+    const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-action-sheet.js'),
+    ]);
+    defineCustomElement();
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      buttons: options.buttons.map((button) => ({ text: button.text, role: button.role, handler: button.handler })),
+    });
+    await sheet.present();
   }
 }
