@@ -5,6 +5,7 @@ import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { languageCode } from './i18n/lookup.js';
+import { syncDocumentLanguage } from './document-language.js';
 import { accountForLog } from '../providers/account-log.js';
 
 /** The account providers (AuthProvider and the others), loaded when first needed. */
@@ -150,7 +151,10 @@ export class AppRoot extends LitElement {
     return html`
       <ion-app>
         ${this.menuReady ? this.renderMenu(badge) : nothing}
-        <ion-nav id="root-nav" swipe-gesture="false"></ion-nav>
+        <!-- Ionic hides this container from assistive technology while an alert or a modal is open. -->
+        <div id="ion-view-container-root" class="root-view">
+          <ion-nav id="root-nav" swipe-gesture="false" @ionNavDidChange=${() => syncDocumentLanguage()}></ion-nav>
+        </div>
       </ion-app>
     `;
   }
@@ -159,7 +163,7 @@ export class AppRoot extends LitElement {
     return html`
         <ion-menu content-id="root-nav" class="app-menu">
           <ion-header>
-            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+            <ion-toolbar color="primary"><ion-title role="heading" aria-level="2"><span class="title-text">Menu</span></ion-title></ion-toolbar>
           </ion-header>
           <ion-content>
             <div class="menu-badge">
@@ -168,16 +172,16 @@ export class AppRoot extends LitElement {
             <ion-list>
               ${this.pages.map(
                 (p) => html`<ion-item button detail="false" @click=${() => this.choose(() => this.openPage(p))}>
-                  <ion-icon slot="start" name=${p.icon}></ion-icon>
+                  <ion-icon aria-hidden="true" slot="start" name=${p.icon}></ion-icon>
                   <ion-label>${p.title}</ion-label>
                 </ion-item>`,
               )}
               <ion-item button detail="false" @click=${() => this.choose(() => this.openMap())}>
-                <ion-icon slot="start" name="medical"></ion-icon>
+                <ion-icon aria-hidden="true" slot="start" name="medical"></ion-icon>
                 <ion-label>RERO</ion-label>
               </ion-item>
               <ion-item button detail="false" @click=${() => this.choose(() => this.openTutorial())}>
-                <ion-icon slot="start" name="hammer"></ion-icon>
+                <ion-icon aria-hidden="true" slot="start" name="hammer"></ion-icon>
                 <ion-label>Montrer le guide</ion-label>
               </ion-item>
             </ion-list>

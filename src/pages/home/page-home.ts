@@ -107,8 +107,8 @@ export class HomePage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Le saviez vous?</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Le saviez vous?</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -122,7 +122,9 @@ export class HomePage extends LitElement {
   private renderFact(fact: InfoFact) {
     return html`
       <ion-card class="fact" data-id=${fact.id}>
-        <img class="fact-picture" src=${fact.img} alt="" @click=${() => this.showPicture(fact.img)} />
+        <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => this.showPicture(fact.img)}>
+          <img class="fact-picture" src=${fact.img} alt="" />
+        </button>
         <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
         ${shareButtons({ rowClass: 'fact-shares', label: (network) => `Partager sur ${network}`, coloured: true }, (target) => {
           const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[target];

@@ -41,7 +41,7 @@ export function shareButtons(options: ShareButtonsOptions, share: (target: Share
             aria-label=${b.network ? options.label(b.network) : 'Partager'}
             @click=${() => share(b.target)}
           >
-            <ion-icon slot="icon-only" name=${b.icon}></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name=${b.icon}></ion-icon>
           </ion-button>
         `,
       )}

@@ -88,8 +88,8 @@ export class TestPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>${this.texts.t(TITLE)}</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${this.texts.t(TITLE)}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
@@ -99,7 +99,7 @@ export class TestPage extends LitElement {
             <ion-card>
               <img src=${q.img} alt="" />
               <ion-card-content>
-                <p class="question">${q.Question}</p>
+                <h2 class="question">${q.Question}</h2>
                 ${this.buttonClicked ? html`<p class="comment"><ion-text color="danger">${q.Com}</ion-text></p>` : null}
               </ion-card-content>
             </ion-card>
@@ -108,7 +108,7 @@ export class TestPage extends LitElement {
         ${this.buttonClicked
           ? html`<div class="restart">
               <ion-button expand="block" color="danger" @click=${() => this.playagain()}>
-                Recommencer<ion-icon slot="end" name="refresh"></ion-icon>
+                Recommencer<ion-icon aria-hidden="true" slot="end" name="refresh"></ion-icon>
               </ion-button>
             </div>`
           : html`<div class="answers">
