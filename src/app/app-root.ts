@@ -6,6 +6,7 @@ import type { Navigator, PageName } from '../platform/navigation/definitions.js'
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { languageCode } from './i18n/lookup.js';
 import { syncDocumentLanguage } from './document-language.js';
+import { deepActiveElement, focusControl } from './focus.js';
 import { accountForLog } from '../providers/account-log.js';
 
 /** The account providers (AuthProvider and the others), loaded when first needed. */
@@ -120,6 +121,8 @@ export class AppRoot extends LitElement {
   private pushReceived: Unsubscribe | undefined;
   private pushOpened: Unsubscribe | undefined;
   private readonly onHashChange = () => this.openFromAddress();
+  /** What had focus when the menu began to open. */
+  private menuOpener: HTMLElement | undefined;
 
   constructor() {
     super();
@@ -161,7 +164,13 @@ export class AppRoot extends LitElement {
 
   private renderMenu(badge: boolean) {
     return html`
-        <ion-menu content-id="root-nav" class="app-menu">
+        <ion-menu
+          content-id="root-nav"
+          class="app-menu"
+          @keydown=${(e: KeyboardEvent) => this.wrapMenuFocus(e)}
+          @ionWillOpen=${() => (this.menuOpener = deepActiveElement())}
+          @ionDidClose=${() => this.returnFocusFromMenu()}
+        >
           <ion-header>
             <ion-toolbar color="primary"><ion-title role="heading" aria-level="2"><span class="title-text">Menu</span></ion-title></ion-toolbar>
           </ion-header>
@@ -434,6 +443,36 @@ export class AppRoot extends LitElement {
     history.replaceState(history.state, '', window.location.pathname + window.location.search);
     if (ACCOUNT_PAGES.has(page) && this.signedIn) return;
     void this.setRoot(page);
+  }
+
+  /** Tab from the menu's last control goes to its first, Shift+Tab from its first to its last. */
+  private wrapMenuFocus(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const menu = event.currentTarget as HTMLElement;
+    const controls = [...menu.querySelectorAll<HTMLElement>('ion-item[button], ion-button')].filter((c) => c.offsetParent !== null);
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const at = (event.target as Element).closest('ion-item, ion-button') ?? event.target;
+    if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      focusControl(first);
+    } else if (event.shiftKey && (at === first || at === menu)) {
+      event.preventDefault();
+      focusControl(last);
+    }
+  }
+
+  /** Back to the control that opened the menu, when it is still there and nothing else took focus. */
+  private returnFocusFromMenu(): void {
+    const opener = this.menuOpener;
+    this.menuOpener = undefined;
+    if (!opener?.isConnected) return;
+    const now = deepActiveElement();
+    const inMenu = (el: HTMLElement) => el.closest('ion-menu') !== null || (el.getRootNode() as ShadowRoot).host?.closest('ion-menu') != null;
+    if (now === undefined || now === document.body || inMenu(now)) {
+      opener.focus();
+    }
   }
 
   private choose(action: () => void): void {

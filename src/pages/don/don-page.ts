@@ -62,23 +62,23 @@ const YES = ['Oui', 'OUI', 'oui'];
 const NO = ['Non', 'NON', 'non'];
 
 const STYLES = `
-  don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+  don-page .cards { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 8.5rem), 1fr)); gap: 12px; }
   don-page .cards ion-card { margin: 0; text-align: center; }
   don-page .cards.single { grid-template-columns: 1fr; }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
-  don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
-  don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
+  don-page .lives-figure { font-size: 2.75rem; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
+  don-page .lives-word { font-size: 1.125rem; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
   don-page .caption { font-size: 0.875rem; font-weight: 400; margin: 8px 0 0; color: var(--ion-color-medium-shade); }
   don-page ion-content { --background: #f6f3f3; }
-  don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
+  don-page ion-list-header { font-size: 1.125rem; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
   don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
-  don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
-  don-page ion-item { --min-height: 52px; font-size: 17px; }
+  don-page .hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
+  don-page ion-item { --min-height: 52px; font-size: 1.0625rem; }
   /* At least 3:1 on the white item: the day's state reads by its colour too. */
   don-page ion-icon.planned { color: var(--ion-color-danger-shade, #c70c33); }
   don-page ion-icon.validated { color: #1e7d34; }
   don-page .record-options { --color: var(--ion-color-medium-shade, #5f5f5f); margin: 0; }
-  don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
+  don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.9375rem; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
 

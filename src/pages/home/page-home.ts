@@ -46,10 +46,11 @@ function isInfoFact(value: unknown): value is InfoFact {
 const STYLES = `
   page-home ion-card { margin: 12px; }
   page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
-  page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
+  page-home .fact-text { font-size: 1.0625rem; line-height: 1.45; color: var(--ion-text-color, #222); }
   page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
   page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
   page-home .share-facebook { --color: #1877f2; }
+  page-home .share-whatsapp { --color: #1e7d34; }
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 

@@ -98,7 +98,7 @@ export class MapPage extends LitElement {
         page-map .directions-card { position: absolute; top: 0; left: 0; right: 0; z-index: 1100; margin: 8px;
           max-height: 200px; overflow-y: auto; background: var(--ion-card-background, #fff); }
         page-map .directions-card:has(.directions-panel:empty) { display: none; }
-        page-map .directions-panel { padding: 8px 12px; font-size: 14px; line-height: 1.35; color: var(--ion-text-color, #222); }
+        page-map .directions-panel { padding: 8px 12px; font-size: 0.875rem; line-height: 1.35; color: var(--ion-text-color, #222); }
         page-map .directions-summary { margin: 0 0 4px; font-weight: 600; }
         page-map .directions-steps { margin: 0; padding-left: 22px; }
         page-map .directions-steps li { padding: 2px 0; }

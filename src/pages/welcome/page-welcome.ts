@@ -19,6 +19,7 @@ pageStyles(
     width: 100%; height: 45vh; background: #c8102e url('assets/img/W1.jpg') 0% 50% / cover no-repeat;
     animation: page-welcome-pan 40s linear infinite;
   }
+  @media (prefers-reduced-motion: reduce) { page-welcome .banner { animation: none; } }
   @keyframes page-welcome-pan { from { background-position: 0% 50%; } to { background-position: 100% 50%; } }
   page-welcome .logo {
     display: block; width: 128px; height: 128px; margin: -64px auto 0; position: relative;
