@@ -121,8 +121,13 @@ export class AppRoot extends LitElement {
   private pushReceived: Unsubscribe | undefined;
   private pushOpened: Unsubscribe | undefined;
   private readonly onHashChange = () => this.openFromAddress();
-  /** What had focus when the menu began to open. */
+  /** What had focus when the menu began to open (Ionic takes focus away before it tells). */
   private menuOpener: HTMLElement | undefined;
+  private lastFocusOutsideMenu: HTMLElement | undefined;
+  private readonly onFocusIn = () => {
+    const el = deepActiveElement();
+    if (el && !inMenu(el)) this.lastFocusOutsideMenu = el;
+  };
 
   constructor() {
     super();
@@ -138,6 +143,7 @@ export class AppRoot extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('hashchange', this.onHashChange);
+    document.addEventListener('focusin', this.onFocusIn, true);
     if (!this.started) {
       this.started = true;
       this.startUp();
@@ -146,6 +152,7 @@ export class AppRoot extends LitElement {
 
   override disconnectedCallback(): void {
     window.removeEventListener('hashchange', this.onHashChange);
+    document.removeEventListener('focusin', this.onFocusIn, true);
     super.disconnectedCallback();
   }
 
@@ -168,7 +175,7 @@ export class AppRoot extends LitElement {
           content-id="root-nav"
           class="app-menu"
           @keydown=${(e: KeyboardEvent) => this.wrapMenuFocus(e)}
-          @ionWillOpen=${() => (this.menuOpener = deepActiveElement())}
+          @ionWillOpen=${() => (this.menuOpener = this.lastFocusOutsideMenu)}
           @ionDidClose=${() => this.returnFocusFromMenu()}
         >
           <ion-header>
@@ -469,7 +476,6 @@ export class AppRoot extends LitElement {
     this.menuOpener = undefined;
     if (!opener?.isConnected) return;
     const now = deepActiveElement();
-    const inMenu = (el: HTMLElement) => el.closest('ion-menu') !== null || (el.getRootNode() as ShadowRoot).host?.closest('ion-menu') != null;
     if (now === undefined || now === document.body || inMenu(now)) {
       opener.focus();
     }
@@ -507,6 +513,11 @@ export class AppRoot extends LitElement {
     this.RdvFB = this.rdvDate = undefined;
     this.clearBadge();
   }
+}
+
+/** Whether `el` is in the side menu, its controls' shadow roots included. */
+function inMenu(el: Element): boolean {
+  return el.closest('ion-menu') !== null || ((el.getRootNode() as ShadowRoot).host?.closest('ion-menu') ?? null) !== null;
 }
 
 /** The last event of each record, in the order the records last changed. */
