@@ -68,7 +68,7 @@ describe('SignupPage', () => {
   test.each([
     { code: 'auth/weak-password', message: 'Le mot de passe doit contenir au moins 6 caractères.' },
     { code: 'auth/email-already-in-use', message: 'Cette adresse e-mail est déjà utilisée.' },
-    // Mended: these were passed over in silence, leaving the user on the form without a word.
+    // Every other refusal is told too, so the user never stays on the form without a word.
     { code: 'auth/network-request-failed', message: 'Le serveur est injoignable. Vérifiez votre connexion.' },
     { code: 'auth/too-many-requests', message: 'Trop de tentatives. Réessayez plus tard.' },
   ])('a refusal ($code) closes the overlay, then shows the service message', async ({ code, message }) => {

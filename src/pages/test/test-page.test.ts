@@ -110,7 +110,7 @@ describe('TestPage', () => {
     expect(counter(page)).toBe('Question : 1 / 15');
     expect(questionShown(page)).toEqual([questions[14]!.Question]);
 
-    // Mended: only "Ok" closes it.
+    // Only "Ok" closes it: the note must be read to its end.
     expect(alert.dismissByBackdrop()).toBe(false);
     expect(alert.open).toBe(true);
 
@@ -162,7 +162,7 @@ describe('TestPage', () => {
     expect(page.i).toBe(3);
   });
 
-  test('after a wrong answer no further answer counts until "Recommencer" (mended)', async () => {
+  test('after a wrong answer no further answer counts until "Recommencer"', async () => {
     const { fakes, page } = setUp();
     await settle(page);
     tap(page, 'NON');
