@@ -22,7 +22,7 @@ describe('LoginPage', () => {
     expect(page.querySelector('ion-input[name="email"]')!.getAttribute('label')).toBe('E-mail');
     expect(page.querySelector('ion-input[name="password"]')!.getAttribute('label')).toBe('Mot de passe');
     expect(page.querySelector('.forgot')!.textContent).toBe(
-      'Vous avez oublié votre mot de passe? Clquez ici pour rénitialiser.',
+      'Vous avez oublié votre mot de passe? Cliquez ici pour réinitialiser.',
     );
     expect(page.querySelector('.social-card ion-card-title')!.textContent).toBe('Social Login:');
     expect([...page.querySelectorAll('.social-row ion-button')].map((b) => b.className)).toEqual([
