@@ -42,6 +42,7 @@ import {
   shownGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
+import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader, defineItem,
@@ -61,9 +62,13 @@ const YES = ['Oui', 'OUI', 'oui'];
 const NO = ['Non', 'NON', 'non'];
 
 const STYLES = `
-  don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+  don-page .cards { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
   don-page .cards ion-card { margin: 0; text-align: center; }
-  don-page .cards.single { grid-template-columns: 1fr; }
+  don-page .cards ion-card-content { padding: 12px 6px; }
+  don-page .cards.pair { grid-template-columns: 1fr 1fr; }
+  don-page .group-card img { width: 72px; height: 72px; }
+  don-page .next-figure { font-size: 17px; font-weight: 700; line-height: 1.2; color: var(--ion-color-success-shade); min-height: 44px; display: flex; align-items: center; justify-content: center; }
+  don-page .next-figure.later { color: var(--ion-color-dark); }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
   don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
@@ -162,7 +167,7 @@ export class DonPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards single' : 'cards'}>
+        <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards pair' : 'cards'}>
           ${this.renderGroupCard()}
           <ion-card class="lives-card">
             <ion-card-content>
@@ -171,6 +176,7 @@ export class DonPage extends LitElement {
               <div class="caption">Mombre de vies sauvées</div>
             </ion-card-content>
           </ion-card>
+          ${this.renderNextCard()}
         </div>
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
@@ -206,6 +212,27 @@ export class DonPage extends LitElement {
         </ion-card-content>
       </ion-card>
     `;
+  }
+
+  private renderNextCard() {
+    const next = this.nextDay;
+    const eligible = next !== undefined && isEligibleOn(next, new Date());
+    return html`
+      <ion-card class="next-card">
+        <ion-card-content>
+          ${next === undefined
+            ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
+            : html`<div class=${eligible ? 'next-figure' : 'next-figure later'}>${eligible ? "Dès aujourd'hui" : dateText(next)}</div>`}
+          <div class="caption">Prochain don possible</div>
+        </ion-card-content>
+      </ion-card>
+    `;
+  }
+
+  /** The first day the donor may give again, from the validated donations; undefined while they are awaited. */
+  get nextDay(): Date | undefined {
+    if (this.Dons === undefined) return undefined;
+    return nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), new Date());
   }
 
   private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
@@ -299,10 +326,12 @@ export class DonPage extends LitElement {
     );
   }
 
-  /** Lets the user pick a day, from today on, and plans an appointment on it. */
+  /** Lets the user pick a day, from the later of today and the next eligible day, and plans an appointment on it. */
   async showCalendar(): Promise<void> {
     if (!this.uid) return;
-    const day = await services().datePicker.pick({ minDate: new Date() });
+    const today = new Date();
+    const next = this.nextDay;
+    const day = await services().datePicker.pick({ minDate: next && next > today ? next : today });
     if (!day) return;
     this.rdvDate = dateText(day);
     console.debug('rdvDate', this.rdvDate);
