@@ -195,6 +195,41 @@ describe('the next eligible day', () => {
   });
 });
 
+describe('the alerts switch', () => {
+  const toggle = (page: DonPage) => page.querySelector('ion-toggle.alerts-toggle') as (HTMLElement & { checked: boolean; disabled: boolean }) | null;
+  const flip = (page: DonPage, checked: boolean) =>
+    toggle(page)!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked }, bubbles: true }));
+
+  test('is on by default, and switching it off is kept in the donor’s own record', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
+    expect(toggle(page)?.textContent?.trim()).toBe('Recevoir les alertes urgentes');
+    expect(toggle(page)?.checked).toBe(true);
+    flip(page, false);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', groupe: 'O-', alertes: false });
+    flip(page, true);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).data?.alertes).toBe(true);
+  });
+
+  test('shows the stored choice and follows it live', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', alertes: false } });
+    expect(toggle(page)?.checked).toBe(false);
+    await documents.update('Infos', 'u1', { alertes: true });
+    await settle(page);
+    expect(toggle(page)?.checked).toBe(true);
+  });
+
+  test('waits for a DonorInfo: disabled, with a hint, and writes nothing', async () => {
+    const { page, documents } = await open();
+    expect(toggle(page)?.disabled).toBe(true);
+    expect(page.querySelector('.alerts-hint')).not.toBeNull();
+    flip(page, false);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).exists).toBe(false);
+  });
+});
+
 describe('the edit dialog', () => {
   const seed = { infos: { uid: 'u1', groupe: '', nbrD: 2 }, don: [planned('01-06-2030')] };
 

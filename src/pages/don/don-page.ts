@@ -16,6 +16,7 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
@@ -26,6 +27,7 @@ import type { ChangeEvent, DocumentData } from '../../platform/backend/definitio
 import type { Unsubscribe } from '../../platform/stream.js';
 import { userProvider } from '../../providers/index.js';
 import {
+  alertsOn,
   asDonationRecord,
   countDonation,
   createAppointment,
@@ -39,6 +41,7 @@ import {
   plannedAppointments,
   profileDonorInfoFeed,
   recordId,
+  setAlerts,
   shownGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
@@ -47,7 +50,7 @@ import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader, defineItem,
   defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
-  defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
+  defineMenuButton, defineSpinner, defineTitle, defineToggle, defineToolbar, defineIcon,
 ]) define();
 addIcons({ add, 'calendar-outline': calendarOutline, create, trash });
 
@@ -57,6 +60,9 @@ export const EDIT_TOASTS = {
   dateTaken: 'Vous avez déjà un rendez-vous ou un don à cette date.',
   badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
 } as const;
+
+/** Toast of an alerts switch the server did not keep. */
+export const ALERTS_NOT_SAVED = 'Réglage des alertes non enregistré : réessayez.';
 
 const YES = ['Oui', 'OUI', 'oui'];
 const NO = ['Non', 'NON', 'non'];
@@ -79,6 +85,8 @@ const STYLES = `
   don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page ion-item { --min-height: 52px; font-size: 17px; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
+  don-page ion-list.alerts ion-toggle { font-size: 16px; }
+  don-page .alerts-hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
 
@@ -96,6 +104,7 @@ export class DonPage extends LitElement {
     Groups: { state: true },
     Rdvs: { state: true },
     Dons: { state: true },
+    alertes: { state: true },
   };
 
   /** The signed-in user's uid; empty until the user object delivers one. */
@@ -114,6 +123,8 @@ export class DonPage extends LitElement {
   declare Rdvs: DonationRecord[] | undefined;
   /** Validated donations as delivered; undefined while awaited. */
   declare Dons: DonationRecord[] | undefined;
+  /** Whether the donor receives urgent alerts, from their `DonorInfo` (on unless switched off). */
+  declare alertes: boolean;
 
   private userSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
@@ -129,6 +140,7 @@ export class DonPage extends LitElement {
     this.Groups = undefined;
     this.Rdvs = undefined;
     this.Dons = undefined;
+    this.alertes = true;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -178,6 +190,7 @@ export class DonPage extends LitElement {
           </ion-card>
           ${this.renderNextCard()}
         </div>
+        ${this.renderAlerts()}
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
         ${(this.Rdvs?.length ?? 0) + (this.Dons?.length ?? 0) > 0
@@ -227,6 +240,40 @@ export class DonPage extends LitElement {
         </ion-card-content>
       </ion-card>
     `;
+  }
+
+  private renderAlerts() {
+    const ready = this.hasDonorInfo;
+    return html`
+      <ion-list class="alerts" inset>
+        <ion-item>
+          <ion-toggle
+            class="alerts-toggle"
+            justify="space-between"
+            .checked=${this.alertes}
+            .disabled=${!ready}
+            @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.switchAlerts(e.detail.checked)}
+            >Recevoir les alertes urgentes</ion-toggle
+          >
+        </ion-item>
+      </ion-list>
+      ${this.Groups !== undefined && !ready
+        ? html`<p class="alerts-hint">Enregistrez votre groupe sanguin sur la page d’accueil pour régler les alertes.</p>`
+        : nothing}
+    `;
+  }
+
+  /** Keeps the donor's choice of urgent alerts in their `DonorInfo`; the switch follows the record. */
+  async switchAlerts(on: boolean): Promise<void> {
+    if (!this.uid || !this.hasDonorInfo || on === this.alertes) return;
+    this.alertes = on;
+    try {
+      if (!(await setAlerts(this.uid, on))) throw new Error('no DonorInfo');
+    } catch (err) {
+      console.debug('alerts not switched', err);
+      this.alertes = !on;
+      this.toast(ALERTS_NOT_SAVED);
+    }
   }
 
   /** The first day the donor may give again, from the validated donations; undefined while they are awaited. */
@@ -305,6 +352,7 @@ export class DonPage extends LitElement {
     this.nbrD = donationCount(data);
     this.groupe = shownGroup(data);
     this.Pulr = groupPicture(this.groupe);
+    this.alertes = alertsOn(data);
   }
 
   /** Opens the live lists of planned appointments and of donations. */
