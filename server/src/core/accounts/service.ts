@@ -20,7 +20,7 @@ import { AuthError } from './errors.js';
 import { operatorUid } from './ids.js';
 import { RateLimiter, type AuthLimits } from './limiter.js';
 import { resetMail } from './reset-mail.js';
-import { createResetToken, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
+import { createResetTokenFor, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
 import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
 import type { TokenSigner } from './tokens.js';
 
@@ -159,20 +159,19 @@ export class Accounts {
       ['reset-client:' + client, this.limits.resetPerClient],
     );
     if (!allowed) throw new AuthError('auth/too-many-requests');
-    // The lookup and the mail run after the answer, so its timing tells nothing either.
-    const job = this.sendReset(email)
+    // The same work before the answer whether or not the address has an account: one statement
+    // that looks it up and stores a link for it, and the mail written. Only its delivery, which
+    // may wait on a mail server, runs after the answer.
+    const { token, uid } = await createResetTokenFor(this.db, email, this.config.resetLinkTtl);
+    const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
+    const mail = { to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) };
+    if (uid === undefined) return;
+    const job = this.mailer
+      .send(mail)
+      .then(() => this.log.info({ uid }, 'reset mail sent'))
       .catch((err: unknown) => this.log.error({ err: errorText(err) }, 'the reset mail could not be sent'))
       .finally(() => this.sending.delete(job));
     this.sending.add(job);
-  }
-
-  private async sendReset(email: string): Promise<void> {
-    const row = await passwordAccountByEmail(this.db, email);
-    if (!row || row.disabled) return;
-    const token = await createResetToken(this.db, row.uid, this.config.resetLinkTtl);
-    const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-    await this.mailer.send({ to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) });
-    this.log.info({ uid: row.uid }, 'reset mail sent');
   }
 
   /** Resolves when every reset mail started so far is sent (or failed). */
