@@ -92,7 +92,7 @@ describe('Ionic alerts', () => {
     const save = vi.fn<(v: AlertValues) => void>();
     const codes = ['A+', 'A-', 'B+', 'O-'];
     const alert = await show({
-      title: 'Completez votre profil',
+      title: 'Complétez votre profil',
       inputs: codes.map((code, i) => ({ type: 'radio' as const, label: code, value: code, checked: i === 0 })),
       buttons: [{ text: 'Annuler', role: 'cancel' }, { text: 'Enregistrer', handler: save }],
     });
