@@ -10,7 +10,7 @@ import { AccountError, type Account, type ChangeEvent, type Condition, type Docu
 import { FakeDocuments } from './fake.js';
 import { SESSION_KEY, type KeyValueStorage } from './session-store.js';
 import { createWebBackend, type WebBackend } from './web.js';
-import type { WebSocketClass } from './live.js';
+import type { WebSocketClass } from './documents/live-socket.js';
 
 // The real client against the real server on PGlite. "Offline" cuts this device's fetch and
 // sockets, as a phone without network would; the server keeps running.
