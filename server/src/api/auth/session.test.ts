@@ -3,8 +3,15 @@ import { hash } from '@node-rs/argon2';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import type { Db } from '../../tools/storage/definitions.js';
+import { revokeAllOf } from '../../core/accounts/sessions.js';
 
 const GOOD = 'Sang-Pour-Tous-2024';
+
+interface Session {
+  account: { uid: string; email: string };
+  refreshToken: string;
+  accessToken: string;
+}
 
 describe.each(backends)('sessions on %s', (kind) => {
   let t: TestDb;
@@ -83,9 +90,9 @@ describe.each(backends)('sessions on %s', (kind) => {
   });
 
   test.each([
-    ['its successor was used', async (first: any, successor: any) => void (await post('/api/auth/refresh', { refreshToken: successor.refreshToken }))],
-    ['the session was signed out', async (first: any, successor: any) => void (await post('/api/auth/signout', { refreshToken: successor.refreshToken }))],
-    ['the password was reset', async (first: any) => void (await db.query('update refresh_families set revoked_at = now() where uid = $1', [first.account.uid]))],
+    ['its successor was used', async (_first: Session, successor: Session) => void (await post('/api/auth/refresh', { refreshToken: successor.refreshToken }))],
+    ['the session was signed out', async (_first: Session, successor: Session) => void (await post('/api/auth/signout', { refreshToken: successor.refreshToken }))],
+    ['every session of the account was ended', async (first: Session) => revokeAllOf(db, first.account.uid)],
   ])('a repeat within the window is refused when %s, and the family is ended', async (_name, meanwhile) => {
     const first = await signUp();
     const successor = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
