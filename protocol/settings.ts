@@ -34,6 +34,8 @@ export type DeploymentSettings = Static<typeof DeploymentSettings>;
 export const AppSettings = Type.Composite([
   DeploymentSettings,
   Type.Object({
+    /** Days between two whole-blood donations (absent from a copy kept by an older app). */
+    donationIntervalDays: Type.Optional(Type.Integer({ minimum: 1 })),
     /** VAPID public key (base64url) for Web Push subscriptions. */
     vapidPublicKey: Type.String(),
     /** Sign-in providers configured on the server. */
