@@ -19,6 +19,8 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, doc
   // Processes that share a token signing key share the console's key too; else the kept secrets hold one.
   const base = ctx.config.tokenSigningKey ?? ctx.secrets.get('operatorConsoleKey', () => randomBytes(32).toString('base64url'));
   const csrfKey = createHmac('sha256', base).update('operator console form tokens').digest();
-  const operators = new OperatorConsole(ctx.db, docs, sender, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey);
+  const operators = new OperatorConsole(ctx.db, docs, sender, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey, {
+    intervalDays: ctx.config.donationIntervalDays,
+  });
   await registerConsoleRoutes(app, ctx, operators);
 }
