@@ -11,6 +11,10 @@ $$;
 create index documents_don_validated_idx on documents ((data->>'uid'), donavie_day_key(data->>'DD'))
   where collection = 'don' and data @> '{"valide": true}';
 
+-- Validated donations by day, for the daily message to donors whose interval ends that day.
+create index documents_don_validated_day_idx on documents (donavie_day_key(data->>'DD'))
+  where collection = 'don' and data @> '{"valide": true}';
+
 -- Donors by blood group, for appeals that name the groups needed.
 create index documents_infos_groupe_idx on documents ((data->>'groupe'), id) where collection = 'Infos';
 
