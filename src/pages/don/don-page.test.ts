@@ -44,7 +44,7 @@ describe('cards', () => {
     const { page } = await open({ infos });
     expect(text(page, '.lives-figure')).toBe(lives);
     expect(text(page, '.lives-word')).toBe('VIES');
-    expect(page.textContent).toContain('Mombre de vies sauvées');
+    expect(page.textContent).toContain('Nombre de vies sauvées');
   });
 
   test.each([

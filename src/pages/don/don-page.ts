@@ -185,7 +185,7 @@ export class DonPage extends LitElement {
             <ion-card-content>
               <div class="lives-figure">${this.lives}</div>
               <div class="lives-word">VIES</div>
-              <div class="caption">Mombre de vies sauvées</div>
+              <div class="caption">Nombre de vies sauvées</div>
             </ion-card-content>
           </ion-card>
           ${this.renderNextCard()}

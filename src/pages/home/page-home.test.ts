@@ -59,7 +59,7 @@ describe('blood-group onboarding', () => {
   test('a donor without a DonorInfo is asked, with "A+" selected, and "Enregistrer" stores it', async () => {
     const { services, documents } = await open();
     const alert = services.alerts.last();
-    expect(alert.title).toBe('Completez votre profil');
+    expect(alert.title).toBe('Complétez votre profil');
     expect(alert.message).toBe('Choisissez votre groupe Sanguin');
     expect(alert.options.inputs?.map((i) => [i.type, i.label, i.value, i.checked])).toEqual([
       ['radio', 'A+', 'A+', true],
@@ -94,7 +94,7 @@ describe('blood-group onboarding', () => {
     document.body.append(again);
     await settle(again);
     expect(first.services.alerts.shown).toHaveLength(2);
-    expect(first.services.alerts.last().title).toBe('Completez votre profil');
+    expect(first.services.alerts.last().title).toBe('Complétez votre profil');
   });
 
   test('a repeated delivery of the user does not stack a second dialog', async () => {

@@ -127,7 +127,7 @@ export class HomePage extends LitElement {
       <ion-header>
         <ion-toolbar color="danger">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Le saviez vous?</ion-title>
+          <ion-title>Le saviez-vous?</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -186,7 +186,7 @@ export class HomePage extends LitElement {
     const uid = this.uid;
     this.asking = true;
     void services().alerts.show({
-      title: 'Completez votre profil',
+      title: 'Complétez votre profil',
       message: 'Choisissez votre groupe Sanguin',
       inputs: BLOOD_GROUPS.map((code) => ({ type: 'radio', label: code, value: code, checked: code === 'A+' })),
       buttons: [

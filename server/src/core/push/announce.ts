@@ -1,14 +1,17 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
-import { forgetEndpoint } from './subscriptions.js';
+import { deliveredTo, failedFor, forgetEndpoint } from './subscriptions.js';
 import { targetsPage } from './targets.js';
 
 export interface AnnounceResult {
   sent: number;
   failed: number;
-  /** Subscriptions the push services reported gone, now dropped. */
+  /** Subscriptions the push services refused for good, or that failed too many times in a row, now dropped. */
   removed: number;
 }
+
+/** A device whose announces fail this many times in a row is dropped. */
+export const MAX_CONSECUTIVE_FAILURES = 5;
 
 /** What a device shows for an announced notice. */
 export interface Announcement {
@@ -30,7 +33,8 @@ export async function newRun(q: Queryable): Promise<number> {
 
 /**
  * Sends one message to every device of a sending run, page by page and a few dozen at a time;
- * gone devices are dropped, and the run's rows are removed at the end.
+ * devices refused for good or failing again and again are dropped, and the run's rows are
+ * removed at the end.
  */
 export async function sendRun(db: Queryable, sender: PushSender, run: number, message: Announcement): Promise<AnnounceResult> {
   const payload = JSON.stringify(message);
@@ -50,13 +54,14 @@ export async function sendRun(db: Queryable, sender: PushSender, run: number, me
           const r = await sender.send(target, payload);
           if (r.ok) {
             result.sent++;
+            if (target.failures > 0) await deliveredTo(db, target.endpoint);
             continue;
           }
           result.failed++;
           if (r.gone) {
             await forgetEndpoint(db, target.endpoint);
             result.removed++;
-          }
+          } else if (await failedFor(db, target.endpoint, MAX_CONSECUTIVE_FAILURES)) result.removed++;
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL, page.length) }, worker));

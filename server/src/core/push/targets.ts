@@ -126,16 +126,18 @@ export interface Target {
   n: number;
   endpoint: string;
   keys: { p256dh: string; auth: string };
+  /** Failed announces in a row so far. */
+  failures: number;
 }
 
 /** One page of an announcement's devices after number `after`; a device dropped meanwhile is left out. */
 export async function targetsPage(q: Queryable, run: number, after: number, limit: number): Promise<Target[]> {
-  const rows = await q.query<{ n: number; endpoint: string; p256dh: string; auth: string }>(
-    `select t.n, s.endpoint, s.p256dh, s.auth
+  const rows = await q.query<{ n: number; endpoint: string; p256dh: string; auth: string; failures: number }>(
+    `select t.n, s.endpoint, s.p256dh, s.auth, s.failures
      from push_targets t join push_subscriptions s on s.endpoint = t.endpoint
      where t.run = $1 and t.n > $2
      order by t.n limit $3`,
     [run, after, limit],
   );
-  return rows.map((r) => ({ n: Number(r.n), endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
+  return rows.map((r) => ({ n: Number(r.n), endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, failures: Number(r.failures) }));
 }
