@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { SocialProvider } from '#protocol/accounts.js';
+import type { DeploymentSettings } from '#protocol/settings.js';
 
 export interface OAuthProviderConfig {
   /** OpenID Connect issuer; when set, endpoints come from its discovery document. */
@@ -25,7 +27,7 @@ export interface Config {
   mailFrom: string;
   /** Folder of the built app served at "/". */
   appDir: string;
-  oauth: Partial<Record<'google' | 'facebook' | 'twitter', OAuthProviderConfig>>;
+  oauth: Partial<Record<SocialProvider, OAuthProviderConfig>>;
   /** Tests only (OAUTH_ALLOW_INSECURE=1): lets an OAuth provider be reached over plain http://. */
   oauthAllowInsecure?: boolean;
   vapid: { publicKey?: string; privateKey?: string; subject: string };
@@ -40,27 +42,15 @@ export interface Config {
   /** Token signing key (PKCS#8 PEM, Ed25519), when given by the environment. */
   tokenSigningKey?: string;
   /** Settings handed to the app as they are (no secrets). */
-  app: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-    pushAppId: string;
-    mapsKey: string;
-    supportEmail: string;
-    supportEmailFr: string;
-    avatarBaseUrl: string;
-    centrePhone: string;
-    centreEmail: string;
-    tileUrl: string;
-    routingUrl: string;
-  };
+  app: DeploymentSettings;
   /** Lifetimes, in seconds. */
   accessTokenTtl: number;
   refreshTokenTtl: number;
   resetLinkTtl: number;
+  /** Days between two whole-blood donations: a donor may give again this many days after the last one. */
+  donationIntervalDays: number;
+  /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
+  eligibilityPushHour: number;
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -191,6 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     accessTokenTtl: wholeNumber(env, 'ACCESS_TOKEN_TTL', 900, 1, MAX_TTL, ' of seconds'),
     refreshTokenTtl: wholeNumber(env, 'REFRESH_TOKEN_TTL', 60 * 60 * 24 * 60, 1, MAX_TTL, ' of seconds'),
     resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
+    donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
+    eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };

@@ -4,10 +4,13 @@ import { pageOfSegment } from './pages.js';
 import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
+import type { PushNotification } from '../platform/push/definitions.js';
+import { pushPage } from '../platform/push/protocol.js';
 import { languageCode } from './i18n/lookup.js';
 import { syncDocumentLanguage } from './document-language.js';
 import { deepActiveElement, focusControl } from './focus.js';
 import { accountForLog } from '../providers/account-log.js';
+import { TUTORIAL_LEFT } from './first-run.js';
 
 /** The account providers (AuthProvider and the others), loaded when first needed. */
 const loadProviders = () => import('../providers/index.js');
@@ -93,7 +96,7 @@ export class AppRoot extends LitElement {
   readonly myDate: string = new Date().toISOString();
   /** The first page, set only on a start without the tutorial flag. */
   rootPage: PageName | undefined;
-  /** The account state followed (on a start with the flag). */
+  /** The account state, followed from a start with the flag or from the tutorial's end on. */
   user: Stream<Account | null> | undefined;
   /** The uid of the account last reported as signed in. */
   uid: string | undefined;
@@ -128,6 +131,8 @@ export class AppRoot extends LitElement {
     const el = deepActiveElement();
     if (el && !inMenu(el)) this.lastFocusOutsideMenu = el;
   };
+  /** The last account-state report: undefined before the first, null while signed out. */
+  private account: Account | null | undefined;
 
   constructor() {
     super();
@@ -146,6 +151,8 @@ export class AppRoot extends LitElement {
     document.addEventListener('focusin', this.onFocusIn, true);
     if (!this.started) {
       this.started = true;
+      // The tutorial's pages are inside this element: their leaving bubbles up here.
+      this.addEventListener(TUTORIAL_LEFT, () => void this.onTutorialLeft());
       this.startUp();
     }
   }
@@ -371,16 +378,37 @@ export class AppRoot extends LitElement {
       void this.setRoot('TutorialPage');
       return;
     }
+    await this.followAccountState();
+  }
+
+  /**
+   * The tutorial stored its flag: from now on the run goes as a start with the flag. When the
+   * account state is followed already (the tutorial shown again from the menu, or left twice),
+   * only the page follows the last report; the queries and the push registration stay as they are.
+   */
+  private async onTutorialLeft(): Promise<void> {
+    if (!this.user) {
+      await this.followAccountState();
+      return;
+    }
+    if (this.account === undefined) return;
+    void this.setRoot(this.account ? 'TabsPage' : 'WelcomePage');
+  }
+
+  /** Once the device is ready, follows the account state for the rest of the run (only once). */
+  private async followAccountState(): Promise<void> {
+    if (this.user) return;
     const { device, backend } = services();
+    this.user = backend.accounts.state();
     await device.ready();
     device.statusBarDefault().catch((err: unknown) => console.warn('status bar', errorText(err)));
     device.hideSplash().catch((err: unknown) => console.warn('splash', errorText(err)));
-    this.user = backend.accounts.state();
     // Followed for the rest of the run: never unsubscribed.
     this.user.subscribe((account) => this.onAccountState(account));
   }
 
   private onAccountState(account: Account | null): void {
+    this.account = account;
     if (account) {
       console.log('signed in', JSON.stringify(accountForLog(account)));
       this.signedIn = true;
@@ -404,13 +432,14 @@ export class AppRoot extends LitElement {
     this.pushReceived?.();
     this.pushReceived = registration.received().subscribe(() => undefined);
     this.pushOpened?.();
-    this.pushOpened = registration.opened().subscribe(() => this.onNotificationOpened());
+    this.pushOpened = registration.opened().subscribe((n) => this.onNotificationOpened(n));
     registration.end();
   }
 
-  private onNotificationOpened(): void {
+  /** A tapped push opens the urgent-needs page, or the profile for the "you may give again" message. */
+  private onNotificationOpened(notification: PushNotification): void {
     const nav = this.nav;
-    nav.setRoot('NotPage').then(
+    nav.setRoot(pushPage(notification) === 'don' ? 'DonPage' : 'NotPage').then(
       () => nav.popToRoot(),
       (err: unknown) => void services().messageBox.show(errorText(err)),
     );

@@ -38,7 +38,7 @@ const RESET = 'Reset Password';
 export class ResetPasswordPage extends LitElement {
   /** The address to send the link to. */
   readonly resetPasswordForm: FormGroup<'email'>;
-  private readonly texts = new TranslatedTexts(this, [RESET, 'EMAIL'], { pageLanguage: true });
+  private readonly texts = new TranslatedTexts(this, [RESET, 'EMAIL', 'BACK_BUTTON_TEXT'], { pageLanguage: true });
 
   constructor() {
     super();
@@ -55,7 +55,7 @@ export class ResetPasswordPage extends LitElement {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-back-button></ion-back-button>
+            <ion-back-button aria-label=${this.texts.lang('BACK_BUTTON_TEXT', 'fr') === 'en' ? t('BACK_BUTTON_TEXT') : 'Retour'}></ion-back-button>
             <ion-menu-button aria-label="Menu"></ion-menu-button>
           </ion-buttons>
           <ion-title role="heading" aria-level="1"><span class="title-text" lang=${this.texts.lang(RESET, 'en')}>${t(RESET)}</span></ion-title>

@@ -11,7 +11,7 @@ addIcons({ 'logo-twitter': logoTwitter, 'logo-whatsapp': logoWhatsapp, 'logo-fac
 /** Where a share button sends: three networks, then the system's share sheet. */
 export type ShareTarget = 'twitter' | 'whatsapp' | 'facebook' | 'sheet';
 
-const BUTTONS: ReadonlyArray<{ target: ShareTarget; icon: string; network?: string; color?: string }> = [
+export const SHARE_BUTTONS: ReadonlyArray<{ target: ShareTarget; icon: string; network?: string; color?: string }> = [
   { target: 'twitter', icon: 'logo-twitter', network: 'Twitter', color: 'dark' },
   // WhatsApp's green and Facebook's blue are no Ionic colours (Ionic's green is under 3:1 on
   // white): the page styles those buttons by their class.
@@ -33,7 +33,7 @@ export interface ShareButtonsOptions {
 export function shareButtons(options: ShareButtonsOptions, share: (target: ShareTarget) => void) {
   return html`
     <div class=${options.rowClass}>
-      ${BUTTONS.map(
+      ${SHARE_BUTTONS.map(
         (b) => html`
           <ion-button
             fill="clear"
