@@ -106,7 +106,11 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
       client.on('error', onError);
       try {
         await client.query('begin');
-        const result = await fn({ query: async (sql, params) => (await client.query(sql, params as unknown[])).rows });
+        const result = await fn({
+          query: async (sql, params) => (await client.query(sql, params as unknown[])).rows,
+          // Without parameters pg sends the simple query protocol, which runs several statements.
+          exec: async (sql) => void (await client.query(sql)),
+        });
         await client.query('commit');
         return result;
       } catch (err) {
