@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { ServerContext } from '../core/context.js';
 
 /** The server's VAPID key pair (base64url, as Web Push wants them) and its contact. */
@@ -98,12 +98,37 @@ export function pushHosts(ctx: Pick<ServerContext, 'config'>): string[] {
   return ctx.config.push?.endpointHosts ?? [];
 }
 
+/** How long a VAPID token is used (push services accept up to 24 hours), and how early it is renewed. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_RENEW_SECONDS = 3600;
+
+/**
+ * The VAPID Authorization header for one push service, signed once and reused until an hour
+ * before it expires: signing takes about a millisecond, more than encrypting the message.
+ */
+export function vapidAuthorization(vapid: VapidKeys, now: () => number = Date.now): (endpoint: string) => string {
+  const signed = new Map<string, { header: string; renewAt: number }>();
+  return (endpoint) => {
+    const { origin } = new URL(endpoint);
+    const at = Math.floor(now() / 1000);
+    const kept = signed.get(origin);
+    if (kept && kept.renewAt > at) return kept.header;
+    const expiration = at + VAPID_TOKEN_SECONDS;
+    const header = getVapidHeaders(origin, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration).Authorization;
+    // A few push services at most, but never an unbounded map.
+    if (signed.size > 1000) signed.clear();
+    signed.set(origin, { header, renewAt: expiration - VAPID_RENEW_SECONDS });
+    return header;
+  };
+}
+
 /** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library. */
 export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
   const vapid = vapidKeys(ctx);
   const hosts = pushHosts(ctx);
   // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
+  const authorization = vapidAuthorization(vapid);
   const agent = new Agent({
     keepAlive: true,
     maxSockets: 64,
@@ -114,7 +139,8 @@ export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): P
       if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
       try {
         await sendNotification(target, payload, {
-          vapidDetails: vapid,
+          // The token is signed once per push service, not per message (no vapidDetails here).
+          headers: { Authorization: authorization(target.endpoint) },
           TTL: options.ttl ?? 86_400,
           urgency: options.urgency ?? 'high',
           contentEncoding: 'aes128gcm',
