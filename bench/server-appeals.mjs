@@ -6,7 +6,7 @@
 // Usage: node bench/server-appeals.mjs   (PostgreSQL from DATABASE_URL, else a throwaway cluster)
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, freshDatabase, operatorsSetting, OPERATOR_EMAIL, OPERATOR_PASSWORD, postgres, root, signingKey, startServer, verdict } from './lib/server.mjs';
 
@@ -183,13 +183,20 @@ const previewMs = performance.now() - previewStart;
 const csrf = /name="csrf" value="([^"]+)"/.exec(preview)[1];
 const shown = /data-donors="(\d+)" data-devices="(\d+)"/.exec(preview);
 
+/** CPU seconds the server process (all its threads) has used so far. */
+const cpuOf = () => {
+  const fields = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
 const rssOf = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))[1]) / 1024;
 const rssBefore = rssOf();
 let rssPeak = rssBefore;
 const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf())), 100);
+const cpuBefore = cpuOf();
 const sendStart = performance.now();
 const announced = await fetch(`${server.url}/operator/notices/benchAppeal000000001/announce`, { method: 'POST', redirect: 'manual', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: form({ csrf }) });
 const seconds = (performance.now() - sendStart) / 1000;
+const cpuSeconds = cpuOf() - cpuBefore;
 clearInterval(sampler);
 const rssAfter = rssOf();
 const answer = Object.fromEntries(new URL(announced.headers.get('location'), server.url).searchParams);
@@ -202,6 +209,8 @@ console.log(`\nAnnouncing to ${DEVICES_SENT} devices (one server process, ${PUSH
 console.log(`  counted before sending: ${shown[1]} donors, ${shown[2]} devices (page in ${previewMs.toFixed(0)} ms)`);
 console.log(`  sent ${answer.sent}, failed ${answer.failed}, dropped ${answer.dropped}; the push services received ${received}; devices left ${left}`);
 console.log(`  ${seconds.toFixed(2)} s: ${rate.toFixed(0)} pushes/s (target ≥ ${RATE_TARGET}): ${verdict(rate >= RATE_TARGET)}`);
+// The machine may be shared: the CPU the server used says what it costs, whatever the others do.
+console.log(`  server CPU: ${cpuSeconds.toFixed(1)} s, ${((cpuSeconds * 1e6) / DEVICES_SENT).toFixed(0)} µs a push (${(DEVICES_SENT / cpuSeconds).toFixed(0)} pushes per CPU-second); load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
 console.log(`  server RSS: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB at most during, ${rssAfter.toFixed(0)} MiB after (growth ${(rssPeak - rssBefore).toFixed(0)} MiB, ${(((rssPeak - rssBefore) * 1024 * 1024) / DEVICES_SENT).toFixed(0)} bytes a device)`);
 const countsOk =
   Number(shown[2]) === DEVICES_SENT &&
@@ -212,7 +221,8 @@ const countsOk =
   left === DEVICES_SENT - gone.length;
 console.log(`  counts as expected (${gone.length} gone dropped, ${failing.length} failing kept): ${verdict(countsOk)}`);
 // Memory stays bounded: a page of devices at a time, not the whole run.
-console.log(`  bounded memory (growth under 150 MiB): ${verdict(rssPeak - rssBefore < 150)}`);
+// The sending threads each have a heap of their own: the bound is theirs plus a page of devices.
+console.log(`  bounded memory (growth under 256 MiB): ${verdict(rssPeak - rssBefore < 256)}`);
 
 for (const s of services) s.child.send({ type: 'stop' });
 await server.stop();

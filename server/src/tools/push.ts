@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Agent } from 'node:https';
 import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { ServerContext } from '../core/context.js';
@@ -122,17 +125,23 @@ export function vapidAuthorization(vapid: VapidKeys, now: () => number = Date.no
   };
 }
 
-/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library. */
-export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
-  const vapid = vapidKeys(ctx);
-  const hosts = pushHosts(ctx);
+/** What a sender needs, as plain data (a worker thread gets a copy). */
+export interface SenderSettings {
+  vapid: VapidKeys;
+  hosts: string[];
+  testCaFile?: string;
+}
+
+/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library, on this thread. */
+export function webPushSenderOf(settings: SenderSettings): PushSender {
+  const { vapid, hosts } = settings;
+  const authorization = vapidAuthorization(vapid);
   // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
-  const authorization = vapidAuthorization(vapid);
   const agent = new Agent({
     keepAlive: true,
     maxSockets: 64,
-    ...(ctx.config.push?.testCaFile ? { ca: readFileSync(ctx.config.push.testCaFile, 'utf8') } : {}),
+    ...(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
   });
   return {
     async send(target, payload, options = {}) {
@@ -156,4 +165,64 @@ export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): P
       }
     },
   };
+}
+
+/** Messages in flight, sent by the push worker threads. */
+interface Pending {
+  resolve: (r: SendResult) => void;
+}
+
+/**
+ * Spreads the sending over worker threads: encrypting a message (a key agreement per message)
+ * takes about half a millisecond, so one thread alone stays under 2,000 messages a second.
+ * A worker that dies fails its messages in flight and is replaced at the next one.
+ */
+export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threads: number): PushSender {
+  let nextId = 0;
+  const slots: Array<{ worker: Worker; pending: Map<number, Pending> } | undefined> = Array.from({ length: threads });
+  const slot = (k: number) => {
+    const kept = slots[k];
+    if (kept) return kept;
+    const worker = new Worker(workerUrl, { workerData: settings });
+    worker.unref();
+    const pending = new Map<number, Pending>();
+    const made = { worker, pending };
+    const fail = (reason: string) => {
+      if (slots[k] === made) slots[k] = undefined;
+      for (const p of pending.values()) p.resolve({ ok: false, gone: false, status: null, reason });
+      pending.clear();
+    };
+    worker.on('message', (m: { id: number; result: SendResult }) => {
+      pending.get(m.id)?.resolve(m.result);
+      pending.delete(m.id);
+    });
+    worker.on('error', (err) => fail(`push worker failed: ${err.message}`));
+    worker.on('exit', () => fail('push worker stopped'));
+    slots[k] = made;
+    return made;
+  };
+  let turn = 0;
+  return {
+    send(target, payload, options) {
+      const s = slot(turn++ % threads);
+      const id = nextId++;
+      return new Promise<SendResult>((resolve) => {
+        s.pending.set(id, { resolve });
+        s.worker.postMessage({ id, target: { endpoint: target.endpoint, keys: target.keys }, payload, options });
+      });
+    },
+  };
+}
+
+/** Threads that send pushes: a few, leaving a core to the server's own work. */
+const PUSH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/**
+ * The server's push sender: on worker threads when the built worker is there (the server as it
+ * runs), else on this thread (the sources under test).
+ */
+export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
+  const settings: SenderSettings = { vapid: vapidKeys(ctx), hosts: pushHosts(ctx), ...(ctx.config.push?.testCaFile ? { testCaFile: ctx.config.push.testCaFile } : {}) };
+  const workerUrl = new URL('./push-worker.js', import.meta.url);
+  return existsSync(fileURLToPath(workerUrl)) ? pooledPushSender(settings, workerUrl, PUSH_THREADS) : webPushSenderOf(settings);
 }
