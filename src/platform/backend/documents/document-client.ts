@@ -242,6 +242,8 @@ export class DocumentClient implements DocumentStore {
   private accountChanged(uid: string | null): void {
     const before = this.uid;
     this.uid = uid;
+    // The waiting writes laid over the documents are this account's.
+    if (before !== uid) this.local.forget();
     if (before && before !== uid) {
       // Another account (or none) on this device: forget the last one's documents. Its waiting
       // writes stay queued under its uid and are sent when it signs in again.

@@ -34,6 +34,8 @@ interface Entry {
   echoSeen?: boolean;
   /** For an increment: the field's value expected once the server applied it. */
   expected?: number;
+  /** Committed to IndexedDB: it survives a kill of the app, so it may be answered before the server does. */
+  kept?: boolean;
   /** Sent by an earlier run of the client: the server may hold it already. */
   sentEarlier?: boolean;
   authRetried?: boolean;
@@ -63,7 +65,8 @@ export class WriteQueue {
 
   /** Puts back the writes an earlier run left, ahead of any new one, and lets sending begin. */
   restore(outbox: QueuedWrite[]): void {
-    this.entries.unshift(...outbox.map((stored) => ({ stored, sentEarlier: stored.sent === true })));
+    this.entries.unshift(...outbox.map((stored) => ({ stored, kept: true, sentEarlier: stored.sent === true })));
+    this.options.local.forget();
     this.started = true;
   }
 
@@ -77,6 +80,11 @@ export class WriteQueue {
     }
   }
 
+  /** The idempotency keys of the waiting writes, oldest first. */
+  keys(): string[] {
+    return this.entries.map((e) => e.stored.key);
+  }
+
   /** Every waiting write, oldest first. */
   writes(): WriteOp[] {
     return this.entries.map((e) => clone(e.stored.write));
@@ -87,21 +95,47 @@ export class WriteQueue {
     return offlineDevice() || this.retryTimer !== undefined;
   }
 
-  /** Queues a write of `uid`, applied locally at once; resolves with its answer (created/updated). */
+  /**
+   * Queues a write of `uid`. Live queries see it at once; it is answered (created/updated), and
+   * sent, only once its queue entry is committed to IndexedDB, so an answered write survives a
+   * kill of the app. The writes of one turn share one transaction. Without IndexedDB, the write
+   * is answered by the server alone.
+   */
   add(write: WriteOp, uid: string): Promise<boolean> {
     const local = write.op === 'record' ? true : applyWrite(this.options.local.visible(write.collection, write.id), write).result;
     const entry: Entry = { stored: { key: randomId(32), uid, write } };
     this.entries.push(entry);
-    if (write.op !== 'record') this.options.changed(write.collection);
+    if (write.op !== 'record') {
+      this.options.local.appended(write);
+      this.options.changed(write.collection);
+    }
     return new Promise<boolean>((resolve, reject) => {
       entry.waiter = { resolve, reject, local };
-      void this.options.local.persist({ putWrites: [entry.stored] }).then((keys) => {
-        entry.stored.n = keys[0] ?? -++this.localSeq;
-        if (!entry.waiter) return;
-        if (this.offline()) this.settleLocally(entry);
-        else entry.waiter.timer = setTimeout(() => this.settleLocally(entry), this.options.answerWithinMs ?? 8000);
+      if (!this.options.local.durable) {
+        entry.stored.n = -++this.localSeq;
         void this.pump();
-      });
+        return;
+      }
+      this.options.local.persist({ putWrites: [entry.stored] }).then(
+        (keys) => {
+          entry.stored.n = keys[0];
+          entry.kept = true;
+          if (!entry.waiter) return;
+          if (this.offline()) this.settleLocally(entry);
+          else entry.waiter.timer = setTimeout(() => this.settleLocally(entry), this.options.answerWithinMs ?? 8000);
+          void this.pump();
+        },
+        (error: unknown) => {
+          console.warn('Donavie: écriture non enregistrée sur l’appareil, son effet local est annulé.', error);
+          this.entries.splice(this.entries.indexOf(entry), 1);
+          if (write.op !== 'record') {
+            this.options.local.forget(write.collection, write.id);
+            this.options.changed(write.collection);
+          }
+          entry.waiter = undefined;
+          reject(new BackendError('storage/unavailable', 'Enregistrement impossible sur cet appareil : réessayez.'));
+        },
+      );
     });
   }
 
@@ -111,6 +145,7 @@ export class WriteQueue {
       const w = entry.stored.write;
       if (w.op === 'increment' && w.collection === collection && w.id === id && entry.expected !== undefined) {
         entry.echoSeen = getPath(data, w.field) === entry.expected;
+        this.options.local.forget(collection, id);
       }
     }
   }
@@ -146,9 +181,10 @@ export class WriteQueue {
     }
   }
 
+  /** Answers from the local copy, for a write kept in IndexedDB only: one held in memory alone waits for the server. */
   private settleLocally(entry: Entry): void {
     const waiter = entry.waiter;
-    if (!waiter) return;
+    if (!waiter || !entry.kept) return;
     entry.waiter = undefined;
     clearTimeout(waiter.timer);
     waiter.resolve(waiter.local);
@@ -183,7 +219,7 @@ export class WriteQueue {
       if (!this.entries.includes(entry)) continue;
       if (!entry.stored.sent) {
         entry.stored.sent = true;
-        if (entry.stored.n >= 0) void local.persist({ putWrites: [entry.stored] });
+        if (entry.stored.n >= 0) local.keep({ putWrites: [entry.stored] });
       }
       const w = entry.stored.write;
       if (w.op === 'increment' && entry.expected === undefined && !entry.sentEarlier) {
@@ -236,6 +272,8 @@ export class WriteQueue {
 
   private remove(entry: Entry, change: CacheChange): void {
     this.entries.splice(this.entries.indexOf(entry), 1);
+    const w = entry.stored.write;
+    if (w.op !== 'record') this.options.local.forget(w.collection, w.id);
     if (entry.stored.n !== undefined && entry.stored.n >= 0) (change.dropWrites ??= []).push(entry.stored.n);
   }
 
@@ -249,7 +287,7 @@ export class WriteQueue {
       result = this.applyAcknowledged(entry, w, body, change);
       this.options.changed(w.collection);
     }
-    void this.options.local.persist(change);
+    this.options.local.keep(change);
     const waiter = entry.waiter;
     entry.waiter = undefined;
     if (waiter) {
@@ -293,7 +331,7 @@ export class WriteQueue {
   private refuse(entry: Entry, error: BackendError): void {
     const change: CacheChange = {};
     this.remove(entry, change);
-    void this.options.local.persist(change);
+    this.options.local.keep(change);
     const w = entry.stored.write;
     if (w.op !== 'record') this.options.changed(w.collection);
     const report: RejectedWrite =
