@@ -24,7 +24,7 @@ const test = shellTest.extend<NoticeFixtures>({
   },
   serverEnv: async ({ pushService }, use) => {
     await use({
-      PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
       PUSH_TEST_CA_FILE: pushService.caFile,
       OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
     });
@@ -39,7 +39,7 @@ interface SwSelf {
 }
 
 const notPage = (page: Page) => shown(page, 'not-page');
-const cards = (page: Page) => notPage(page).locator('ion-card.notice');
+const cards = (page: Page) => notPage(page).locator('.notice');
 
 async function chooseInMenu(page: Page, text: string) {
   await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
