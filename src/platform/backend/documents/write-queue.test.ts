@@ -64,7 +64,7 @@ describe('the write queue', () => {
       run.queue.add({ op: 'set', collection: 'don', id: day, data: { uid: me.uid, DD: '01-03-2027', valide: false } }, me.uid),
       run.queue.add({ op: 'delete', collection: 'don', id: day }, me.uid),
     ]);
-    expect(answers).toEqual([true, true, true, true, true, true]);
+    expect(answers).toEqual([[true], [true], [true], [true], [true], [true]]);
     expect(run.local.visible('Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
 
     const from = phone.requests.length;
