@@ -1,3 +1,4 @@
+import type { BatchRequest } from '#protocol/documents.js';
 import type { BackendError, RejectedWrite } from '../definitions.js';
 import type { Http, HttpResult } from '../http.js';
 import { applyFields, applyWrite, clone, type DocWriteOp, type WriteOp } from '../model.js';
@@ -37,7 +38,7 @@ export function send(http: Http, stored: QueuedWrite, token: string): Promise<Ht
     const path = w.path.split('/').map(encodeURIComponent).join('/');
     return http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields }, ...common });
   }
-  if (w.op === 'batch') return http.request('/api/docs/batch', { body: { writes: w.writes }, ...common });
+  if (w.op === 'batch') return http.request('/api/docs/batch', { body: { writes: w.writes } satisfies BatchRequest, ...common });
   return http.request('/api/docs/write', { body: w, ...common });
 }
 
