@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { ServerContext } from './core/context.js';
-import { Documents } from './core/documents/index.js';
+import { Documents, type NoticeLimits } from './core/documents/index.js';
 import { LiveHub } from './core/live/index.js';
 import { Records } from './core/records/index.js';
 import { fileSecrets, type Secrets } from './tools/secrets.js';
@@ -40,6 +40,8 @@ export interface BuildOptions {
   livePollMs?: number;
   /** How often live sockets are pinged and their tokens' expiry checked. */
   livePingMs?: number;
+  /** Limits of new notices (tests). */
+  noticeLimits?: Partial<NoticeLimits>;
 }
 
 export interface Server {
@@ -109,7 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       secrets: options.secrets ?? fileSecrets(config.dataDir),
       auth: { verify: async () => null },
     };
-    const docs = new Documents(db);
+    const docs = new Documents(db, { noticeLimits: options.noticeLimits });
     const records = new Records(db);
     const hub = new LiveHub(docs, db, app.log, options.livePollMs);
     await hub.start();
