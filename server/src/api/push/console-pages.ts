@@ -1,4 +1,4 @@
-import type { NoticeRow } from '../../core/push/console.js';
+import type { NoticePage, NoticeRow } from '../../core/push/console.js';
 import { escapeHtml as esc } from '../../tools/http/html.js';
 
 const STYLE = `
@@ -25,7 +25,25 @@ const STYLE = `
   label { display: block; margin: 0 0 12px; font-size: .92rem; }
   input { display: block; width: 100%; font: inherit; padding: 10px; margin-top: 4px; border: 1px solid #bbb; border-radius: 6px; }
   .empty { color: #555; text-align: center; padding: 24px 0; }
+  nav.filters { display: flex; gap: 6px; flex-wrap: wrap; margin: 0 0 12px; }
+  nav a { color: var(--red); text-decoration: none; padding: 6px 12px; border: 1px solid var(--red); border-radius: 16px; font-size: .9rem; }
+  nav a[aria-current] { background: var(--red); color: #fff; }
+  nav.pager { display: flex; gap: 8px; align-items: center; justify-content: space-between; flex-wrap: wrap; margin: 0 0 12px; font-size: .9rem; }
 `;
+
+/** The lists the console shows: every notice, the unpublished ones or the published ones. */
+export type ConsoleFilter = 'toutes' | 'non-publiees' | 'publiees';
+
+const FILTER_LABELS: Array<[ConsoleFilter, string]> = [
+  ['toutes', 'Toutes'],
+  ['non-publiees', 'Non publiées'],
+  ['publiees', 'Publiées'],
+];
+
+function listAddress(filtre: ConsoleFilter, page: number): string {
+  const q = [filtre !== 'toutes' ? `filtre=${filtre}` : '', page > 1 ? `page=${page}` : ''].filter(Boolean).join('&');
+  return q ? `/operator?${q}` : '/operator';
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -65,10 +83,13 @@ ${options.error ? `<p class="flash bad" role="alert">${esc(options.error)}</p>` 
 const when = (iso: string): string =>
   new Date(iso).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }) + ' UTC';
 
-function noticeCard(n: NoticeRow, csrf: string): string {
+function noticeCard(n: NoticeRow, csrf: string, filtre: ConsoleFilter, page: number): string {
   const action = (path: string, label: string, quiet = false) =>
     `<form method="post" action="/operator/notices/${esc(encodeURIComponent(n.id))}/${path}">` +
-    `<input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
+    `<input type="hidden" name="csrf" value="${esc(csrf)}">` +
+    (filtre !== 'toutes' ? `<input type="hidden" name="filtre" value="${filtre}">` : '') +
+    (page > 1 ? `<input type="hidden" name="page" value="${page}">` : '') +
+    `<button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
   return `<article data-notice="${esc(n.id)}">
 <h2>${esc(n.groupe) || '<em>Groupe non indiqué</em>'}</h2>
 <p>${esc(n.message)}</p>
@@ -85,9 +106,19 @@ ${n.active ? action('unpublish', 'Retirer', true) + action('announce', 'Annoncer
 </article>`;
 }
 
-/** The list of submitted notices with their actions. */
-export function noticesPage(options: { email: string; csrf: string; notices: NoticeRow[]; flash?: { text: string; bad: boolean } }): string {
-  const { email, csrf, notices, flash } = options;
+/** One page of the submitted notices with their actions, the list's filters and the pages around it. */
+export function noticesPage(options: { email: string; csrf: string; list: NoticePage; filtre: ConsoleFilter; flash?: { text: string; bad: boolean } }): string {
+  const { email, csrf, list, filtre, flash } = options;
+  const filters = FILTER_LABELS.map(
+    ([value, label]) => `<a href="${listAddress(value, 1)}"${value === filtre ? ' aria-current="page"' : ''}>${esc(label)}</a>`,
+  ).join('');
+  const pager =
+    list.pages > 1
+      ? `<nav class="pager" aria-label="Pages">${list.page > 1 ? `<a href="${listAddress(filtre, list.page - 1)}" rel="prev">Plus récentes</a>` : '<span></span>'}` +
+        `<span>Page ${list.page} sur ${list.pages} (${list.total} urgences)</span>` +
+        `${list.page < list.pages ? `<a href="${listAddress(filtre, list.page + 1)}" rel="next">Plus anciennes</a>` : '<span></span>'}</nav>`
+      : '';
+  const empty = filtre === 'toutes' ? 'Aucune urgence soumise.' : filtre === 'publiees' ? 'Aucune urgence publiée.' : 'Aucune urgence non publiée.';
   return page(
     'Urgences — Console des opérateurs',
     `<header><h1>Urgences soumises</h1>
@@ -96,7 +127,10 @@ export function noticesPage(options: { email: string; csrf: string; notices: Not
 <main>
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
-${notices.length === 0 ? '<p class="empty">Aucune urgence soumise.</p>' : notices.map((n) => noticeCard(n, csrf)).join('\n')}
+<nav class="filters" aria-label="Filtrer les urgences">${filters}</nav>
+${pager}
+${list.notices.length === 0 ? `<p class="empty">${empty}</p>` : list.notices.map((n) => noticeCard(n, csrf, filtre, list.page)).join('\n')}
+${pager}
 </main>`,
   );
 }

@@ -4,7 +4,7 @@ import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
 import { readCookie } from '../../tools/http/cookies.js';
 import { acceptForms } from '../../tools/http/forms.js';
-import { noticesPage, refusedPage, signInPage } from './console-pages.js';
+import { noticesPage, refusedPage, signInPage, type ConsoleFilter } from './console-pages.js';
 
 const COOKIE = 'donavie_operator';
 const FORM_LIMIT = 8 * 1024;
@@ -62,6 +62,8 @@ const BAD_FLASHES = new Set(['not-found', 'not-published', 'refused']);
 // The console's forms, bounded; a field they never send is refused.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const CSRF_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128) } } as const;
+// A notice's actions also say which list and page they were sent from, to lead back there.
+const ACTION_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128), filtre: text(16), page: text(8) } } as const;
 const SIGNIN_FORM = { type: 'object', additionalProperties: false, properties: { email: text(1024), password: text(1024) } } as const;
 const NOTICE_PARAMS = {
   type: 'object',
@@ -69,6 +71,23 @@ const NOTICE_PARAMS = {
   required: ['id', 'action'],
   properties: { id: text(200), action: text(16) },
 } as const;
+
+/** The list's filters, by the value of `filtre` in the address. */
+const FILTERS: Record<ConsoleFilter, boolean | undefined> = { toutes: undefined, 'non-publiees': false, publiees: true };
+
+/** Which page of which list the address asks for; anything else is the first page of all notices. */
+function viewOf(query: unknown): { filtre: ConsoleFilter; page: number } {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const filtre = typeof q.filtre === 'string' && Object.prototype.hasOwnProperty.call(FILTERS, q.filtre) ? (q.filtre as ConsoleFilter) : 'toutes';
+  const page = typeof q.page === 'string' && /^[1-9]\d{0,5}$/.test(q.page) ? Number(q.page) : 1;
+  return { filtre, page };
+}
+
+/** Where an action leads back: the flash, on the list and page the form was sent from. */
+function back(location: string, body: unknown): string {
+  const { filtre, page } = viewOf(body);
+  return location + (filtre !== 'toutes' ? `&filtre=${filtre}` : '') + (page > 1 ? `&page=${page}` : '');
+}
 
 function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -118,8 +137,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     scope.get('/operator', async (req, reply) => {
       const session = await sessionOf(req);
       if (!session) return html(reply, 200, signInPage());
-      const notices = await operators.notices(session);
-      return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, notices, flash: flashOf(req.query) }));
+      const view = viewOf(req.query);
+      const list = await operators.notices(session, { active: FILTERS[view.filtre], page: view.page });
+      return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, list, filtre: view.filtre, flash: flashOf(req.query) }));
     });
 
     scope.post('/operator/signin', { schema: { body: SIGNIN_FORM } }, async (req, reply) => {
@@ -163,11 +183,12 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
     scope.post<{ Params: { id: string; action: string } }>(
       '/operator/notices/:id/:action',
-      { schema: { params: NOTICE_PARAMS, body: CSRF_FORM } },
+      { schema: { params: NOTICE_PARAMS, body: ACTION_FORM } },
       async (req, reply) => {
         const { id, action } = req.params;
         if (!['publish', 'unpublish', 'announce'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
-        return guarded(req, reply, async (s) => {
+        return guarded(req, reply, async (s) => back(await act(s), req.body));
+        async function act(s: ConsoleSession): Promise<string> {
           if (!ID.test(id)) return '/operator?done=not-found';
           try {
             if (action === 'announce') {
@@ -184,7 +205,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
             if (err instanceof RequestError && err.status < 500) return '/operator?done=not-found';
             throw err;
           }
-        });
+        }
       },
     );
   });
