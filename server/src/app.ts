@@ -11,7 +11,7 @@ import { migrate } from './tools/storage/migrate.js';
 import { vapidPublicKey } from './tools/push.js';
 import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
 import { registerPush } from './api/push/index.js';
-import { clientErrorHandler, installErrorHandling, sendError } from './api/errors.js';
+import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
 import { registerLive } from './api/live.js';
@@ -127,6 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
 
     await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+    installUpgradeErrors(app, '/api/live');
     const auth = await registerAuth(app, ctx, options.auth);
     await registerSettings(app, ctx, () => {
       try {
