@@ -39,7 +39,7 @@ interface SwSelf {
 }
 
 const notPage = (page: Page) => shown(page, 'not-page');
-const cards = (page: Page) => notPage(page).locator('ion-card.notice');
+const cards = (page: Page) => notPage(page).locator('.notice');
 
 async function chooseInMenu(page: Page, text: string) {
   await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();

@@ -1,5 +1,5 @@
 import '../shared/without-ionic.js';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from '../../app/services.js';
 import type { DocumentData, DocumentStore } from '../../platform/backend/definitions.js';
 import { FakeBackend } from '../../platform/backend/fake.js';
@@ -36,16 +36,28 @@ async function open(seed: Record<string, DocumentData> = {}, overrides: { docume
 }
 
 const cards = (page: NotPage) =>
-  [...page.querySelectorAll('ion-card.notice')].map((c) => ({
+  [...page.querySelectorAll('.notice')].map((c) => ({
     groupe: c.querySelector('.notice-groupe')?.textContent ?? null,
     message: c.querySelector('.notice-message')?.textContent ?? null,
     contact: c.querySelector('.notice-tel')?.textContent ?? null,
     date: c.querySelector('.notice-date')?.textContent ?? null,
   }));
 
+// happy-dom lays nothing out: the feed's list draws what fits a phone's screen, so each card
+// here is given a card's height on a 844 px screen.
+const CARD_HEIGHT = 200;
+beforeEach(() => {
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const height = this.classList.contains('notice') ? CARD_HEIGHT : 844;
+    return { x: 0, y: 0, top: 0, left: 0, width: 390, height, right: 390, bottom: height, toJSON: () => ({}) } as DOMRect;
+  });
+});
+
 afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the feed', () => {
@@ -62,7 +74,11 @@ describe('the feed', () => {
     expect(cards(page)).toEqual([
       { groupe: 'O-', message: 'Urgent ! Nous avons besoin du sang O-. Merci', contact: 'Tel: +227 90 11 22 33', date: '03-02-2026 18:40:05' },
     ]);
-    expect(page.querySelectorAll('ion-card.notice .notice-shares ion-icon')).toHaveLength(4);
+    const shares = [...page.querySelectorAll('.notice .notice-shares button')];
+    expect(shares.map((b) => b.getAttribute('aria-label'))).toEqual(['Twitter', 'WhatsApp', 'Facebook', 'Partager']);
+    // Each button shows its icon, which assistive technology skips.
+    for (const b of [...shares, page.querySelector('.notice button.call')!]) expect(b.querySelector('.notice-icon')?.getAttribute('aria-hidden')).toBe('true');
+    expect(page.querySelector('.notice button.call')?.getAttribute('aria-label')).toBe('Appeler');
   });
 
   test.each([
@@ -78,7 +94,7 @@ describe('the feed', () => {
     document.body.innerHTML = '';
     // A store that hands over everything: the page still keeps only the boolean true.
     const loose = new Subject<DocumentData[]>(true);
-    const documents = { liveList: () => loose } as unknown as DocumentStore;
+    const documents = { liveList: () => loose, changeLog: () => new Subject(true) } as unknown as DocumentStore;
     const { page } = await open({}, { documents });
     loose.next([notice('bad', raw as DocumentData), notice('good', published('AB+'))]);
     await settle(page);
@@ -99,15 +115,84 @@ describe('the feed', () => {
     documents.seed('nots', 'n1', notice('n1', { ...published('A-'), active: false }));
     await settle(page);
     expect(cards(page)).toEqual([]);
-    expect(documents.openQueries).toEqual([{ collection: 'nots', where: [['data.active', true]] }]);
+    // The feed, and the donor's own record for the appeals their group answers.
+    expect(documents.openQueries).toEqual([
+      { collection: 'nots', where: [['data.active', true]] },
+      { collection: 'Infos', where: [['uid', 'u1']] },
+    ]);
     page.remove();
     expect(documents.openQueries).toEqual([]);
+  });
+
+  test('a long feed puts only a screenful of cards in the document, in order, and follows changes', async () => {
+    const seed: Record<string, DocumentData> = {};
+    for (let i = 0; i < 1000; i++) seed[`n${String(i).padStart(4, '0')}`] = published(`G${i}`, `90 ${i}`);
+    const { page, documents, share } = await open(seed);
+    expect(page.nots).toHaveLength(1000);
+    const shown = cards(page).map((c) => c.groupe);
+    expect(shown.length).toBeGreaterThan(3);
+    expect(shown.length).toBeLessThan(30);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `G${i}`));
+    // Changed, withdrawn and published while open: the cards on screen follow.
+    documents.seed('nots', 'n0000', notice('n0000', published('G0 bis')));
+    documents.seed('nots', 'n0001', notice('n0001', { ...published('G1'), active: false }));
+    await settle(page);
+    expect(cards(page).slice(0, 3).map((c) => c.groupe)).toEqual(['G0 bis', 'G2', 'G3']);
+    expect(page.nots).toHaveLength(999);
+    // A share button of the third card shares that card's notice.
+    page.querySelectorAll<HTMLElement>('.notice')[2]!.querySelector<HTMLElement>('button.share-whatsapp')!.click();
+    await settle(page);
+    expect(share.calls).toEqual([{ target: 'whatsapp', options: { message: 'Urgent ! Nous avons besoin du sang G3. Merci Tel : 90 3' } }]);
   });
 
   test('the banner opens in the image viewer', async () => {
     const { page, imageViewer } = await open();
     page.querySelector<HTMLImageElement>('img.banner')!.click();
     expect(imageViewer.last()).toEqual({ src: 'assets/img/B.png' });
+  });
+});
+
+describe('the groups an appeal needs', () => {
+  const badges = (card: Element) => [...card.querySelectorAll('.notice-badge')].map((b) => b.textContent);
+  const marked = (card: Element) => card.querySelector('.notice-match')?.textContent ?? null;
+
+  test.each([
+    { mine: 'O-', needed: ['A+', 'B-'], match: true },
+    { mine: 'A+', needed: ['A+'], match: true },
+    { mine: 'A+', needed: ['O-', 'B+'], match: false },
+    { mine: 'AB+', needed: ['AB-'], match: false },
+    { mine: '', needed: ['O-'], match: false },
+  ])('a $mine donor and an appeal for $needed: marked $match', async ({ mine, needed, match }) => {
+    const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+    backend.documents.seed('Infos', 'u1', { uid: 'u1', groupe: mine });
+    backend.documents.seed('nots', 'n1', notice('n1', { ...published('O-'), needed }));
+    provideServices(fakeServices({ backend }));
+    const page = document.createElement('not-page');
+    document.body.append(page);
+    await settle(page);
+    const card = page.querySelector('.notice')!;
+    expect(badges(card)).toEqual(needed.slice().sort((a, b) => ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'].indexOf(a) - ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'].indexOf(b)));
+    expect(card.querySelector('.notice-needed')?.textContent).toContain('Groupes recherchés');
+    expect(marked(card)).toBe(match ? 'Votre groupe est recherché' : null);
+  });
+
+  test('an appeal for all groups shows no badge and no mark; the mark follows the donor’s record', async () => {
+    const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+    backend.documents.seed('nots', 'all', notice('all', { ...published('AB+'), needed: null }));
+    backend.documents.seed('nots', 'oNeg', notice('oNeg', { ...published('O-'), needed: ['O-'] }));
+    provideServices(fakeServices({ backend }));
+    const page = document.createElement('not-page');
+    document.body.append(page);
+    await settle(page);
+    const [all, oNeg] = [...page.querySelectorAll('.notice')];
+    expect(badges(all!)).toEqual([]);
+    expect(all!.querySelector('.notice-needed')).toBeNull();
+    expect(badges(oNeg!)).toEqual(['O-']);
+    expect(marked(oNeg!)).toBeNull();
+    await backend.documents.set('Infos', 'u1', { uid: 'u1', groupe: 'O-' });
+    await settle(page);
+    expect(marked(page.querySelectorAll('.notice')[1]!)).toBe('Votre groupe est recherché');
+    expect(marked(page.querySelectorAll('.notice')[0]!)).toBeNull();
   });
 });
 
@@ -229,7 +314,7 @@ describe('calling and sharing', () => {
   ])('the call button dials the contact as typed ($why), with the default dialer', async ({ contact }) => {
     const { page, dialer } = await open({ n1: published('O+', contact) });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    page.querySelector<HTMLElement>('ion-button.call')!.click();
+    page.querySelector<HTMLElement>('.notice button.call')!.click();
     await settle(page);
     expect(dialer.calls).toEqual([{ number: contact, bypassAppChooser: true }]);
     expect(log).toHaveBeenCalledWith('Launched dialer!');
@@ -248,7 +333,7 @@ describe('calling and sharing', () => {
   test('the four share buttons pass the message, " Tel : " and the contact, in order', async () => {
     const { page, share } = await open({ n1: published('AB-', '+227 96 12 34 56') });
     share.failure = new Error('cancelled');
-    for (const button of page.querySelectorAll<HTMLElement>('.notice-shares ion-button')) button.click();
+    for (const button of page.querySelectorAll<HTMLElement>('.notice-shares button')) button.click();
     await settle(page);
     const text = 'Urgent ! Nous avons besoin du sang AB-. Merci Tel : +227 96 12 34 56';
     expect(share.calls).toEqual([

@@ -1,28 +1,27 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, call, menu } from 'ionicons/icons';
+import { add, call, logoFacebook, logoTwitter, logoWhatsapp, menu, shareSocial } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { AlertValues } from '../../platform/alerts/definitions.js';
 import type { DocumentData, JsonValue, Query } from '../../platform/backend/definitions.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
-import { shareButtons } from '../shared/share-buttons.js';
+import { SHARE_BUTTONS, type ShareTarget } from '../shared/share-buttons.js';
+import { userProvider } from '../../providers/index.js';
+import type { BloodGroup } from '../../providers/donor-records.js';
+import { profileDonorInfoFeed } from '../../providers/donor-records.js';
+import { answersAppeal, neededGroups } from '../../providers/eligibility.js';
 
-for (const define of [
-  defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
-  defineNote, defineTitle, defineToolbar, defineIcon,
-]) define();
-addIcons({ add, call, menu });
+for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar, defineIcon]) define();
+addIcons({ add, menu });
 
 /** The five keys of a notice, as the app writes them. */
 export interface UrgentNoticeData {
@@ -45,6 +44,8 @@ export interface NoticeCard {
   message: string;
   contact: string;
   mydate: string;
+  /** The groups the centre asks for, or null for all groups. */
+  needed: BloodGroup[] | null;
 }
 
 export const NOTICES_COLLECTION = 'nots';
@@ -87,7 +88,7 @@ export function toCard(doc: DocumentData): NoticeCard | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   // The store's query already asks for the boolean true; this keeps "true" or 1 out whatever the copy holds.
   if (data.active !== true) return null;
-  return { groupe: text(data.groupe), message: text(data.message), contact: text(data.contact), mydate: text(data.mydate) };
+  return { groupe: text(data.groupe), message: text(data.message), contact: text(data.contact), mydate: text(data.mydate), needed: neededGroups(data.needed) };
 }
 
 /**
@@ -97,20 +98,26 @@ export function toCard(doc: DocumentData): NoticeCard | null {
 export class NotPage extends LitElement {
   static override properties = {
     nots: { state: true },
+    myGroup: { state: true },
   };
 
   /** The cards of the latest delivery of the feed, in delivery order. */
   declare nots: NoticeCard[];
+  /** The signed-in donor's stored group, once their `DonorInfo` has arrived. */
+  declare myGroup: string | undefined;
   /** Path of the banner picture. */
   readonly ulr = 'assets/img/B.png';
   /** The restricted collection the feed reads. */
   readonly NotsCollection: Query = PUBLISHED_NOTICES;
 
   private unsubscribe: Unsubscribe | undefined;
+  private userSub: Unsubscribe | undefined;
+  private groupSub: Unsubscribe | undefined;
 
   constructor() {
     super();
     this.nots = [];
+    this.myGroup = undefined;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -125,24 +132,35 @@ export class NotPage extends LitElement {
       },
       (err) => console.log('nots feed failed', err),
     );
+    // The donor's group, to mark the appeals they can answer.
+    this.userSub ??= userProvider().getUserObject().subscribe((user) => {
+      this.groupSub?.();
+      this.groupSub = undefined;
+      if (!user) return;
+      this.groupSub = profileDonorInfoFeed(user.uid).subscribe(
+        (events) => {
+          const last = events.at(-1);
+          this.myGroup = last && last.type !== 'removed' ? (typeof last.data.groupe === 'string' ? last.data.groupe : undefined) : undefined;
+        },
+        (err) => console.debug('DonorInfo feed failed', err),
+      );
+    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.userSub?.();
+    this.userSub = undefined;
+    this.groupSub?.();
+    this.groupSub = undefined;
   }
 
   override render() {
     return html`
       <style>
-        not-page .banner { display: block; width: 100%; height: 130px; object-fit: cover; cursor: zoom-in; }
-        not-page .notice-groupe { font-weight: bold; font-size: 1.15em; color: var(--ion-text-color, #000); margin: 0 0 4px; }
-        not-page .notice-message { margin: 0 0 6px; white-space: normal; overflow-wrap: anywhere; }
-        not-page .notice-contact { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
-        not-page .notice-tel { overflow-wrap: anywhere; }
-        not-page .notice-date { display: block; font-size: 0.8em; margin-top: 2px; }
-        not-page .notice-shares { display: flex; justify-content: space-around; margin-top: 6px; }
+        ${FEED_STYLES}
       </style>
       <ion-header>
         <ion-toolbar color="danger">
@@ -161,32 +179,52 @@ export class NotPage extends LitElement {
       </ion-header>
       <ion-content>
         <img class="banner" src=${this.ulr} alt="Urgences" @click=${() => void this.showBanner()} />
-        ${this.nots.map((n) => this.renderCard(n))}
+        <div class="notice-list" @click=${this.onListClick}>
+          ${virtualize({ items: this.nots, renderItem: (n: NoticeCard) => this.renderCard(n) })}
+        </div>
       </ion-content>
     `;
   }
 
+  /**
+   * Only the cards on screen are in the document, each of plain elements (no shadow root per
+   * button or icon), so a feed of any length costs what a screenful costs.
+   */
   private renderCard(n: NoticeCard) {
     return html`
-      <ion-card class="notice">
-        <ion-card-content>
-          <p class="notice-groupe">${n.groupe}</p>
-          <p class="notice-message">${n.message}</p>
-          <div class="notice-contact">
-            <span class="notice-tel">Tel: ${n.contact}</span>
-            <ion-button class="call" fill="clear" aria-label="Appeler" @click=${() => this.Calling(n.contact)}>
-              <ion-icon slot="icon-only" name="call"></ion-icon>
-            </ion-button>
-          </div>
-          <ion-note class="notice-date">${n.mydate}</ion-note>
-          ${shareButtons({ rowClass: 'notice-shares', label: (network) => network }, (target) => {
-            const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[target];
-            act.call(this, n.message, n.contact);
-          })}
-        </ion-card-content>
-      </ion-card>
+      <div class="notice" .notice=${n}>
+        <p class="notice-groupe">${n.groupe}</p>
+        ${n.needed
+          ? html`<p class="notice-needed">Groupes recherchés : ${n.needed.map((g) => html`<span class="notice-badge">${g}</span>`)}</p>`
+          : nothing}
+        ${answersAppeal(this.myGroup, n.needed) ? html`<p class="notice-match">Votre groupe est recherché</p>` : nothing}
+        <p class="notice-message">${n.message}</p>
+        <div class="notice-contact">
+          <span class="notice-tel">Tel: ${n.contact}</span>
+          <button type="button" class="notice-button call" data-action="call" aria-label="Appeler"><span class="notice-icon" aria-hidden="true"></span></button>
+        </div>
+        <span class="notice-date">${n.mydate}</span>
+        <div class="notice-shares">
+          ${SHARE_BUTTONS.map(
+            (b) =>
+              html`<button type="button" class="notice-button share-${b.target}" data-action=${b.target} aria-label=${b.network ?? 'Partager'}><span class="notice-icon" aria-hidden="true"></span></button>`,
+          )}
+        </div>
+      </div>
     `;
   }
+
+  /** One listener for every card's buttons: the card's notice travels on its element. */
+  private readonly onListClick = (event: Event): void => {
+    const button = (event.target as Element | null)?.closest?.('button[data-action]');
+    const card = button?.closest('.notice') as (HTMLElement & { notice?: NoticeCard }) | null | undefined;
+    const n = card?.notice;
+    if (!button || !n) return;
+    const action = button.getAttribute('data-action') as ShareTarget | 'call';
+    if (action === 'call') return this.Calling(n.contact);
+    const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[action];
+    act?.call(this, n.message, n.contact);
+  };
 
   /** Opens the dialog in which a donor submits a new need. */
   addNot(): Promise<void> {
@@ -265,6 +303,40 @@ export class NotPage extends LitElement {
     });
   }
 }
+
+/** A card's icon, drawn by its button's colour through the icon's shape. */
+const iconRule = (selector: string, icon: string) => `not-page ${selector} .notice-icon { -webkit-mask-image: url("${icon}"); mask-image: url("${icon}"); }`;
+
+/** The look of an Ionic card (Material), in plain elements. */
+const FEED_STYLES = [
+  'not-page .banner { display: block; width: 100%; height: 130px; object-fit: cover; cursor: zoom-in; }',
+  'not-page .notice-list { display: block; padding-bottom: 1px; }',
+  'not-page .notice { display: block; box-sizing: border-box; width: calc(100% - 20px); margin: 10px; padding: 13px 16px; border-radius: 4px; overflow: hidden; contain: content;' +
+    ' background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));' +
+    ' color: var(--ion-card-color, var(--ion-item-color, var(--ion-color-step-550, var(--ion-text-color-step-450, #737373))));' +
+    ' font-family: var(--ion-font-family, inherit); font-size: 0.875rem; line-height: 1.5; -webkit-font-smoothing: antialiased;' +
+    ' box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12); }',
+  'not-page .notice p { margin: 0 0 2px; font-size: 0.875rem; font-weight: normal; line-height: 1.5; }',
+  'not-page .notice .notice-groupe { font-weight: bold; font-size: 1.15em; color: var(--ion-text-color, #000); margin: 0 0 4px; }',
+  'not-page .notice .notice-needed { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin: 0 0 4px; font-size: 0.8em; color: var(--ion-text-color, #222); }',
+  'not-page .notice-badge { display: inline-block; padding: 0 7px; border-radius: 9px; background: #fdecea; color: #8a0f22; font-weight: 700; font-size: 0.95em; line-height: 1.6; }',
+  'not-page .notice .notice-match { display: inline-block; margin: 0 0 6px; padding: 1px 8px; border-radius: 4px; background: #e6f4ea; color: #1b5e20; font-weight: 700; }',
+  'not-page .notice .notice-message { margin: 0 0 6px; white-space: normal; overflow-wrap: anywhere; }',
+  'not-page .notice-contact { display: flex; align-items: center; justify-content: space-between; gap: 8px; }',
+  'not-page .notice-tel { overflow-wrap: anywhere; }',
+  'not-page .notice-date { display: block; font-size: 0.8em; margin-top: 2px; color: var(--ion-color-step-600, var(--ion-text-color-step-400, #666666)); }',
+  'not-page .notice-shares { display: flex; justify-content: space-around; margin-top: 6px; }',
+  'not-page .notice-button { flex: none; display: inline-flex; align-items: center; justify-content: center; box-sizing: border-box; width: 40px; height: 40px; margin: 4px 2px; padding: 0;' +
+    ' border: 0; border-radius: 4px; background: transparent; color: var(--ion-color-primary, #0054e9); cursor: pointer; -webkit-tap-highlight-color: transparent; touch-action: manipulation; }',
+  'not-page .notice-button:active { background: rgba(var(--ion-color-primary-rgb, 0, 84, 233), 0.16); }',
+  'not-page .notice-button:focus-visible { outline: 2px solid currentColor; outline-offset: -2px; }',
+  'not-page .notice-icon { display: block; width: 22.4px; height: 22.4px; background: currentColor; -webkit-mask: no-repeat center / contain; mask: no-repeat center / contain; }',
+  iconRule('.call', call),
+  iconRule('.share-twitter', logoTwitter),
+  iconRule('.share-whatsapp', logoWhatsapp),
+  iconRule('.share-facebook', logoFacebook),
+  iconRule('.share-sheet', shareSocial),
+].join('\n');
 
 /** The text every share button passes on. */
 export function shareText(message: string, contact: string): string {

@@ -11,7 +11,7 @@ addIcons({ 'logo-twitter': logoTwitter, 'logo-whatsapp': logoWhatsapp, 'logo-fac
 /** Where a share button sends: three networks, then the system's share sheet. */
 export type ShareTarget = 'twitter' | 'whatsapp' | 'facebook' | 'sheet';
 
-const BUTTONS: ReadonlyArray<{ target: ShareTarget; icon: string; network?: string; color?: string }> = [
+export const SHARE_BUTTONS: ReadonlyArray<{ target: ShareTarget; icon: string; network?: string; color?: string }> = [
   { target: 'twitter', icon: 'logo-twitter', network: 'Twitter', color: 'dark' },
   { target: 'whatsapp', icon: 'logo-whatsapp', network: 'WhatsApp', color: 'success' },
   // Facebook's blue is no Ionic colour: the page styles the button by its class.
@@ -32,7 +32,7 @@ export interface ShareButtonsOptions {
 export function shareButtons(options: ShareButtonsOptions, share: (target: ShareTarget) => void) {
   return html`
     <div class=${options.rowClass}>
-      ${BUTTONS.map(
+      ${SHARE_BUTTONS.map(
         (b) => html`
           <ion-button
             fill="clear"

@@ -9,3 +9,8 @@ customElements.define = (name, constructor, options) => {
   if (name.startsWith('ion-')) return;
   define(name, constructor, options);
 };
+
+// happy-dom has no `assignedSlot`; the list virtualizer walks up through it (null: not slotted).
+if (!('assignedSlot' in Element.prototype)) {
+  Object.defineProperty(Element.prototype, 'assignedSlot', { configurable: true, get: () => null });
+}
