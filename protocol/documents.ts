@@ -48,16 +48,20 @@ export type QueryAnswer = Static<typeof QueryAnswer>;
 
 const target = { collection: Name, id: Name };
 
-/** The five writes of POST /api/docs/write. */
+/** Preconditions: when one does not hold, the write fails with 409 documents/precondition-failed. */
+const mustCreate = { mustCreate: Type.Optional(Type.Boolean()) };
+const mustExist = { mustExist: Type.Optional(Type.Boolean()) };
+
+/** The five writes of POST /api/docs/write (and of a batch). */
 export const WriteRequest = Type.Union([
   Type.Object({ op: Type.Literal('set'), ...target, data: Data }),
   /** 1–64 keys, which may be field paths; none inside another. */
-  Type.Object({ op: Type.Literal('update'), ...target, fields: Data }),
+  Type.Object({ op: Type.Literal('update'), ...target, fields: Data, ...mustExist }),
   Type.Object({ op: Type.Literal('delete'), ...target }),
-  /** Create-if-absent. */
-  Type.Object({ op: Type.Literal('create'), ...target, data: Data }),
+  /** Create-if-absent; with `mustCreate`, the document must not exist yet. */
+  Type.Object({ op: Type.Literal('create'), ...target, data: Data, ...mustCreate }),
   /** A missing or null field counts as 0; a field of another type is refused. */
-  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number() }),
+  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number(), ...mustExist }),
 ]);
 export type WriteRequest = Static<typeof WriteRequest>;
 export type WriteOpName = WriteRequest['op'];
@@ -74,10 +78,28 @@ export const WriteBody = Type.Object(
     fields: Type.Optional(Data),
     field: Type.Optional(FieldPath),
     by: Type.Optional(Type.Number()),
+    ...mustCreate,
+    ...mustExist,
   },
   { additionalProperties: false },
 );
 
+export const MAX_BATCH_WRITES = 20;
+
+/**
+ * POST /api/docs/batch: the writes, applied in order in one transaction, all or none. Each is
+ * checked by the document rules, which name the index of the one that fails the batch.
+ */
+export const BatchBody = Type.Object(
+  { writes: Type.Array(CheckedLater(WriteRequest, {}), { minItems: 1, maxItems: MAX_BATCH_WRITES }) },
+  { additionalProperties: false },
+);
+export type BatchRequest = { writes: WriteRequest[] };
+
 /** `updated: false`: no such document, nothing created; `created: false`: one was there already. */
 export const WriteAnswer = Type.Object({ ok: Type.Literal(true), updated: Type.Optional(Type.Boolean()), created: Type.Optional(Type.Boolean()) });
 export type WriteAnswer = Static<typeof WriteAnswer>;
+
+/** Each write's own answer, in the batch's order. */
+export const BatchAnswer = Type.Object({ ok: Type.Literal(true), results: Type.Array(WriteAnswer) });
+export type BatchAnswer = Static<typeof BatchAnswer>;

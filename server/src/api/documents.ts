@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../core/context.js';
-import { checkIdempotencyKey, MAX_BATCH_WRITES, type Documents } from '../core/documents/index.js';
+import { BatchBody } from '#protocol/documents.js';
+import { checkIdempotencyKey, type Documents } from '../core/documents/index.js';
 import { idempotencyKeyOf, principalOf } from './principal.js';
 
 const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -61,14 +62,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post(
     '/api/docs/batch',
     {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['writes'],
-          properties: { writes: { type: 'array', minItems: 1, maxItems: MAX_BATCH_WRITES } },
-        },
-      },
+      schema: { body: BatchBody },
     },
     async (req) => {
       const principal = await principalOf(ctx, req);

@@ -1,3 +1,4 @@
+import { MAX_BATCH_WRITES } from '#protocol/documents.js';
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
@@ -24,7 +25,7 @@ export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
 /** A batch's answer: each write's own answer, in the batch's order. */
 export type BatchAnswer = { ok: true; results: WriteAnswer[] };
 
-export const MAX_BATCH_WRITES = 20;
+export { MAX_BATCH_WRITES };
 
 export interface Snapshot {
   id: string;
