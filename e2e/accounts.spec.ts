@@ -2,16 +2,30 @@
 import type { Page } from '@playwright/test';
 import { startOidcProvider, type OidcPeer } from '../server/test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../server/test/peers/smtp.js';
-import { STORAGE, expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
+import { axeFindings } from './support/axe.js';
+import { expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
 
-/** The account the app keeps signed in, as stored by the backend client. */
+/** The account the app keeps signed in, as stored by the backend client (see src/platform/backend/session-store.ts). */
 const storedAccount = (page: Page) =>
-  page.evaluate((key) => {
-    const text = localStorage.getItem(key);
-    return text ? (JSON.parse(text) as { account: { uid: string; email: string | null; displayName: string | null } }).account : null;
-  }, STORAGE.session);
+  page.evaluate(async () => {
+    // Opening a database that does not exist would make an empty one under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'donavie-session')) return null;
+    return new Promise<{ uid: string; email: string | null; displayName: string | null } | null>((resolve, reject) => {
+      const open = indexedDB.open('donavie-session');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const read = db.transaction('state').objectStore('state').get('current');
+        read.onerror = () => reject(read.error);
+        read.onsuccess = () => {
+          db.close();
+          resolve(read.result?.session?.account ?? null);
+        };
+      };
+    });
+  });
 
 /** Made for this run only. */
 const newPassword = () => `Pw-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
@@ -160,6 +174,20 @@ test.describe('with a local OpenID provider as "google"', () => {
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page).toHaveURL(new RegExp(`^${server.url}/`));
   }
+
+  test('the welcome and sign-in pages show exactly the configured provider\'s logo', async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    const welcome = shown(page, 'page-welcome');
+    await expect(welcome.locator('.social-card')).toBeVisible();
+    await expect(welcome.locator('.social-row img')).toHaveCount(1);
+    await expect(welcome.locator('.social-row img')).toHaveAttribute('src', 'assets/img/logo-google.png');
+    await expect(welcome.getByRole('button', { name: 'Google' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('welcome-one-provider.png') });
+    expect(await axeFindings(page, 'welcome with one provider')).toEqual([]);
+    await welcome.getByRole('button', { name: 'Se connecter avec un e-mail' }).click();
+    await expect(shown(page, 'page-login').locator('.social-row img')).toHaveCount(1);
+    await expect(shown(page, 'page-login').locator('.social-google')).toBeVisible();
+  });
 
   test('"Google" on the welcome page goes through the provider and back to the tabbed home', async ({ page }) => {
     await signInWithGoogle(page);

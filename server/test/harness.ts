@@ -14,6 +14,7 @@ import { migrate, MIGRATIONS_DIR } from '../src/tools/storage/migrate.js';
 import type { Db } from '../src/tools/storage/definitions.js';
 import type { Authenticator, Principal } from '../src/core/principal.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { NoticeLimits } from '../src/core/documents/index.js';
 
 export type Backend = 'pglite' | 'pg';
 
@@ -152,7 +153,10 @@ export interface TestServer extends Server {
  * The whole server on a free port, on a fresh database of the given kind, with one operator
  * account and high sign-up limits (the attack tables make many accounts from one address).
  */
-export async function startTestServer(kind: Backend, options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  kind: Backend,
+  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits> } = {},
+): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
   const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...options.env };
@@ -164,6 +168,8 @@ export async function startTestServer(kind: Backend, options: { db?: TestDb; env
     logger: false,
     livePollMs: 200,
     livePingMs: options.livePingMs,
+    // Every test client is one address: the per-client notice limit is left out unless asked for.
+    noticeLimits: options.noticeLimits ?? { perClient: many },
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
   });
   await server.app.listen({ port, host: '127.0.0.1' });
@@ -304,7 +310,8 @@ export function builtServerMain(): Promise<string> {
   built ??= (async () => {
     const serverDir = join(MIGRATIONS_DIR, '..');
     const h = createHash('sha256');
-    for (const f of sourceFiles(join(serverDir, 'src'))) h.update(f).update(readFileSync(f));
+    const protocolDir = join(serverDir, '..', 'protocol');
+    for (const f of [...sourceFiles(join(serverDir, 'src')), ...sourceFiles(protocolDir)]) h.update(f).update(readFileSync(f));
     const cache = join(process.cwd(), 'node_modules', '.cache', 'donavie-server-test');
     const root = join(cache, h.digest('hex').slice(0, 16));
     const main = join(root, 'dist', 'main.js');
@@ -317,11 +324,15 @@ export function builtServerMain(): Promise<string> {
     mkdirSync(tmp, { recursive: true });
     for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(tmp, entry));
     // Type errors elsewhere still emit the code (the type check is its own step); only no output fails.
-    await new Promise<void>((resolve, reject) => {
-      execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(tmp, 'dist')], (err, stdout) =>
-        err && !existsSync(join(tmp, 'dist', 'main.js')) ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
-      );
-    });
+    const tsc = (project: string, outDir: string, made: string) =>
+      new Promise<void>((resolve, reject) => {
+        execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--outDir', outDir], (err, stdout) =>
+          err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
+        );
+      });
+    // The protocol where server/package.json's imports send the built server.
+    await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
+    await tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js');
     try {
       renameSync(tmp, root);
     } catch {

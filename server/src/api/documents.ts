@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../core/context.js';
+import { BatchBody } from '#protocol/documents.js';
 import { checkIdempotencyKey, type Documents } from '../core/documents/index.js';
 import { idempotencyKeyOf, principalOf } from './principal.js';
 
@@ -44,6 +45,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
             fields: { type: 'object' },
             field: { type: 'string', maxLength: 300 },
             by: { type: 'number' },
+            mustCreate: { type: 'boolean' },
+            mustExist: { type: 'boolean' },
           },
         },
       },
@@ -52,6 +55,19 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const principal = await principalOf(ctx, req);
       const key = checkIdempotencyKey(idempotencyKeyOf(req));
       return docs.write(principal, req.body, key);
+    },
+  );
+
+  // Each write is checked by the core, which names the index of the one that fails the batch.
+  app.post(
+    '/api/docs/batch',
+    {
+      schema: { body: BatchBody },
+    },
+    async (req) => {
+      const principal = await principalOf(ctx, req);
+      const key = checkIdempotencyKey(idempotencyKeyOf(req));
+      return docs.batch(principal, req.body, key);
     },
   );
 }

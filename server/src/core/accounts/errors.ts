@@ -1,3 +1,5 @@
+import type { AuthErrorCode as AccountCode, ErrorCode } from '#protocol/errors.js';
+
 export type Lang = 'fr' | 'en';
 
 const messages = {
@@ -65,8 +67,13 @@ const messages = {
     fr: 'Une erreur interne est survenue. Veuillez réessayer.',
     en: 'An internal error occurred. Please try again.',
   },
-} as const satisfies Record<string, Record<Lang, string>>;
+  'unavailable': {
+    fr: 'Le service est momentanément indisponible. Veuillez réessayer dans quelques instants.',
+    en: 'The service is unavailable for a moment. Please try again shortly.',
+  },
+} as const satisfies Record<AccountCode, Record<Lang, string>> & Partial<Record<ErrorCode, Record<Lang, string>>>;
 
+/** The codes the account routes answer with: their own, and the request failures they share with every route. */
 export type AuthErrorCode = keyof typeof messages;
 
 const statuses: Partial<Record<AuthErrorCode, number>> = {
@@ -78,6 +85,7 @@ const statuses: Partial<Record<AuthErrorCode, number>> = {
   'auth/too-many-requests': 429,
   'request/too-large': 413,
   internal: 500,
+  unavailable: 503,
 };
 
 /** An account failure: its code decides the status and the message, in the caller's language. */
