@@ -476,6 +476,35 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
       ['removed', '07-06-2027'],
     ]);
   }, 30_000);
+  test('applies a batch all or none the same way', async () => {
+    let store: DocumentStore;
+    let uid: string;
+    if (kind === 'fake') {
+      store = new FakeDocuments();
+      uid = 'u-contract';
+    } else {
+      const app = device().start();
+      uid = (await app.accounts.createAccount(newEmail(), PASSWORD)).uid;
+      store = app.documents;
+    }
+    const day = (dd: string) => ({ uid, DD: dd, valide: false });
+    await store.set('Infos', uid, { uid, groupe: 'B+' });
+    await store.set('don', `${uid}01-07-2027`, day('01-07-2027'));
+    await store.set('don', `${uid}02-07-2027`, day('02-07-2027'));
+    const move = (to: string) => [
+      { op: 'create' as const, collection: 'don', id: `${uid}${to}`, data: day(to), mustCreate: true },
+      { op: 'delete' as const, collection: 'don', id: `${uid}01-07-2027` },
+      { op: 'increment' as const, collection: 'Infos', id: uid, field: 'nbrD', by: 1 },
+    ];
+    await expect(store.batch(move('02-07-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 0 });
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(true);
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+' });
+    expect(await store.batch(move('03-07-2027'))).toEqual([true, true, true]);
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(false);
+    expect((await store.get('don', `${uid}03-07-2027`)).data).toEqual(day('03-07-2027'));
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+', nbrD: 1 });
+    await expect(store.batch([])).rejects.toMatchObject({ code: 'request/invalid' });
+  }, 30_000);
 });
 
 describe('sign-in by redirect through a real OpenID provider', () => {
