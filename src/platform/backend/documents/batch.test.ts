@@ -1,8 +1,8 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, startTestServer, type TestServer } from '../../../../server/test/harness.js';
-import { Device, eventually, follow, newEmail, PASSWORD, serverDoc } from '../client-fixture.js';
+import { eventually, follow, newEmail, PASSWORD, phones, serverDoc } from '../client-fixture.js';
 import type { BatchWrite, DocumentData, RejectedWrite } from '../definitions.js';
 
 // Batches through the real client, against the real server.
@@ -13,16 +13,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => server?.close());
 
-const started: Device[] = [];
-function device(): Device {
-  const d = new Device(server.url);
-  started.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of started.splice(0)) await d.stopAll();
-  vi.restoreAllMocks();
-});
+const device = phones(() => server.url);
 
 const rec = (uid: string, dd: string, valide = false): DocumentData => ({ uid, DD: dd, valide });
 
