@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { api } from '../../../server/test/harness.js';
 import type { DocumentData } from './definitions.js';
 import type { WebSocketClass } from './documents/live-socket.js';
-import type { KeyValueStorage } from './session-store.js';
+import { SessionStore, type KeyValueStorage, type SessionState } from './session-store.js';
 import { createWebBackend, type WebBackend } from './web.js';
 
 // A simulated phone for the client's tests against the real server: "offline" cuts its fetch
@@ -135,3 +135,13 @@ export function follow<T>(stream: { subscribe(next: (v: T) => void, error?: (e: 
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
 
+
+/** What the phone keeps of its session in IndexedDB now. */
+export async function storedSession(phone: Device): Promise<SessionState> {
+  const store = new SessionStore(`${phone.dbName}-session`);
+  try {
+    return await store.read();
+  } finally {
+    store.close();
+  }
+}
