@@ -464,10 +464,10 @@ export class DonPage extends LitElement {
     }
     const valide = yes ? true : record.valide;
     try {
-      const outcome = await editRecord(this.uid, record, dd, valide);
+      // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
+      const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
       if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
       else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
-      else if (yes && outcome !== 'missing') this.UpdateInfos();
     } catch (err) {
       console.debug('record not edited', err);
     }
@@ -483,9 +483,14 @@ export class DonPage extends LitElement {
     this.confirmDelete('Supprimer le don', id);
   }
 
-  /** Counts one donation in the user's `DonorInfo`, once it has been received. */
+  /** Whether a validation counts a donation: only once the user's `DonorInfo` has been received. */
+  private get countsDonations(): boolean {
+    return this.hasDonorInfo && this.uid !== '';
+  }
+
+  /** Counts one donation in the user's `DonorInfo`, once it has been received (a validation counts with its edit). */
   UpdateInfos(): void {
-    if (!this.hasDonorInfo || !this.uid) return;
+    if (!this.countsDonations) return;
     countDonation(this.uid).catch((err) => console.debug('donation not counted', err));
   }
 
