@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  // The shared protocol ("#protocol/…"): each side by its own tsconfig's paths.
-  resolve: { tsconfigPaths: true },
+  // The shared protocol ("#protocol/…") from its sources, also where server/package.json sends
+  // the built server to its built copy.
+  resolve: { alias: [{ find: /^#protocol\/(.+)\.js$/, replacement: fileURLToPath(new URL('./protocol/$1.ts', import.meta.url)) }] },
   test: {
     projects: [
       {

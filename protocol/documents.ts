@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { MAX_CONDITIONS } from './constants.js';
 import { CheckedLater, Nullable } from './schema.js';
 
 /** Plain JSON: finite numbers, no NUL character, at most 32 levels deep (the document rules check these). */
@@ -29,7 +30,7 @@ export type Condition = Static<typeof Condition>;
 /** One collection and one to three equality conditions, all of which must hold. */
 export const Query = Type.Object({
   collection: Name,
-  where: Type.Array(CheckedLater(Condition, { type: 'array' }), { minItems: 1, maxItems: 3 }),
+  where: Type.Array(CheckedLater(Condition, { type: 'array' }), { minItems: 1, maxItems: MAX_CONDITIONS }),
 }, { additionalProperties: false });
 export type Query = Static<typeof Query>;
 

@@ -1,4 +1,6 @@
 import type { Account as SessionAccount, ProviderEntry, SocialProvider } from '#protocol/accounts.js';
+import type { Condition, DocumentData, JsonValue, Query } from '#protocol/documents.js';
+import type { ChangeEvent } from '#protocol/live.js';
 import type { Stream } from '../stream.js';
 
 export type { ProviderEntry, SocialProvider };
@@ -57,28 +59,13 @@ export interface RejectedWrite {
   error: BackendError;
 }
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: JsonValue };
-
-/** A field path such as "data.active", and the value it must equal (compared with its type). */
-export type Condition = [fieldPath: string, value: JsonValue];
-
-/** One collection and one to three equality conditions, all of which must hold. */
-export interface Query {
-  collection: string;
-  where: Condition[];
-}
+/** Document data, queries (a field path such as "data.active" and the value it must equal, compared with its type) and change events, as the server speaks them. */
+export type { ChangeEvent, Condition, DocumentData, JsonValue, Query };
 
 export interface DocumentSnapshot {
   id: string;
   exists: boolean;
   data: DocumentData | undefined;
-}
-
-export interface ChangeEvent {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  data: DocumentData;
 }
 
 /** The document database, offline first: reads come from the local copy, writes apply locally at once. */

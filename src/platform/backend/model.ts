@@ -1,3 +1,5 @@
+import { COLLECTION_NAME, DOC_ID, FIELD_NAME, MAX_CONDITIONS, MAX_PATH_DEPTH } from '#protocol/constants.js';
+import type { WriteRequest } from '#protocol/documents.js';
 import {
   BackendError,
   type ChangeEvent,
@@ -8,33 +10,24 @@ import {
 
 // The document rules shared by the real client and the fake, so both behave alike.
 
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const DOC_ID = /^[A-Za-z0-9_-]{1,200}$/;
-const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** One write as queued and sent: the body of POST /api/docs/write, or a key-path record update. */
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number }
-  | { op: 'record'; path: string; fields: DocumentData };
+export type WriteOp = WriteRequest | { op: 'record'; path: string; fields: DocumentData };
 
 export type DocWriteOp = Exclude<WriteOp, { op: 'record' }>;
 
 /** Splits a field path ("a.b.c"), refusing what the server refuses. */
 export function parseFieldPath(path: string): string[] {
   const parts = path.split('.');
-  if (parts.length > 4 || !parts.every((p) => FIELD_NAME.test(p))) {
+  if (parts.length > MAX_PATH_DEPTH || !parts.every((p) => FIELD_NAME.test(p))) {
     throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
   }
   return parts;
 }
 
 export function checkCollection(collection: string): void {
-  if (!COLLECTION.test(collection)) {
+  if (!COLLECTION_NAME.test(collection)) {
     throw new BackendError('request/invalid', `Nom de collection invalide : ${collection}`);
   }
 }
@@ -45,7 +38,7 @@ export function checkDocId(id: string): void {
 
 export function checkQuery(query: Query): void {
   checkCollection(query.collection);
-  if (query.where.length < 1 || query.where.length > 3) {
+  if (query.where.length < 1 || query.where.length > MAX_CONDITIONS) {
     throw new BackendError('request/invalid', 'Une requête porte sur une à trois conditions.');
   }
   for (const [path] of query.where) parseFieldPath(path);

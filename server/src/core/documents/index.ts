@@ -1,3 +1,4 @@
+import type { Doc, DocAnswer, QueryAnswer, WriteAnswer, WriteRequest } from '#protocol/documents.js';
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
@@ -11,25 +12,10 @@ export type { ParsedQuery, Condition } from './query.js';
 export { parseQuery, matches } from './query.js';
 export { RequestError } from './errors.js';
 
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number };
-
-export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
-
-export interface Snapshot {
-  id: string;
-  exists: boolean;
-  data: DocumentData | null;
-}
-
-export interface Doc {
-  id: string;
-  data: DocumentData;
-}
+/** A write as the document rules have checked it. */
+export type WriteOp = WriteRequest;
+export type { Doc, WriteAnswer };
+export type Snapshot = DocAnswer;
 
 /** One committed write, as the change table keeps it. */
 export interface Change {
@@ -182,7 +168,7 @@ export class Documents {
   }
 
   /** The matches and the change number they stand at, read in one statement (one snapshot). */
-  async query(actor: Actor, query: ParsedQuery | unknown): Promise<{ docs: Doc[]; seq: number }> {
+  async query(actor: Actor, query: ParsedQuery | unknown): Promise<QueryAnswer> {
     requireSignedIn(actor);
     const q = isParsed(query) ? query : parseQuery(query);
     if (!canQuery(actor, q)) throw denied();

@@ -1,3 +1,4 @@
+import type { RecordAnswer } from '#protocol/records.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import { canUpdateRecord, SYSTEM, type Actor } from '../rules/index.js';
 import { denied, invalid, RequestError, unauthenticated } from '../documents/errors.js';
@@ -40,7 +41,7 @@ function checkProfileField(name: string, value: unknown): void {
 export class Records {
   constructor(private readonly db: Db) {}
 
-  async update(actor: Actor, path: string, fields: unknown, idempotencyKey?: string): Promise<{ ok: true }> {
+  async update(actor: Actor, path: string, fields: unknown, idempotencyKey?: string): Promise<RecordAnswer> {
     if (actor !== SYSTEM && !actor) throw unauthenticated();
     if (typeof path !== 'string' || !RECORD_PATH.test(path)) throw invalid('chemin de fiche invalide', 'bad record path');
     if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid('« fields » doit être un objet', '"fields" must be an object');

@@ -1,9 +1,14 @@
+import type { WriteAnswer, WriteRequest } from '#protocol/documents.js';
+import type { RecordPatch } from '#protocol/records.js';
 import type { Subject } from '../../stream.js';
 import { BackendError, type RejectedWrite } from '../definitions.js';
 import type { Http, HttpResult } from '../http.js';
 import { applyFields, applyWrite, clone, getPath, randomId, type DocWriteOp, type WriteOp } from '../model.js';
 import type { LocalCopy, PendingWrite } from './local-copy.js';
 import type { CacheChange, QueuedWrite } from './local-store.js';
+
+/** A write's answer as it came: each field is looked at before it is believed. */
+type AnswerFields = { [K in keyof WriteAnswer]?: unknown };
 
 /** Who the queue sends as. */
 export interface QueueAccounts {
@@ -194,7 +199,7 @@ export class WriteQueue {
       if (!this.entries.includes(entry)) continue;
       if (result.kind === 'ok') {
         this.retryAttempts = 0;
-        this.acknowledge(entry, (result.body ?? {}) as { created?: unknown; updated?: unknown });
+        this.acknowledge(entry, (result.body ?? {}) as AnswerFields);
         continue;
       }
       // Over the notice limit, waiting would hold every later write of this account for up to an hour.
@@ -229,9 +234,9 @@ export class WriteQueue {
     const common = { token, idempotencyKey: entry.stored.key, timeoutMs: 15_000 };
     if (w.op === 'record') {
       const path = w.path.split('/').map(encodeURIComponent).join('/');
-      return this.options.http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields }, ...common });
+      return this.options.http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields } satisfies RecordPatch, ...common });
     }
-    return this.options.http.request('/api/docs/write', { body: w, ...common });
+    return this.options.http.request('/api/docs/write', { body: w satisfies WriteRequest, ...common });
   }
 
   private remove(entry: Entry, change: CacheChange): void {
@@ -240,7 +245,7 @@ export class WriteQueue {
   }
 
   /** The server applied the write: its effect moves from the queue into the server copy. */
-  private acknowledge(entry: Entry, body: { created?: unknown; updated?: unknown }): void {
+  private acknowledge(entry: Entry, body: AnswerFields): void {
     const change: CacheChange = {};
     this.remove(entry, change);
     const w = entry.stored.write;
@@ -258,7 +263,7 @@ export class WriteQueue {
     }
   }
 
-  private applyAcknowledged(entry: Entry, w: DocWriteOp, body: { created?: unknown; updated?: unknown }, change: CacheChange): boolean {
+  private applyAcknowledged(entry: Entry, w: DocWriteOp, body: AnswerFields, change: CacheChange): boolean {
     const { local, refetch } = this.options;
     const cached = local.serverCopy(w.collection, w.id);
     const seq = cached?.seq ?? 0;
