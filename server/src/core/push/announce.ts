@@ -1,3 +1,4 @@
+import type { PushPayload } from '#protocol/push.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
 import { allSubscriptions, deliveredTo, failedFor, forgetEndpoint } from './subscriptions.js';
@@ -13,11 +14,7 @@ export interface AnnounceResult {
 export const MAX_CONSECUTIVE_FAILURES = 5;
 
 /** What a device shows for an announced notice. */
-export interface Announcement {
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
+export type Announcement = PushPayload;
 
 const PARALLEL = 8;
 
