@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const protocolDir = fileURLToPath(new URL('./protocol/', import.meta.url));
+
 export default defineConfig({
-  // The shared protocol ("#protocol/…") from its sources, also where server/package.json sends
-  // the built server to its built copy.
-  resolve: { alias: [{ find: /^#protocol\/(.+)\.js$/, replacement: fileURLToPath(new URL('./protocol/$1.ts', import.meta.url)) }] },
+  // The shared protocol ("#protocol/…") from its sources: the server's package imports point at
+  // its build, which the unit tests run without.
+  resolve: { alias: [{ find: /^#protocol\/(.*)\.js$/, replacement: `${protocolDir}$1.ts` }] },
   test: {
     projects: [
       {

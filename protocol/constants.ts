@@ -12,3 +12,5 @@ export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const MAX_PATH_DEPTH = 4;
 /** A query has one to this many equality conditions. */
 export const MAX_CONDITIONS = 3;
+/** Writes in one batch at the most. */
+export const MAX_BATCH_WRITES = 20;

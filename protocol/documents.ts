@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MAX_CONDITIONS } from './constants.js';
+import { MAX_BATCH_WRITES, MAX_CONDITIONS } from './constants.js';
 import { CheckedLater, Nullable } from './schema.js';
 
 /** Plain JSON: finite numbers, no NUL character, at most 32 levels deep (the document rules check these). */
@@ -48,17 +48,20 @@ export const QueryAnswer = Type.Object({ docs: Type.Array(Doc), seq: Type.Intege
 export type QueryAnswer = Static<typeof QueryAnswer>;
 
 const target = { collection: Name, id: Name };
+/** Preconditions: when one is true and does not hold, the write fails (409 documents/precondition-failed). */
+const mustCreate = Type.Optional(Type.Boolean());
+const mustExist = Type.Optional(Type.Boolean());
 
-/** The five writes of POST /api/docs/write. */
+/** The five writes of POST /api/docs/write (and of a batch). */
 export const WriteRequest = Type.Union([
   Type.Object({ op: Type.Literal('set'), ...target, data: Data }),
   /** 1–64 keys, which may be field paths; none inside another. */
-  Type.Object({ op: Type.Literal('update'), ...target, fields: Data }),
+  Type.Object({ op: Type.Literal('update'), ...target, fields: Data, mustExist }),
   Type.Object({ op: Type.Literal('delete'), ...target }),
   /** Create-if-absent. */
-  Type.Object({ op: Type.Literal('create'), ...target, data: Data }),
+  Type.Object({ op: Type.Literal('create'), ...target, data: Data, mustCreate }),
   /** A missing or null field counts as 0; a field of another type is refused. */
-  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number() }),
+  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number(), mustExist }),
 ]);
 export type WriteRequest = Static<typeof WriteRequest>;
 export type WriteOpName = WriteRequest['op'];
@@ -75,6 +78,8 @@ export const WriteBody = Type.Object(
     fields: Type.Optional(Data),
     field: Type.Optional(FieldPath),
     by: Type.Optional(Type.Number()),
+    mustCreate,
+    mustExist,
   },
   { additionalProperties: false },
 );
@@ -82,3 +87,14 @@ export const WriteBody = Type.Object(
 /** `updated: false`: no such document, nothing created; `created: false`: one was there already. */
 export const WriteAnswer = Type.Object({ ok: Type.Literal(true), updated: Type.Optional(Type.Boolean()), created: Type.Optional(Type.Boolean()) });
 export type WriteAnswer = Static<typeof WriteAnswer>;
+
+/** POST /api/docs/batch: the writes are applied together or not at all; each is checked as a write of its own. */
+export const BatchRequest = Type.Object(
+  { writes: CheckedLater(Type.Array(WriteRequest), { type: 'array', minItems: 1, maxItems: MAX_BATCH_WRITES }) },
+  { additionalProperties: false },
+);
+export type BatchRequest = Static<typeof BatchRequest>;
+
+/** Each write's own answer, in the batch's order. */
+export const BatchAnswer = Type.Object({ ok: Type.Literal(true), results: Type.Array(WriteAnswer) });
+export type BatchAnswer = Static<typeof BatchAnswer>;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DocParams, Query, WriteBody } from '#protocol/documents.js';
+import { BatchRequest, DocParams, Query, WriteBody } from '#protocol/documents.js';
 import type { ServerContext } from '../core/context.js';
 import { checkIdempotencyKey, type Documents } from '../core/documents/index.js';
 import { idempotencyKeyOf, principalOf } from './principal.js';
@@ -18,5 +18,12 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     const principal = await principalOf(ctx, req);
     const key = checkIdempotencyKey(idempotencyKeyOf(req));
     return docs.write(principal, req.body, key);
+  });
+
+  // Each write is checked by the core, which names the index of the one that fails the batch.
+  routes.post('/api/docs/batch', { schema: { body: BatchRequest } }, async (req) => {
+    const principal = await principalOf(ctx, req);
+    const key = checkIdempotencyKey(idempotencyKeyOf(req));
+    return docs.batch(principal, req.body, key);
   });
 }

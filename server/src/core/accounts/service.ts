@@ -147,6 +147,7 @@ export class Accounts {
       if (r.reason === 'reused') this.log.warn('a spent refresh token was used again: its session is revoked');
       throw new AuthError('auth/invalid-credential');
     }
+    if (r.repeated) this.log.info('a refresh was repeated with the token it had just spent: its unused successor is revoked');
     if (r.owner.operatorEmail !== null) {
       if (!this.config.operators.has(r.owner.operatorEmail)) {
         await revokeFamilyOf(this.db, r.refreshToken);

@@ -87,7 +87,7 @@ export class LiveHub {
 
   async start(): Promise<void> {
     this.applied = await this.docs.currentSeq();
-    this.docs.onCommit((change) => this.committed(change));
+    this.docs.onCommit((changes) => this.committed(changes));
     if (this.db.kind === 'pg') {
       this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.poke(Number(payload) || 0), {
         // Notifications sent while the connection was down are lost: read the change table now.
@@ -110,17 +110,19 @@ export class LiveHub {
   }
 
   /**
-   * A write of this process just committed: when it is the very next change, it is delivered at
-   * once, without reading it back; otherwise the change table is read in order.
+   * A commit of this process (one write, or a whole batch): when it holds the very next changes,
+   * they are delivered at once, together, without reading them back; otherwise the change table
+   * is read in order.
    */
-  committed(change: Change): void {
-    if (this.stopped) return;
-    if (!this.pumping && change.seq === this.applied + 1) {
-      this.applied = change.seq;
-      this.dispatch([change]);
+  committed(changes: Change[]): void {
+    const last = changes[changes.length - 1];
+    if (this.stopped || !last) return;
+    if (!this.pumping && changes[0]!.seq === this.applied + 1) {
+      this.applied = last.seq;
+      this.dispatch(changes);
       return;
     }
-    this.poke(change.seq);
+    this.poke(last.seq);
   }
 
   /** Asks for the changes up to `seq` (or, with 0, any new ones) to be read and delivered. */

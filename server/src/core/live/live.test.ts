@@ -52,6 +52,42 @@ describe.each(backends)('the live hub on %s', (kind) => {
     expect(messages[1].changes).toEqual([{ type: 'added', id: 'x', data: { a: 1 } }]);
   });
 
+  test('a batch reaches a live query in one message, from this core and from another core alike', async () => {
+    const other = new LiveHub(new Documents(t.db), t.db, undefined, 50);
+    await other.start();
+    try {
+      const day = (n: number) => `${String(n).padStart(2, '0')}-05-2027`;
+      const rec = (n: number, valide = false) => ({ uid: A.uid, DD: day(n), valide });
+      await docs.set(A, 'don', A.uid + day(1), rec(1));
+      await docs.set(A, 'don', A.uid + day(2), rec(2));
+      const q = parseQuery({ collection: 'don', where: [['uid', A.uid]] });
+      const here = received();
+      const there = received();
+      await hub.open(A, 's', q, 'changes', here.sink);
+      await other.open(A, 's', q, 'changes', there.sink);
+      await docs.batch(A, {
+        writes: [
+          { op: 'create', collection: 'don', id: A.uid + day(3), data: rec(3, true), mustCreate: true },
+          { op: 'delete', collection: 'don', id: A.uid + day(1) },
+          { op: 'update', collection: 'don', id: A.uid + day(2), fields: { valide: true }, mustExist: true },
+        ],
+      });
+      for (const { messages } of [here, there]) {
+        await expect.poll(() => messages.length, { timeout: 3000 }).toBe(2);
+        await new Promise((r) => setTimeout(r, 150));
+        expect(messages).toHaveLength(2);
+        expect(messages[1].changes.map((c: any) => [c.type, c.id])).toEqual([
+          ['added', A.uid + day(3)],
+          ['removed', A.uid + day(1)],
+          ['modified', A.uid + day(2)],
+        ]);
+        expect(messages[1].seq).toBe(await docs.currentSeq());
+      }
+    } finally {
+      await other.stop();
+    }
+  });
+
   test('closed subscriptions leave nothing behind in the index', async () => {
     const subs = await Promise.all(Array.from({ length: 50 }, (_, i) => hub.open(SYSTEM, `s${i}`, parseQuery({ collection: 'misc', where: [['k', i % 5], ['name', `n${i}`]] }), 'list', received().sink)));
     expect(hub.size).toBe(50);
