@@ -88,7 +88,10 @@ export const WriteBody = Type.Object(
 export const WriteAnswer = Type.Object({ ok: Type.Literal(true), updated: Type.Optional(Type.Boolean()), created: Type.Optional(Type.Boolean()) });
 export type WriteAnswer = Static<typeof WriteAnswer>;
 
-/** POST /api/docs/batch: the writes are applied together or not at all; each is checked as a write of its own. */
+/**
+ * POST /api/docs/batch: the writes, applied in order in one transaction, all or none. Each is
+ * checked by the document rules, which name the index of the one that fails the batch.
+ */
 export const BatchRequest = Type.Object(
   { writes: CheckedLater(Type.Array(WriteRequest), { type: 'array', minItems: 1, maxItems: MAX_BATCH_WRITES }) },
   { additionalProperties: false },

@@ -16,6 +16,7 @@ import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
 import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
+import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
@@ -133,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         return '';
       }
     });
+    await registerHealth(app, ctx);
     await registerDocuments(app, ctx, docs);
     await registerRecords(app, ctx, records);
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestError } from '../core/documents/errors.js';
-import { isAuthErrorCode, langOf, messageOf } from '../core/accounts/errors.js';
+import { isAuthErrorCode, langOf, messageOf, type Lang as MessageLang } from '../core/accounts/errors.js';
+import { StorageUnavailableError } from '../tools/storage/errors.js';
 
 export type Lang = 'fr' | 'en';
 
@@ -9,11 +10,21 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
   return reply.code(status).type('application/json; charset=utf-8').send({ error: index === undefined ? { code, message } : { code, message, index } });
 }
 
+/** How long a client should wait before it tries again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** 503 `unavailable` with Retry-After: the database is out of reach, not a fault of the request. */
+export function sendUnavailable(req: FastifyRequest, reply: FastifyReply, lang: MessageLang, err: StorageUnavailableError): FastifyReply {
+  req.log.warn({ err: err.message }, 'the database is unavailable');
+  return sendError(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, 'unavailable', messageOf('unavailable', lang));
+}
+
 /** Maps every failure to `{ error: { code, message } }`; a client's mistake never becomes a 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { status?: number }, req: FastifyRequest, reply: FastifyReply) => {
     const lang = langOf(req.headers['accept-language']);
     if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr, err.index);
+    if (err instanceof StorageUnavailableError) return sendUnavailable(req, reply, lang, err);
     if (err.name === 'AuthError' && typeof err.code === 'string' && isAuthErrorCode(err.code)) {
       return sendError(reply, err.status ?? 400, err.code, messageOf(err.code, lang));
     }

@@ -8,6 +8,8 @@ import type { Principal } from '../core/principal.js';
 import { parseQuery, RequestError } from '../core/documents/index.js';
 import { canQuery } from '../core/rules/index.js';
 import type { LiveHub, Subscription } from '../core/live/index.js';
+import { messageOf } from '../core/accounts/errors.js';
+import { StorageUnavailableError } from '../tools/storage/errors.js';
 
 /** The members a "sub" may have: any other one refuses it. */
 const SUB_KEYS = Object.keys(SubMessage.properties);
@@ -162,6 +164,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
           } catch (err) {
             if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
             if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
+            // The socket stays open: the client opens the query again a little later.
+            if (err instanceof StorageUnavailableError) return sink.send(errorMessage(id, 'unavailable', messageOf('unavailable', st.en ? 'en' : 'fr')));
             req.log.error({ err }, 'opening a live query failed');
             return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
           }

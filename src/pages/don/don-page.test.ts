@@ -249,8 +249,8 @@ describe('the edit dialog', () => {
     expect(alert.title).toBe('Valider mon don');
     expect(alert.message).toBe('Valider mon don');
     expect(alert.options.inputs).toEqual([
-      { type: 'text', name: 'DD', placeholder: '01-06-2030' },
-      { type: 'text', name: 'valide', placeholder: 'Non' },
+      { type: 'text', name: 'DD', placeholder: '01-06-2030', label: 'Date du rendez-vous (jj-mm-aaaa)' },
+      { type: 'text', name: 'valide', placeholder: 'Non', label: 'Don fait ? Oui ou Non' },
     ]);
     expect(alert.buttons).toEqual(['Cancel', 'Save']);
   });
@@ -353,6 +353,43 @@ describe('deleting', () => {
     await settle(page);
     expect(listed(page, list)).toEqual([]);
     expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+    expect(text(page, '.lives-figure')).toBe('3');
+  });
+});
+
+describe('the options button of an item', () => {
+  test.each([
+    { list: 'rdvs' as const, record: planned('01-06-2030'), buttons: ['Editer', 'Supprimer', 'Annuler'], name: 'Options du rendez-vous du 01-06-2030' },
+    { list: 'dons' as const, record: done('01-06-2030'), buttons: ['Supprimer', 'Annuler'], name: 'Options du don du 01-06-2030' },
+  ])('in "$list" it opens a sheet of the sliding options, with the same actions', async ({ list, record, buttons, name }) => {
+    const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 1 }, don: [record] });
+    const button = page.querySelector<HTMLElement>(`ion-list.${list} ion-item-sliding .record-options`)!;
+    expect(button.getAttribute('aria-label')).toBe(name);
+    button.click();
+    await settle(page);
+    expect(services.alerts.lastSheet().buttons).toEqual(buttons);
+    services.alerts.lastSheet().press('Annuler');
+    expect(services.alerts.shown).toHaveLength(0);
+
+    button.click();
+    await settle(page);
+    services.alerts.lastSheet().press('Supprimer');
+    expect(services.alerts.last().buttons).toEqual(['Cancel', 'Supprimer']);
+    services.alerts.last().press('Supprimer');
+    await settle(page);
+    expect(listed(page, list)).toEqual([]);
+    expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+  });
+
+  test('"Editer" opens the edit dialog, whose "Oui" validates the appointment', async () => {
+    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 0 }, don: [planned('01-06-2030')] });
+    page.querySelector<HTMLElement>('ion-list.rdvs .record-options')!.click();
+    await settle(page);
+    services.alerts.lastSheet().press('Editer');
+    expect(services.alerts.last().title).toBe('Valider mon don');
+    services.alerts.last().press('Save', { DD: '', valide: 'Oui' });
+    await settle(page);
+    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect(text(page, '.lives-figure')).toBe('3');
   });
 });

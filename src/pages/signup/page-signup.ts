@@ -30,13 +30,13 @@ pageStyles(
 `,
 );
 
-const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON'];
+const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON', 'BACK_BUTTON_TEXT'];
 
 /** Creates an e-mail and password account; the account-state routing then opens the tabbed home. */
 export class SignupPage extends LitElement {
   /** Name, e-mail and password; the name only takes part in the checks. */
   readonly signupForm: FormGroup<'username' | 'email' | 'password'>;
-  private readonly texts = new TranslatedTexts(this, KEYS);
+  private readonly texts = new TranslatedTexts(this, KEYS, { pageLanguage: true });
 
   constructor() {
     super();
@@ -57,8 +57,8 @@ export class SignupPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${t('SIGNUP')}</ion-title>
+          <ion-buttons slot="start"><ion-back-button aria-label=${this.texts.lang('BACK_BUTTON_TEXT', 'fr') === 'en' ? t('BACK_BUTTON_TEXT') : 'Retour'}></ion-back-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${t('SIGNUP')}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -12,6 +12,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { focusControl } from '../../app/focus.js';
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
@@ -69,6 +70,8 @@ export class TestPage extends LitElement {
   declare buttonClicked: boolean;
   /** Set by a wrong answer until "Recommencer": a later tap during the toast must not count. */
   private answerLocked = false;
+  /** Whether focus was on the answer buttons or "Recommencer" when they were about to be replaced. */
+  private focusWasOnAnswers = false;
   /** Only the newest lookup may change the question shown. */
   private lookups = 0;
   private readonly texts = new TranslatedTexts(this, [TITLE]);
@@ -88,27 +91,30 @@ export class TestPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>${this.texts.t(TITLE)}</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${this.texts.t(TITLE)}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
+        <!-- Read out politely at each change: the new question, or why the answer rules a donation out. -->
+        <div class="question-area" aria-live="polite">
         <div class="counter">${'Question : ' + this.i + ' / 15'}</div>
         ${this.QuestionData.map(
           (q) => html`
             <ion-card>
               <img src=${q.img} alt="" />
               <ion-card-content>
-                <p class="question">${q.Question}</p>
+                <h2 class="question">${q.Question}</h2>
                 ${this.buttonClicked ? html`<p class="comment"><ion-text color="danger">${q.Com}</ion-text></p>` : null}
               </ion-card-content>
             </ion-card>
           `,
         )}
+        </div>
         ${this.buttonClicked
           ? html`<div class="restart">
               <ion-button expand="block" color="danger" @click=${() => this.playagain()}>
-                Recommencer<ion-icon slot="end" name="refresh"></ion-icon>
+                Recommencer<ion-icon aria-hidden="true" slot="end" name="refresh"></ion-icon>
               </ion-button>
             </div>`
           : html`<div class="answers">
@@ -121,6 +127,25 @@ export class TestPage extends LitElement {
 
   protected override firstUpdated(): void {
     this.playagain();
+  }
+
+  protected override updated(changed: Map<string, unknown>): void {
+    // The answer buttons and "Recommencer" replace each other: focus follows to the new ones
+    // when it was on the buttons that went.
+    if (!changed.has('buttonClicked') || changed.get('buttonClicked') === undefined) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && this.contains(active)) return;
+    if (!this.focusWasOnAnswers) return;
+    this.focusWasOnAnswers = false;
+    const next = this.querySelector<HTMLElement>(this.buttonClicked ? '.restart ion-button' : '.answers ion-button');
+    if (next) focusControl(next);
+  }
+
+  protected override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('buttonClicked')) {
+      const active = document.activeElement;
+      this.focusWasOnAnswers = active !== null && active.closest('test-page .answers, test-page .restart') !== null;
+    }
   }
 
   /** Back to question 1 with the answer buttons. */

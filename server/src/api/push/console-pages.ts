@@ -5,10 +5,10 @@ import { escapeHtml as esc } from '../../tools/http/html.js';
 const STYLE = `
   :root { color-scheme: light; --red: #c8102e; }
   * { box-sizing: border-box; }
-  body { margin: 0; font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
-  header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+  body { margin: 0; font: 1rem/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
+  header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
   header h1 { font-size: 1.15rem; margin: 0; }
-  header form button { background: transparent; color: #fff; border: 1px solid #fff; font-size: .85rem; padding: 6px 10px; white-space: nowrap; }
+  header form button { background: transparent; color: #fff; border: 1px solid #fff; font-size: .85rem; padding: 6px 10px; }
   main { padding: 12px; max-width: 760px; margin: 0 auto; }
   .who { font-size: .85rem; color: #555; margin: 0 0 10px; overflow-wrap: anywhere; }
   .flash { background: #e6f4ea; border-left: 4px solid #2e7d32; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
@@ -17,7 +17,9 @@ const STYLE = `
   article h2 { font-size: 1.1rem; margin: 0 0 4px; overflow-wrap: anywhere; }
   article p { margin: 0 0 8px; overflow-wrap: anywhere; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0 0 10px; font-size: .92rem; }
-  dt { color: #666; } dd { margin: 0; overflow-wrap: anywhere; }
+  dt { color: #595959; } dd { margin: 0; overflow-wrap: anywhere; }
+  /* Large text on a narrow screen: each value under its name. */
+  @media (max-width: 24em) { dl { grid-template-columns: 1fr; } dd { margin-bottom: 4px; } }
   .status { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: .8rem; font-weight: 600; }
   .status.on { background: #e6f4ea; color: #1b5e20; } .status.off { background: #eceff1; color: #455a64; }
   .actions { display: flex; gap: 8px; flex-wrap: wrap; } .actions form { margin: 0; }

@@ -4,6 +4,8 @@ import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
 import { readCookie } from '../../tools/http/cookies.js';
 import { acceptForms } from '../../tools/http/forms.js';
+import { StorageUnavailableError } from '../../tools/storage/errors.js';
+import { RETRY_AFTER_SECONDS } from '../errors.js';
 import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage } from './console-pages.js';
 import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
 
@@ -121,6 +123,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       if (err.validation) return html(reply, 400, refusedPage('Formulaire invalide. Rechargez la console et recommencez.'));
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return html(reply, 415, refusedPage('La console n’accepte que ses propres formulaires.'));
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return html(reply, 413, refusedPage('Formulaire trop volumineux.'));
+      if (err instanceof StorageUnavailableError) {
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return html(reply, 503, refusedPage('Le service est momentanément indisponible. Réessayez dans quelques instants.'));
+      }
       throw err;
     });
 
