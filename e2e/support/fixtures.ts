@@ -186,6 +186,20 @@ export const test = base.extend<ShellFixtures, WorkerFixtures>({
     await use(`${server.url}/`);
   },
 
+  // Every page runs under the app's Content-Security-Policy: any violation it reports fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.exposeBinding('__donavieCspViolation', (_source, text: string) => void violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (globalThis as unknown as { __donavieCspViolation?: (text: string) => void }).__donavieCspViolation;
+        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+
   page: async ({ page, tutorialSeen }, use) => {
     const entries: Record<string, string> = { [STORAGE.e2e]: '1' };
     if (tutorialSeen) entries[STORAGE.tutorialFlag] = 'true';

@@ -83,3 +83,35 @@ export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unk
   }
   socket.destroy(err);
 }
+
+interface UpgradeSocket {
+  writable: boolean;
+  write(chunk: string): boolean;
+  destroy(): void;
+}
+
+/**
+ * The live socket's address answers in the protocol's error form too: a WebSocket handshake the
+ * server refuses (bad key, version or method) and a plain request that asks for no WebSocket.
+ */
+export function installUpgradeErrors(app: FastifyInstance, path: string): void {
+  app.websocketServer.on('wsClientError', (err: Error, socket: UpgradeSocket, req: { headers: Record<string, string | string[] | undefined> }) => {
+    const en = langOf(req.headers['accept-language']) === 'en';
+    const method = /method/i.test(err.message);
+    const version = /Sec-WebSocket-Version/i.test(err.message);
+    const body = JSON.stringify({ error: { code: 'request/invalid', message: en ? `Invalid WebSocket handshake: ${err.message}.` : `Poignée de main WebSocket invalide : ${err.message}.` } });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${method ? '405 Method Not Allowed' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${method ? 'Allow: GET\r\n' : ''}${version ? 'Sec-WebSocket-Version: 13\r\n' : ''}Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.routeOptions.url !== path || req.ws) return;
+    const en = langOf(req.headers['accept-language']) === 'en';
+    await sendError(reply.header('upgrade', 'websocket'), 426, 'request/invalid', en ? 'This address speaks WebSocket only.' : "Cette adresse ne parle que WebSocket.");
+    return reply;
+  });
+}

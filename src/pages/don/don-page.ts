@@ -77,7 +77,7 @@ const STYLES = `
   don-page .cards ion-card-content { padding: 12px 6px; }
   don-page .cards.pair { grid-template-columns: 1fr 1fr; }
   don-page .group-card img { width: 72px; height: 72px; }
-  don-page .next-figure { font-size: 1.0625rem; font-weight: 700; line-height: 1.2; color: var(--ion-color-success-shade); min-height: 44px; display: flex; align-items: center; justify-content: center; }
+  don-page .next-figure { font-size: 1.0625rem; font-weight: 700; line-height: 1.2; color: #1e7d34; min-height: 44px; display: flex; align-items: center; justify-content: center; }
   don-page .next-figure.later { color: var(--ion-color-dark); }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 2.75rem; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }

@@ -166,12 +166,28 @@ function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData |
 export interface DocumentsOptions {
   /** Called after every commit with its changes (the live fan-out listens). */
   onCommit?: (changes: Change[]) => void;
-  /** New notices one signed-in user (not an operator) may submit per window. */
-  noticeLimit?: Limit;
+  /** New notices callers who are not operators may submit per window. */
+  noticeLimits?: Partial<NoticeLimits>;
 }
 
-/** Anonymous accounts cost nothing, so each caller's submissions to the operators are bounded. */
-export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
+export interface NoticeLimits {
+  /** Per signed-up donor. */
+  perUser: Limit;
+  /** Per anonymous account, which costs nothing to make. */
+  perAnonymousUser: Limit;
+  /** Per client address, whatever accounts it uses. */
+  perClient: Limit;
+}
+
+/**
+ * Every submission lands on the operators' desk, and anonymous accounts cost nothing: each
+ * account and each client address is bounded, anonymous accounts the more tightly.
+ */
+export const NOTICE_LIMITS: NoticeLimits = {
+  perUser: { max: 10, windowSeconds: 60 * 60 },
+  perAnonymousUser: { max: 3, windowSeconds: 60 * 60 },
+  perClient: { max: 30, windowSeconds: 60 * 60 },
+};
 
 /**
  * The documents, with the access rules applied for the actor of each call. `SYSTEM` is the
@@ -180,7 +196,7 @@ export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
 export class Documents {
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly limiter: RateLimiter;
-  private readonly noticeLimit: Limit;
+  private readonly noticeLimits: NoticeLimits;
 
   constructor(
     readonly db: Db,
@@ -188,7 +204,7 @@ export class Documents {
   ) {
     if (options.onCommit) this.commitListeners.add(options.onCommit);
     this.limiter = new RateLimiter(db);
-    this.noticeLimit = options.noticeLimit ?? NOTICE_LIMIT;
+    this.noticeLimits = { ...NOTICE_LIMITS, ...options.noticeLimits };
   }
 
   /**
@@ -336,7 +352,9 @@ export class Documents {
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
     if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
-      if (!(await this.limiter.hit(`notice:${caller}`, this.noticeLimit, tx))) throw tooManyNotices();
+      const perUser = actor!.isAnonymous ? this.noticeLimits.perAnonymousUser : this.noticeLimits.perUser;
+      if (!(await this.limiter.hit(`notice:${caller}`, perUser, tx))) throw tooManyNotices();
+      if (actor!.client !== undefined && !(await this.limiter.hit(`notice-client:${actor!.client}`, this.noticeLimits.perClient, tx))) throw tooManyNotices();
     }
     return { after, answer, changed };
   }
@@ -424,7 +442,8 @@ export class Documents {
   async prune(changesMaxAgeSeconds: number, idempotencyMaxAgeSeconds: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       const [row] = await tx.query<{ upto: string | null }>(
-        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes)`,
+        // Up to the end of a commit only: a batch is dropped whole or kept whole.
+        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes) and not more`,
         [changesMaxAgeSeconds],
       );
       if (row?.upto !== null && row?.upto !== undefined) {
