@@ -61,6 +61,8 @@ export interface RejectedWrite {
   /** Of a batch: its writes, and the position of the one that failed when the server named it. */
   writes?: BatchWrite[];
   index?: number;
+  /** Its caller had been answered from the local copy already (it was made offline): only this report tells it. */
+  late?: boolean;
   error: BackendError;
 }
 
