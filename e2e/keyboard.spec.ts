@@ -62,7 +62,7 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   test.setTimeout(120_000);
   await page.goto('./');
   await expect(shown(page, 'page-welcome')).toBeVisible();
-  await page.goto('./#/signup');
+  await activate(page, 'Créer un compte');
   const signup = shown(page, 'page-signup');
   await expect(signup).toBeVisible();
   await pressUntil(page, /Nom|Name/);
@@ -77,7 +77,7 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   const tabs = shown(page, 'page-tabs');
   await expect(tabs).toBeVisible();
   const groupDialog = page.locator('ion-alert');
-  await expect(groupDialog.locator('.alert-title')).toHaveText('Completez votre profil');
+  await expect(groupDialog.locator('.alert-title')).toHaveText('Complétez votre profil');
   await pressUntil(page, 'A+');
   // Radios move by arrow keys: A+, A-, B+, B-, AB+, AB-, O+.
   for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
@@ -154,4 +154,29 @@ test('the menu keeps Tab inside it, both ways, and gives focus back to its butto
   await page.keyboard.press('Escape');
   await expect(menu).not.toHaveClass(/show-menu/);
   await expect.poll(() => focusedName(page)).toBe('Menu');
+});
+
+test.describe('a first start', () => {
+  test.use({ tutorialSeen: false });
+
+  test('the tutorial by keyboard: arrows turn the slides, Tab reaches only the slide shown, "Continuer" leads on', async ({ page }) => {
+    await page.goto('./');
+    const tutorial = shown(page, 'page-tutorial');
+    await expect(tutorial.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await expect(tutorial.locator('.swiper-slide').first()).toHaveAttribute('aria-label', '1 sur 4');
+    // On the first slide, Tab goes round the skip button and the page dots, never to the last slide's button.
+    const names: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await focusedName(page));
+    }
+    expect(names).toContain('Passer');
+    expect(names).toContain('Aller à la page 4');
+    expect(names).not.toContain('Continuer');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(tutorial.locator('.swiper-pagination-bullet').nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(tutorial.locator('ion-button.skip')).toHaveCount(0);
+    await activate(page, 'Continuer');
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+  });
 });

@@ -30,7 +30,7 @@ export interface TestAccount {
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
-/** Local storage keys the app reads at start. */
+/** Local storage keys the app reads at start (the session is moved from there to IndexedDB once). */
 export const STORAGE = {
   session: 'donavie.session',
   /** Capacitor Preferences keep "hasSeenTutorial" under this prefix in the browser. */
@@ -217,7 +217,7 @@ export const test = base.extend<ShellFixtures, WorkerFixtures>({
       const { uid } = account.session.account;
       await writeDocument(server, account, { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: donorGroup } });
     }
-    // The stored-session format of src/platform/backend/session-store.ts.
+    // The stored-session format of src/platform/backend/session-store.ts, moved to IndexedDB at start.
     await seedStorage(page, {
       [STORAGE.session]: JSON.stringify({ refreshToken: account.session.refreshToken, account: account.session.account }),
     });

@@ -75,6 +75,13 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await look(page, 'picture viewer');
   await page.locator('.viewer-close').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
+  // Without share sheet or clipboard, the text shows in a dialog.
+  await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }));
+  await tabs.locator('page-home ion-card.fact').first().getByRole('button', { name: 'Partager', exact: true }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'home, text to copy');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await alertGone(page);
 
   await tabs.locator('ion-tab-button[tab="test"]').click();
   await expect(tabs.locator('test-page .question')).toBeVisible();
@@ -89,10 +96,21 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await don.locator('ion-button.add-rdv').click();
   await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
   await look(page, 'date picker');
+  const monthYear = page.locator('ion-modal ion-datetime .calendar-month-year-toggle');
+  await monthYear.click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/show-month-and-year/);
+  await look(page, 'date picker, month and year');
+  await monthYear.click();
+  await expect(page.locator('ion-modal ion-datetime')).not.toHaveClass(/show-month-and-year/);
   await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Valider' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(don.locator('ion-list.rdvs ion-item-sliding')).toHaveCount(1);
   await look(page, 'profile, one appointment');
+  await don.locator('ion-list.rdvs .record-options').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await look(page, 'profile, options sheet');
+  await page.locator('ion-action-sheet button', { hasText: 'Annuler' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await don.locator('ion-list.rdvs ion-item-sliding').evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
   await don.locator('ion-item-option', { hasText: 'Editer' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();

@@ -113,23 +113,30 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
         }
       };
       const writers = Array.from({ length: 6 }, writer);
-      await pause(800);
-      await cluster.crash();
-      await pause(300);
+      // Twice: a server that survived one crash must survive the next.
+      for (let round = 0; round < 2; round++) {
+        await pause(800);
+        await cluster.crash();
+        await pause(300);
 
-      const down = await api(base, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'set', collection: 'Infos', id: donor.uid, data: { uid: donor.uid, groupe: 'B+' } } });
-      expect(down.status).toBe(503);
-      expect(down.body).toEqual({ error: { code: 'unavailable', message: expect.stringMatching(/indisponible/) } });
-      const health = await fetch(`${base}/api/health`);
-      expect(health.status).toBe(503);
-      expect(Number(health.headers.get('retry-after'))).toBeGreaterThan(0);
-      const signin = await api(base, 'POST', '/api/auth/anonymous', { body: {}, key: null });
-      expect(signin.status).toBe(503);
-      expect(server.child.exitCode).toBeNull();
-      expect(liveClosed).toBe(false);
+        const down = await api(base, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'update', collection: 'Infos', id: donor.uid, fields: { groupe: 'B+' } } });
+        expect(down.status).toBe(503);
+        expect(down.body).toEqual({ error: { code: 'unavailable', message: expect.stringMatching(/indisponible/) } });
+        const health = await fetch(`${base}/api/health`);
+        expect(health.status).toBe(503);
+        expect(Number(health.headers.get('retry-after'))).toBeGreaterThan(0);
+        const signin = await api(base, 'POST', '/api/auth/anonymous', { body: {}, key: null });
+        expect(signin.status).toBe(503);
+        expect(server.child.exitCode).toBeNull();
+        expect(liveClosed).toBe(false);
+        // A query opened while it is down is answered once it is back, on the same socket.
+        live.send({ type: 'sub', id: `late${round}`, mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
 
-      await cluster.start();
-      await expect.poll(async () => (await fetch(`${base}/api/health`)).status, { timeout: 15_000, interval: 100 }).toBe(200);
+        await cluster.start();
+        await expect.poll(async () => (await fetch(`${base}/api/health`)).status, { timeout: 15_000, interval: 100 }).toBe(200);
+        const late = await live.next((m) => m.id === `late${round}`, 10_000);
+        expect(late).toMatchObject({ type: 'snapshot', docs: [{ id: donor.uid }] });
+      }
       await pause(500);
       stop = true;
       await Promise.all(writers);

@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Agent } from 'node:https';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { ServerContext } from '../core/context.js';
 
 /** The server's VAPID key pair (base64url, as Web Push wants them) and its contact. */
@@ -98,23 +101,55 @@ export function pushHosts(ctx: Pick<ServerContext, 'config'>): string[] {
   return ctx.config.push?.endpointHosts ?? [];
 }
 
-/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library. */
-export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
-  const vapid = vapidKeys(ctx);
-  const hosts = pushHosts(ctx);
+/** How long a VAPID token is used (push services accept up to 24 hours), and how early it is renewed. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_RENEW_SECONDS = 3600;
+
+/**
+ * The VAPID Authorization header for one push service, signed once and reused until an hour
+ * before it expires: signing takes about a millisecond, more than encrypting the message.
+ */
+export function vapidAuthorization(vapid: VapidKeys, now: () => number = Date.now): (endpoint: string) => string {
+  const signed = new Map<string, { header: string; renewAt: number }>();
+  return (endpoint) => {
+    const { origin } = new URL(endpoint);
+    const at = Math.floor(now() / 1000);
+    const kept = signed.get(origin);
+    if (kept && kept.renewAt > at) return kept.header;
+    const expiration = at + VAPID_TOKEN_SECONDS;
+    const header = getVapidHeaders(origin, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration).Authorization;
+    // A few push services at most, but never an unbounded map.
+    if (signed.size > 1000) signed.clear();
+    signed.set(origin, { header, renewAt: expiration - VAPID_RENEW_SECONDS });
+    return header;
+  };
+}
+
+/** What a sender needs, as plain data (a worker thread gets a copy). */
+export interface SenderSettings {
+  vapid: VapidKeys;
+  hosts: string[];
+  testCaFile?: string;
+}
+
+/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library, on this thread. */
+export function webPushSenderOf(settings: SenderSettings): PushSender {
+  const { vapid, hosts } = settings;
+  const authorization = vapidAuthorization(vapid);
   // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
   const agent = new Agent({
     keepAlive: true,
     maxSockets: 64,
-    ...(ctx.config.push?.testCaFile ? { ca: readFileSync(ctx.config.push.testCaFile, 'utf8') } : {}),
+    ...(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
   });
   return {
     async send(target, payload, options = {}) {
       if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
       try {
         await sendNotification(target, payload, {
-          vapidDetails: vapid,
+          // The token is signed once per push service, not per message (no vapidDetails here).
+          headers: { Authorization: authorization(target.endpoint) },
           TTL: options.ttl ?? 86_400,
           urgency: options.urgency ?? 'high',
           contentEncoding: 'aes128gcm',
@@ -130,4 +165,64 @@ export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): P
       }
     },
   };
+}
+
+/** Messages in flight, sent by the push worker threads. */
+interface Pending {
+  resolve: (r: SendResult) => void;
+}
+
+/**
+ * Spreads the sending over worker threads: encrypting a message (a key agreement per message)
+ * takes about half a millisecond, so one thread alone stays under 2,000 messages a second.
+ * A worker that dies fails its messages in flight and is replaced at the next one.
+ */
+export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threads: number): PushSender {
+  let nextId = 0;
+  const slots: Array<{ worker: Worker; pending: Map<number, Pending> } | undefined> = Array.from({ length: threads });
+  const slot = (k: number) => {
+    const kept = slots[k];
+    if (kept) return kept;
+    const worker = new Worker(workerUrl, { workerData: settings });
+    worker.unref();
+    const pending = new Map<number, Pending>();
+    const made = { worker, pending };
+    const fail = (reason: string) => {
+      if (slots[k] === made) slots[k] = undefined;
+      for (const p of pending.values()) p.resolve({ ok: false, gone: false, status: null, reason });
+      pending.clear();
+    };
+    worker.on('message', (m: { id: number; result: SendResult }) => {
+      pending.get(m.id)?.resolve(m.result);
+      pending.delete(m.id);
+    });
+    worker.on('error', (err) => fail(`push worker failed: ${err.message}`));
+    worker.on('exit', () => fail('push worker stopped'));
+    slots[k] = made;
+    return made;
+  };
+  let turn = 0;
+  return {
+    send(target, payload, options) {
+      const s = slot(turn++ % threads);
+      const id = nextId++;
+      return new Promise<SendResult>((resolve) => {
+        s.pending.set(id, { resolve });
+        s.worker.postMessage({ id, target: { endpoint: target.endpoint, keys: target.keys }, payload, options });
+      });
+    },
+  };
+}
+
+/** Threads that send pushes: a few, leaving a core to the server's own work. */
+const PUSH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/**
+ * The server's push sender: on worker threads when the built worker is there (the server as it
+ * runs), else on this thread (the sources under test).
+ */
+export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
+  const settings: SenderSettings = { vapid: vapidKeys(ctx), hosts: pushHosts(ctx), ...(ctx.config.push?.testCaFile ? { testCaFile: ctx.config.push.testCaFile } : {}) };
+  const workerUrl = new URL('./push-worker.js', import.meta.url);
+  return existsSync(fileURLToPath(workerUrl)) ? pooledPushSender(settings, workerUrl, PUSH_THREADS) : webPushSenderOf(settings);
 }

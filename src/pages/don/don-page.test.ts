@@ -326,6 +326,59 @@ describe('the edit dialog', () => {
     expect(services.toasts.shown).toHaveLength(0);
   });
 
+  test.each([
+    {
+      name: '"Oui" is the record\'s update and the count',
+      typed: { DD: '', valide: 'Oui' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: true }, mustExist: true },
+        { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
+      ],
+    },
+    {
+      name: 'a new date is the creation under it and the removal of the old one, while the record is still there',
+      typed: { DD: '03-06-2030', valide: '' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create', collection: 'don', id: 'u103-06-2030', data: { uid: 'u1', DD: '03-06-2030', valide: false }, mustCreate: true },
+        { op: 'delete', collection: 'don', id: 'u101-06-2030' },
+      ],
+    },
+    {
+      name: 'a new date with "Oui" is the move of a validated record and the count',
+      typed: { DD: '03-06-2030', valide: 'oui' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create', collection: 'don', id: 'u103-06-2030', data: { uid: 'u1', DD: '03-06-2030', valide: true }, mustCreate: true },
+        { op: 'delete', collection: 'don', id: 'u101-06-2030' },
+        { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
+      ],
+    },
+  ])('one batch, queued the moment Save is pressed: $name', async ({ typed, writes }) => {
+    const { page, services, documents } = await open(seed);
+    const before = documents.writes.length;
+    page.updateRDV(page.Rdvs![0]);
+    services.alerts.last().press('Save', typed);
+    // Before any answer: a close of the app now loses nothing.
+    expect(documents.writes.slice(before)).toEqual([{ op: 'batch', writes }]);
+    await settle(page);
+    expect(documents.writes.slice(before)).toHaveLength(1);
+  });
+
+  test('a record deleted meanwhile on another device is neither validated, counted nor moved', async () => {
+    const { page, services, documents } = await open(seed);
+    const record = page.Rdvs![0];
+    documents.remove('don', 'u101-06-2030');
+    for (const typed of [{ DD: '', valide: 'Oui' }, { DD: '05-06-2030', valide: 'Oui' }]) {
+      page.updateRDV(record);
+      services.alerts.last().press('Save', typed);
+      await settle(page);
+    }
+    expect(documents.all('don')).toEqual({});
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+    expect(services.toasts.messages()).toEqual([]);
+  });
+
   test('validating without a DonorInfo saves the donation and counts nothing', async () => {
     const { page, documents, services } = await open({ don: [planned('01-06-2030')] });
     page.updateRDV(page.Rdvs![0]);
@@ -333,6 +386,9 @@ describe('the edit dialog', () => {
     await settle(page);
     expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect((await documents.get('Infos', 'u1')).exists).toBe(false);
+    expect(documents.writes.filter((w) => w.op === 'batch')).toEqual([
+      { op: 'batch', writes: [{ op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: true }, mustExist: true }] },
+    ]);
   });
 });
 

@@ -76,7 +76,7 @@ const STYLES = `
   don-page .cards ion-card-content { padding: 12px 6px; }
   don-page .cards.pair { grid-template-columns: 1fr 1fr; }
   don-page .group-card img { width: 72px; height: 72px; }
-  don-page .next-figure { font-size: 1.0625rem; font-weight: 700; line-height: 1.2; color: var(--ion-color-success-shade); min-height: 44px; display: flex; align-items: center; justify-content: center; }
+  don-page .next-figure { font-size: 1.0625rem; font-weight: 700; line-height: 1.2; color: #1e7d34; min-height: 44px; display: flex; align-items: center; justify-content: center; }
   don-page .next-figure.later { color: var(--ion-color-dark); }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 2.75rem; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
@@ -464,10 +464,10 @@ export class DonPage extends LitElement {
     }
     const valide = yes ? true : record.valide;
     try {
-      const outcome = await editRecord(this.uid, record, dd, valide);
+      // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
+      const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
       if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
       else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
-      else if (yes && outcome !== 'missing') this.UpdateInfos();
     } catch (err) {
       console.debug('record not edited', err);
     }
@@ -483,9 +483,14 @@ export class DonPage extends LitElement {
     this.confirmDelete('Supprimer le don', id);
   }
 
-  /** Counts one donation in the user's `DonorInfo`, once it has been received. */
+  /** Whether a validation counts a donation: only once the user's `DonorInfo` has been received. */
+  private get countsDonations(): boolean {
+    return this.hasDonorInfo && this.uid !== '';
+  }
+
+  /** Counts one donation in the user's `DonorInfo`, once it has been received (a validation counts with its edit). */
   UpdateInfos(): void {
-    if (!this.hasDonorInfo || !this.uid) return;
+    if (!this.countsDonations) return;
     countDonation(this.uid).catch((err) => console.debug('donation not counted', err));
   }
 

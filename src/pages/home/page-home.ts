@@ -62,6 +62,7 @@ const STYLES = `
   page-home .share-facebook { --color: #1877f2; }
   page-home .share-whatsapp { --color: #1e7d34; }
   page-home .next-donation { margin: 12px 12px 0; padding: 12px 14px; border-radius: 10px; background: #fdecea; color: #7a1020; font-size: 1rem; line-height: 1.4; }
+  page-home .next-donation .day { white-space: nowrap; font-weight: 600; }
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 
@@ -146,7 +147,7 @@ export class HomePage extends LitElement {
     const today = new Date();
     const next = nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), today);
     if (isEligibleOn(next, today)) return nothing;
-    return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du ${dateText(next)}.</p>`;
+    return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du <span class="day">${dateText(next)}</span>.</p>`;
   }
 
   /** Follows the user's validated donations, for the next eligible day. */

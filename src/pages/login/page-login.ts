@@ -67,8 +67,8 @@ export class LoginPage extends LitElement {
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.login('email'))}>
           <ion-list>
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email' })}
-            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password' })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
+            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password', lang: this.texts.pageLang() })}
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.login('email')}>${t('LOGIN_BUTTON')}</ion-button>
           <a
@@ -80,7 +80,7 @@ export class LoginPage extends LitElement {
             >${t('FORGET_Password')}</a
           >
         </form>
-        <ion-button class="create-account" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+        <ion-button class="create-account" lang="fr" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
         ${socialCard(t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
       </ion-content>
     `;

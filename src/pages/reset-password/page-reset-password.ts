@@ -64,7 +64,7 @@ export class ResetPasswordPage extends LitElement {
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>
           <ion-list>
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: this.resetPasswordForm.controls.email, autocomplete: 'email' })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: this.resetPasswordForm.controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
           </ion-list>
           <ion-button class="submit" expand="block" lang=${this.texts.lang(RESET, 'en')} @click=${() => this.submit()}>${t(RESET)}</ion-button>
         </form>

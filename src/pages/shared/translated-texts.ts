@@ -34,6 +34,11 @@ export class TranslatedTexts implements ReactiveController {
     if (this.options.pageLanguage) syncDocumentLanguage();
   }
 
+  /** The language the page's translated texts are in. */
+  pageLang(): string {
+    return services().translator.language();
+  }
+
   /**
    * The language of the text of `key` as shown: its table's, or `asWritten` (the language the
    * key itself is written in) while no table holds it.

@@ -64,13 +64,13 @@ export class SignupPage extends LitElement {
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>
           <ion-list>
-            ${field({ name: 'username', label: t('NAME'), type: 'text', control: controls.username, autocomplete: 'name' })}
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email' })}
-            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'new-password' })}
+            ${field({ name: 'username', label: t('NAME'), type: 'text', control: controls.username, autocomplete: 'name', lang: this.texts.pageLang() })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
+            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'new-password', lang: this.texts.pageLang() })}
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.submit()}>${t('SIGNUP_BUTTON')}</ion-button>
         </form>
-        <ion-button class="have-account" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
+        <ion-button class="have-account" lang="fr" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
       </ion-content>
     `;
   }

@@ -55,8 +55,8 @@ export class WelcomePage extends LitElement {
           <h1 class="motto" lang=${this.texts.lang(MOTTO, 'fr')}>${this.texts.t(MOTTO)}</h1>
           ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
           <div class="account-actions">
-            <ion-button expand="block" class="email-login" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
-            <ion-button expand="block" fill="outline" class="create-account" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+            <ion-button expand="block" class="email-login" lang="fr" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
+            <ion-button expand="block" fill="outline" class="create-account" lang="fr" @click=${() => this.openSignup()}>Créer un compte</ion-button>
           </div>
         </div>
       </ion-content>

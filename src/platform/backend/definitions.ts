@@ -41,6 +41,8 @@ export class BackendError extends Error {
     message: string,
     /** The HTTP status of the server's answer, when there was one. */
     readonly status?: number,
+    /** In a batch, the position (from 0) of the write that failed. */
+    readonly index?: number,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -49,11 +51,14 @@ export class BackendError extends Error {
 
 /** A queued write the server refused: removed from the queue and its local effect undone. */
 export interface RejectedWrite {
-  op: 'set' | 'update' | 'delete' | 'create' | 'increment' | 'record';
-  /** Collection and id of a document write, or the key path of a record update. */
+  op: 'set' | 'update' | 'delete' | 'create' | 'increment' | 'record' | 'batch';
+  /** Collection and id of a document write (of a batch: of the write that failed), or the key path of a record update. */
   collection?: string;
   id?: string;
   path?: string;
+  /** Of a batch: its writes, and the position of the one that failed when the server named it. */
+  writes?: BatchWrite[];
+  index?: number;
   error: BackendError;
 }
 
@@ -81,6 +86,17 @@ export interface ChangeEvent {
   data: DocumentData;
 }
 
+/**
+ * One write of a batch. `mustCreate` (on a create) requires that the document does not exist yet,
+ * `mustExist` (on an update or an increment) that it exists; otherwise the whole batch fails.
+ */
+export type BatchWrite =
+  | { op: 'set'; collection: string; id: string; data: DocumentData }
+  | { op: 'update'; collection: string; id: string; fields: DocumentData; mustExist?: boolean }
+  | { op: 'delete'; collection: string; id: string }
+  | { op: 'create'; collection: string; id: string; data: DocumentData; mustCreate?: boolean }
+  | { op: 'increment'; collection: string; id: string; field: string; by: number; mustExist?: boolean };
+
 /** The document database, offline first: reads come from the local copy, writes apply locally at once. */
 export interface DocumentStore {
   /** The current values of the matches, at every change. */
@@ -96,6 +112,14 @@ export interface DocumentStore {
   createIfAbsent(collection: string, id: string, data: DocumentData): Promise<boolean>;
   /** Adds `by` to a number field atomically; resolves false when the document does not exist. */
   increment(collection: string, id: string, field: string, by: number): Promise<boolean>;
+  /**
+   * Applies 1 to 20 writes together, all or none: the local copy shows them at once, they are
+   * queued as one entry and sent once. Resolves with each write's answer in order (created or
+   * updated; true for set and delete); rejects when the batch is refused as a whole (a
+   * precondition that does not hold: `documents/precondition-failed`, with the write's `index`),
+   * its local effect then undone.
+   */
+  batch(writes: BatchWrite[]): Promise<boolean[]>;
   /** A new document id made on the device (20 characters of [A-Za-z0-9]). */
   createId(): string;
   /** Writes the server refused after they were applied locally (each is also written to console.warn). */

@@ -1,5 +1,6 @@
 import {
   BackendError,
+  type BatchWrite,
   type ChangeEvent,
   type DocumentData,
   type JsonValue,
@@ -13,16 +14,14 @@ const DOC_ID = /^[A-Za-z0-9_-]{1,200}$/;
 const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** One write as queued and sent: the body of POST /api/docs/write, or a key-path record update. */
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number }
-  | { op: 'record'; path: string; fields: DocumentData };
+/** One document write: the body of POST /api/docs/write, or one write of a batch. */
+export type DocWriteOp = BatchWrite;
 
-export type DocWriteOp = Exclude<WriteOp, { op: 'record' }>;
+/** One entry of the queue as sent: a document write, a batch of them (POST /api/docs/batch), or a key-path record update. */
+export type WriteOp = DocWriteOp | { op: 'batch'; writes: DocWriteOp[] } | { op: 'record'; path: string; fields: DocumentData };
+
+/** The most writes one batch holds. */
+export const BATCH_MAX = 20;
 
 /** Splits a field path ("a.b.c"), refusing what the server refuses. */
 export function parseFieldPath(path: string): string[] {
@@ -56,6 +55,16 @@ export function checkWrite(write: WriteOp): void {
   if (write.op === 'record') {
     checkRecordPath(write.path);
     for (const key of Object.keys(write.fields)) parseFieldPath(key);
+    return;
+  }
+  if (write.op === 'batch') {
+    if (!Array.isArray(write.writes) || write.writes.length < 1 || write.writes.length > BATCH_MAX) {
+      throw new BackendError('request/invalid', `Un lot porte sur 1 à ${BATCH_MAX} écritures.`);
+    }
+    for (const w of write.writes) {
+      if ((w.op as string) === 'batch' || (w.op as string) === 'record') throw new BackendError('request/invalid', 'Écriture invalide dans un lot.');
+      checkWrite(w);
+    }
     return;
   }
   checkCollection(write.collection);
@@ -157,6 +166,39 @@ export function applyWrite(
       return { data: applyFields(current, { [write.field]: base + write.by }), result: true };
     }
   }
+}
+
+/** Whether a write's precondition holds on the document as it stands (`mustCreate`, `mustExist`). */
+export function preconditionHolds(current: DocumentData | undefined, write: DocWriteOp): boolean {
+  if (write.op === 'create' && write.mustCreate) return current === undefined;
+  if ((write.op === 'update' || write.op === 'increment') && write.mustExist) return current !== undefined;
+  return true;
+}
+
+/**
+ * What a batch does, each write on what the previous ones left: the answers in order, or the
+ * index of the first write whose precondition fails (the batch then does nothing).
+ */
+export function applyBatch(
+  read: (collection: string, id: string) => DocumentData | undefined,
+  writes: DocWriteOp[],
+): { results: boolean[]; docs: Map<string, { collection: string; id: string; data: DocumentData | undefined }> } | { failed: number } {
+  const docs = new Map<string, { collection: string; id: string; data: DocumentData | undefined }>();
+  const results: boolean[] = [];
+  for (const [i, w] of writes.entries()) {
+    const key = JSON.stringify([w.collection, w.id]);
+    const current = docs.has(key) ? docs.get(key)!.data : read(w.collection, w.id);
+    if (!preconditionHolds(current, w)) return { failed: i };
+    const { data, result } = applyWrite(current, w);
+    docs.set(key, { collection: w.collection, id: w.id, data });
+    results.push(result);
+  }
+  return { results, docs };
+}
+
+/** The error of a batch refused because a precondition does not hold. */
+export function preconditionFailed(index: number): BackendError {
+  return new BackendError('documents/precondition-failed', 'Ce changement ne s’applique plus : les données ont changé entre-temps.', 409, index);
 }
 
 /**

@@ -122,8 +122,8 @@ function noticeCard(n: NoticeRow, csrf: string, filtre: ConsoleFilter, page: num
     `<form method="post" action="${path}/${to}">${hidden}<button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
   const publish = `<form method="post" action="${path}/publish">${hidden}
 <fieldset><legend>Groupes recherchés</legend>
-<div class="groups">
 <label class="check"><input type="checkbox" name="${ALL_GROUPS_FIELD}" value="1" checked> Tous les groupes</label>
+<div class="groups">
 ${BLOOD_GROUPS.map((g) => `<label><input type="checkbox" name="${groupField(g)}" value="1"> ${esc(g)}</label>`).join('\n')}
 </div>
 <p class="hint">Décochez « Tous les groupes » et cochez les groupes dont le centre a besoin : l’annonce n’ira qu’aux donneurs qui peuvent leur donner.</p>

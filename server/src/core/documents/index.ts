@@ -442,7 +442,8 @@ export class Documents {
   async prune(changesMaxAgeSeconds: number, idempotencyMaxAgeSeconds: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       const [row] = await tx.query<{ upto: string | null }>(
-        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes)`,
+        // Up to the end of a commit only: a batch is dropped whole or kept whole.
+        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes) and not more`,
         [changesMaxAgeSeconds],
       );
       if (row?.upto !== null && row?.upto !== undefined) {

@@ -5,8 +5,8 @@ import type { Db } from '../../tools/storage/definitions.js';
 import type { DocumentData } from '../documents/values.js';
 import type { PushSender } from '../../tools/push.js';
 import { operatorUid } from '../accounts/ids.js';
-import { newRun, sendRun, type AnnounceResult } from './announce.js';
-import { countTargets, neededGroups, selectTargets, type BloodGroup, type TargetCounts } from './targets.js';
+import { sendAppeal, type AnnounceResult } from './announce.js';
+import { countTargets, neededGroups, type BloodGroup, type TargetCounts } from './targets.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
 export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
@@ -215,9 +215,7 @@ export class OperatorConsole {
     const notice = await this.announceable(s, id);
     if (typeof notice === 'string') return notice;
     if (notice.announcedAt && !confirmed) return 'needs-confirmation';
-    const run = await newRun(this.db);
-    await selectTargets(this.db, run, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays });
-    const result = await sendRun(this.db, this.sender, run, {
+    const result = await sendAppeal(this.db, this.sender, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays }, {
       title: 'Urgences',
       body: notice.contact ? `${notice.message} Tel : ${notice.contact}` : notice.message,
       data: { noticeId: id },

@@ -13,8 +13,9 @@ export const LISTEN_RETRY_MS = { first: 100, max: 5000 };
 /** PostgreSQL through a pool of pg connections, plus one connection kept for LISTEN. */
 export async function openPg(url: string, poolSize = 10): Promise<Db> {
   // Keepalive notices a database that vanished without closing; a connection that cannot be made
-  // in a few seconds fails the request (503) instead of holding it.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 5000 });
+  // within 10 s (an unreachable host, or every connection of the pool busy that long) fails the
+  // request with 503 instead of holding it.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks (database restart) must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   await pool.query('select 1');
