@@ -17,6 +17,7 @@ const tally = new Map<string, Finding[]>();
 async function check(page: Page, screen: string): Promise<void> {
   // Overlays and page transitions settle first.
   await page.waitForTimeout(150);
+  await page.screenshot({ path: test.info().outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`) });
   const findings = await axeFindings(page, screen);
   tally.set(screen, findings);
   expect.soft(findings, `axe on ${screen}`).toEqual([]);

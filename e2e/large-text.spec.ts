@@ -19,14 +19,20 @@ async function doubleTextSize(page: Page): Promise<void> {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
 }
 
-/** Texts cut with "…": an element that ellipsises and whose text is wider than its box, shadow roots included. */
+/** Texts cut with "…": an element that ellipsises and whose own text is wider than its box, shadow roots included. */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
-    const textOf = (el: Element) => {
-      const slot = el.querySelector('slot');
-      const slotted = slot ? slot.assignedNodes({ flatten: true }).map((n) => n.textContent ?? '').join('') : '';
-      return ((el.textContent ?? '') + slotted).replace(/\s+/g, ' ').trim();
+    // Only text of the element's own lines can end in "…": its text nodes, or those slotted into it.
+    const ownText = (el: Element) => {
+      const nodes: Node[] = [...el.childNodes];
+      for (const child of el.children) if (child instanceof HTMLSlotElement) nodes.push(...child.assignedNodes({ flatten: true }));
+      return nodes
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join(' ')
+        .replace(/\s+/g, ' ')
+        .trim();
     };
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
@@ -35,7 +41,7 @@ function cutTexts(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         if (style.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1) continue;
         if (el.getClientRects().length === 0 || style.visibility === 'hidden') continue;
-        const text = textOf(el);
+        const text = ownText(el);
         if (text) cut.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: "${text.slice(0, 60)}" (${el.scrollWidth} > ${el.clientWidth})`);
       }
     };

@@ -129,9 +129,13 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
         expect(signin.status).toBe(503);
         expect(server.child.exitCode).toBeNull();
         expect(liveClosed).toBe(false);
+        // A query opened while it is down is answered once it is back, on the same socket.
+        live.send({ type: 'sub', id: `late${round}`, mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
 
         await cluster.start();
         await expect.poll(async () => (await fetch(`${base}/api/health`)).status, { timeout: 15_000, interval: 100 }).toBe(200);
+        const late = await live.next((m) => m.id === `late${round}`, 10_000);
+        expect(late).toMatchObject({ type: 'snapshot', docs: [{ id: donor.uid }] });
       }
       await pause(500);
       stop = true;

@@ -3,10 +3,9 @@ import type { WebSocket } from '@fastify/websocket';
 import '@fastify/websocket';
 import type { ServerContext } from '../core/context.js';
 import type { Principal } from '../core/principal.js';
-import { parseQuery, RequestError } from '../core/documents/index.js';
+import { parseQuery, RequestError, type ParsedQuery } from '../core/documents/index.js';
 import { canQuery } from '../core/rules/index.js';
-import type { LiveHub, Subscription } from '../core/live/index.js';
-import { messageOf } from '../core/accounts/errors.js';
+import type { LiveHub, Mode, Subscription } from '../core/live/index.js';
 import { StorageUnavailableError } from '../tools/storage/errors.js';
 
 const MAX_SUBS_PER_SOCKET = 100;
@@ -29,6 +28,9 @@ interface SocketState {
 
 /** setTimeout fires at once beyond this delay; longer waits are taken in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** While the database is out of reach, a query's first answer is tried again after these waits (doubling). */
+const UNAVAILABLE_RETRY_MS = { first: 250, max: 5000 };
 
 function errorMessage(id: string | undefined, code: string, message: string): string {
   return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
@@ -152,29 +154,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
             return sink.send(errorMessage(id, e.code, st.en ? e.en : e.fr));
           }
           if (!st.principal) return sink.send(errorMessage(id, 'auth/unauthenticated', text('badToken')));
-          const principal = st.principal;
-          let sub: Subscription;
-          try {
-            const pending = hub.open(principal, id, query, msg.mode, sink, since as number | undefined);
-            // Reserve the id while the first answer is read, so a second "sub" with it is refused.
-            st.subs.set(id, pendingMarker);
-            sub = await pending;
-          } catch (err) {
-            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
-            if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
-            // The socket stays open: the client opens the query again a little later.
-            if (err instanceof StorageUnavailableError) return sink.send(errorMessage(id, 'unavailable', messageOf('unavailable', st.en ? 'en' : 'fr')));
-            req.log.error({ err }, 'opening a live query failed');
-            return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
-          }
-          // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
-          if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN || st.principal !== principal) {
-            hub.close(sub);
-            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
-            return;
-          }
-          st.subs.set(id, sub);
-          return;
+          // Reserve the id while the first answer is read, so a second "sub" with it is refused.
+          st.subs.set(id, pendingMarker);
+          return openSub(id, query, msg.mode, since as number | undefined, UNAVAILABLE_RETRY_MS.first);
         }
         case 'unsub': {
           const id = msg.id;
@@ -187,6 +169,43 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
         default:
           return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
       }
+    }
+
+    /**
+     * Opens a query whose id is reserved. While the database is out of reach it tries again
+     * later, off the message queue (an "unsub" or a new "auth" is still heard meanwhile), so
+     * that the query gets its first answer once the database is back.
+     */
+    async function openSub(id: string, query: ParsedQuery, mode: Mode, since: number | undefined, delay: number): Promise<void> {
+      const principal = st.principal;
+      if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN) return;
+      if (!principal) {
+        st.subs.delete(id);
+        return sink.send(errorMessage(id, 'auth/unauthenticated', text('badToken')));
+      }
+      let sub: Subscription;
+      try {
+        sub = await hub.open(principal, id, query, mode, sink, since);
+      } catch (err) {
+        if (err instanceof StorageUnavailableError && st.subs.get(id) === pendingMarker && ws.readyState === ws.OPEN) {
+          const retry = setTimeout(() => {
+            openSub(id, query, mode, since, Math.min(delay * 2, UNAVAILABLE_RETRY_MS.max)).catch((e: unknown) => req.log.error({ err: e }, 'opening a live query failed'));
+          }, delay);
+          retry.unref();
+          return;
+        }
+        if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+        if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
+        req.log.error({ err }, 'opening a live query failed');
+        return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
+      }
+      // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
+      if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN || st.principal !== principal) {
+        hub.close(sub);
+        if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+        return;
+      }
+      st.subs.set(id, sub);
     }
 
     // Messages are handled one after another, so "auth" then "sub" keep their order.

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { afterEach, vi } from 'vitest';
 import { api } from '../../../server/test/harness.js';
 import type { DocumentData } from './definitions.js';
 import type { WebSocketClass } from './documents/live-socket.js';
@@ -144,4 +145,18 @@ export async function storedSession(phone: Device): Promise<SessionState> {
   } finally {
     store.close();
   }
+}
+
+/** Makes phones on the server at `baseUrl()`; after each test their clients are stopped and mocks restored. */
+export function phones(baseUrl: () => string): (url?: string) => Device {
+  const started: Device[] = [];
+  afterEach(async () => {
+    for (const d of started.splice(0)) await d.stopAll();
+    vi.restoreAllMocks();
+  });
+  return (url) => {
+    const d = new Device(url ?? baseUrl());
+    started.push(d);
+    return d;
+  };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, freePort, openTestDb, startTestServer, testConfig, type TestDb, type TestServer } from '../../../server/test/harness.js';
 import { buildServer, type Server } from '../../../server/src/app.js';
 import { SYSTEM } from '../../../server/src/core/rules/index.js';
@@ -8,7 +8,7 @@ import { startOidcProvider, type OidcPeer } from '../../../server/test/peers/oid
 import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentStore } from './definitions.js';
 import { FakeDocuments } from './fake.js';
 import { SESSION_KEY } from './session-store.js';
-import { Device, eventually, follow, newEmail, PASSWORD, serverDoc as fixtureDoc, serverToken as fixtureToken, storedSession } from './client-fixture.js';
+import { eventually, follow, newEmail, PASSWORD, serverDoc as fixtureDoc, serverToken as fixtureToken, storedSession, phones } from './client-fixture.js';
 import { createWebBackend } from './web.js';
 
 // The real client against the real server on PGlite.
@@ -20,16 +20,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => server?.close());
 
-const started: Device[] = [];
-function device(baseUrl?: string): Device {
-  const d = new Device(baseUrl ?? server.url);
-  started.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of started.splice(0)) await d.stopAll();
-  vi.restoreAllMocks();
-});
+const device = phones(() => server.url);
 
 const serverToken = (email: string) => fixtureToken(server.url, email);
 const serverDoc = (email: string, collection: string, id: string) => fixtureDoc(server.url, email, collection, id);
@@ -436,17 +427,15 @@ describe('short-lived access tokens', () => {
 });
 
 describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
+  /** The store of this kind, and a signed-in donor's uid. */
+  async function open(): Promise<{ store: DocumentStore; uid: string }> {
+    if (kind === 'fake') return { store: new FakeDocuments(), uid: 'u-contract' };
+    const app = device().start();
+    return { store: app.documents, uid: (await app.accounts.createAccount(newEmail(), PASSWORD)).uid };
+  }
+
   test('delivers live lists and change logs the same way', async () => {
-    let store: DocumentStore;
-    let uid: string;
-    if (kind === 'fake') {
-      store = new FakeDocuments();
-      uid = 'u-contract';
-    } else {
-      const app = device().start();
-      uid = (await app.accounts.createAccount(newEmail(), PASSWORD)).uid;
-      store = app.documents;
-    }
+    const { store, uid } = await open();
     const query = { collection: 'don', where: [['uid', uid], ['valide', false]] as Condition[] };
     const list = follow(store.liveList(query));
     const log = follow(store.changeLog(query));
@@ -475,6 +464,27 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
       ['modified', '07-06-2027'],
       ['removed', '07-06-2027'],
     ]);
+  }, 30_000);
+
+  test('applies a batch all or none the same way', async () => {
+    const { store, uid } = await open();
+    const day = (dd: string) => ({ uid, DD: dd, valide: false });
+    await store.set('Infos', uid, { uid, groupe: 'B+' });
+    await store.set('don', `${uid}01-07-2027`, day('01-07-2027'));
+    await store.set('don', `${uid}02-07-2027`, day('02-07-2027'));
+    const move = (to: string) => [
+      { op: 'create' as const, collection: 'don', id: `${uid}${to}`, data: day(to), mustCreate: true },
+      { op: 'delete' as const, collection: 'don', id: `${uid}01-07-2027` },
+      { op: 'increment' as const, collection: 'Infos', id: uid, field: 'nbrD', by: 1 },
+    ];
+    await expect(store.batch(move('02-07-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 0 });
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(true);
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+' });
+    expect(await store.batch(move('03-07-2027'))).toEqual([true, true, true]);
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(false);
+    expect((await store.get('don', `${uid}03-07-2027`)).data).toEqual(day('03-07-2027'));
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+', nbrD: 1 });
+    await expect(store.batch([])).rejects.toMatchObject({ code: 'request/invalid' });
   }, 30_000);
 });
 

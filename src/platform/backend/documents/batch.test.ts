@@ -1,9 +1,9 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test/harness.js';
-import { Device, eventually, follow, newEmail, PASSWORD } from '../client-fixture.js';
-import type { BatchWrite, DocumentData } from '../definitions.js';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { api, startTestServer, type TestServer } from '../../../../server/test/harness.js';
+import { eventually, follow, newEmail, PASSWORD, phones, serverDoc } from '../client-fixture.js';
+import type { BatchWrite, DocumentData, RejectedWrite } from '../definitions.js';
 
 // Batches through the real client, against the real server.
 
@@ -13,16 +13,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => server?.close());
 
-const started: Device[] = [];
-function device(): Device {
-  const d = new Device(server.url);
-  started.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of started.splice(0)) await d.stopAll();
-  vi.restoreAllMocks();
-});
+const device = phones(() => server.url);
 
 const rec = (uid: string, dd: string, valide = false): DocumentData => ({ uid, DD: dd, valide });
 
@@ -74,4 +65,54 @@ describe('a batch on the device', () => {
     expect((await app.documents.get('don', `${uid}01-04-2027`)).data).toEqual(rec(uid, '01-04-2027'));
     expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
   });
+});
+
+describe('a batch and the server', () => {
+  test('made offline, it survives a restart of the client and lands once, though an answer was lost', async () => {
+    const { email, phone, app, uid } = await donor();
+    phone.goOffline();
+    await app.documents.batch(validateAndMove(uid, '01-04-2027', '05-04-2027'));
+    await app.documents.flushed();
+    await app.close();
+
+    const again = phone.start();
+    await again.documents.flushed();
+    expect(again.documents.pendingWrites()).toHaveLength(1);
+    expect((await again.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 3 });
+    phone.loseAnswerOf = (body) => Array.isArray((body as { writes?: unknown }).writes);
+    phone.goOnline();
+    await eventually(() => again.documents.pendingWrites().length, (n) => n === 0, 40_000);
+    const sent = phone.requests.filter((r) => r.url.endsWith('/api/docs/batch'));
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
+    expect(await serverDoc(server.url, email, 'Infos', uid)).toEqual({ uid, groupe: 'O+', nbrD: 3 });
+    expect(await serverDoc(server.url, email, 'don', `${uid}05-04-2027`)).toEqual(rec(uid, '05-04-2027', true));
+    expect(await serverDoc(server.url, email, 'don', `${uid}01-04-2027`)).toBeNull();
+  }, 60_000);
+
+  test('refused as a whole by the server, its whole local effect is undone and the caller is told', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { email, phone, app, uid } = await donor();
+    // Another device took the date meanwhile; this phone has not heard of it.
+    phone.goOffline();
+    const token = (await api(server.url, 'POST', '/api/auth/signin', { body: { email, password: PASSWORD }, key: null })).body.accessToken as string;
+    await api(server.url, 'POST', '/api/docs/write', { token, body: { op: 'set', collection: 'don', id: `${uid}06-04-2027`, data: rec(uid, '06-04-2027') } });
+    const rejected: RejectedWrite[] = [];
+    app.documents.onWriteRejected.subscribe((r) => rejected.push(r));
+    const answer = app.documents.batch(validateAndMove(uid, '01-04-2027', '06-04-2027'));
+    expect(await answer).toEqual([true, true, true, true]);
+    expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 3 });
+
+    phone.goOnline();
+    await eventually(() => rejected.length, (n) => n === 1, 40_000);
+    expect(rejected[0]).toMatchObject({ op: 'batch', index: 1, id: `${uid}06-04-2027`, error: { code: 'documents/precondition-failed' } });
+    expect((await app.documents.get('don', `${uid}01-04-2027`)).data).toEqual(rec(uid, '01-04-2027'));
+    expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
+    expect(await serverDoc(server.url, email, 'Infos', uid)).toEqual({ uid, groupe: 'O+', nbrD: 2 });
+    expect(await serverDoc(server.url, email, 'don', `${uid}06-04-2027`)).toEqual(rec(uid, '06-04-2027'));
+
+    // Online, the refusal comes back as the batch's answer.
+    await expect(app.documents.batch(validateAndMove(uid, '01-04-2027', '06-04-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 1 });
+    expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
+  }, 60_000);
 });
