@@ -17,8 +17,8 @@ export const MAX_CONSECUTIVE_FAILURES = 5;
 /** What a device shows for an announced notice. */
 export type Announcement = PushPayload;
 
-/** Messages in flight at once: the push services answer in milliseconds, so a few dozen keep one process busy. */
-const PARALLEL = 64;
+/** Messages in flight at once: each waits some milliseconds for its push service, so a few hundred keep the threads busy. */
+const PARALLEL = 128;
 /** Devices read from the database at a time: what bounds the memory of a large run. */
 const PAGE = 1000;
 
