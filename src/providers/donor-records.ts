@@ -190,6 +190,20 @@ export async function editRecord(uid: string, record: DonationRecord, dd: string
   return dd === record.DD ? 'updated' : 'moved';
 }
 
+/**
+ * Moves of the user's records that were answered offline and then refused by the server,
+ * because the new date already held a record: each was taken back as a whole.
+ */
+export function refusedMoves(uid: string): Stream<string> {
+  return {
+    subscribe: (next, error) =>
+      store().onWriteRejected?.subscribe((r) => {
+        const at = r.index === undefined ? undefined : r.writes?.[r.index];
+        if (r.late && r.op === 'batch' && r.error.code === 'documents/precondition-failed' && at?.op === 'create' && at.collection === DON && at.id.startsWith(uid)) next(at.id);
+      }, error) ?? (() => {}),
+  };
+}
+
 /** Deletes the record with this id (uid + date text); deleting an absent record changes nothing. */
 export function deleteRecord(id: string): Promise<void> {
   return store().delete(DON, id);

@@ -1,7 +1,7 @@
 import '../shared/without-ionic.js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { provideServices } from '../../app/services.js';
-import type { DocumentData } from '../../platform/backend/definitions.js';
+import { BackendError, type DocumentData } from '../../platform/backend/definitions.js';
 import { backendFake } from '../../providers/donor-records.fixture.js';
 import { dateText } from '../../providers/donor-records.js';
 import { DonPage, EDIT_TOASTS } from './don-page.js';
@@ -377,6 +377,31 @@ describe('the edit dialog', () => {
     expect(documents.all('don')).toEqual({});
     expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
     expect(services.toasts.messages()).toEqual([]);
+  });
+
+  test('a move saved offline and refused later because the date was taken shows the same toast', async () => {
+    const { page, services, documents } = await open(seed);
+    const refusal = (uid: string, late: boolean) => ({
+      op: 'batch' as const,
+      collection: 'don',
+      id: `${uid}05-06-2030`,
+      index: 1,
+      late,
+      writes: [
+        { op: 'update' as const, collection: 'don', id: `${uid}01-06-2030`, fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create' as const, collection: 'don', id: `${uid}05-06-2030`, data: { uid, DD: '05-06-2030', valide: false }, mustCreate: true },
+        { op: 'delete' as const, collection: 'don', id: `${uid}01-06-2030` },
+      ],
+      error: new BackendError('documents/precondition-failed', 'Refus simulé.', 409, 1),
+    });
+    // Told by its promise already, or another donor's: no toast from the report.
+    documents.onWriteRejected.next(refusal('u1', false));
+    documents.onWriteRejected.next(refusal('u2', true));
+    documents.onWriteRejected.next(refusal('u1', true));
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    page.remove();
+    documents.onWriteRejected.next(refusal('u1', true));
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
   });
 
   test('validating without a DonorInfo saves the donation and counts nothing', async () => {

@@ -42,6 +42,7 @@ import {
   plannedAppointments,
   profileDonorInfoFeed,
   recordId,
+  refusedMoves,
   setAlerts,
   shownGroup,
   type DonationRecord,
@@ -134,6 +135,7 @@ export class DonPage extends LitElement {
   declare alertes: boolean;
 
   private userSub: Unsubscribe | undefined;
+  private refusedSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
   private listSubs: Unsubscribe[] = [];
 
@@ -162,6 +164,9 @@ export class DonPage extends LitElement {
       this.uid = user.uid;
       this.getInfos();
       this.getDon();
+      // A move saved offline and refused later (the date was taken meanwhile) is told as when online.
+      this.refusedSub?.();
+      this.refusedSub = refusedMoves(user.uid).subscribe(() => this.toast(EDIT_TOASTS.dateTaken));
     });
   }
 
@@ -169,6 +174,8 @@ export class DonPage extends LitElement {
     super.disconnectedCallback();
     this.userSub?.();
     this.userSub = undefined;
+    this.refusedSub?.();
+    this.refusedSub = undefined;
     this.endRecordQueries();
   }
 

@@ -105,7 +105,8 @@ describe('a batch and the server', () => {
 
     phone.goOnline();
     await eventually(() => rejected.length, (n) => n === 1, 40_000);
-    expect(rejected[0]).toMatchObject({ op: 'batch', index: 1, id: `${uid}06-04-2027`, error: { code: 'documents/precondition-failed' } });
+    // Answered offline already: only this report tells the caller.
+    expect(rejected[0]).toMatchObject({ op: 'batch', index: 1, id: `${uid}06-04-2027`, late: true, error: { code: 'documents/precondition-failed' } });
     expect((await app.documents.get('don', `${uid}01-04-2027`)).data).toEqual(rec(uid, '01-04-2027'));
     expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
     expect(await serverDoc(server.url, email, 'Infos', uid)).toEqual({ uid, groupe: 'O+', nbrD: 2 });
@@ -114,5 +115,6 @@ describe('a batch and the server', () => {
     // Online, the refusal comes back as the batch's answer.
     await expect(app.documents.batch(validateAndMove(uid, '01-04-2027', '06-04-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 1 });
     expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
+    expect(rejected.slice(1).map((r) => r.late)).toEqual([undefined]);
   }, 60_000);
 });

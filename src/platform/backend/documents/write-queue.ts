@@ -315,8 +315,8 @@ export class WriteQueue {
       code: error.code,
       message: error.message,
     });
-    this.options.rejected.next(report);
     const waiter = entry.waiter;
+    this.options.rejected.next(waiter ? report : { ...report, late: true });
     entry.waiter = undefined;
     if (waiter) {
       clearTimeout(waiter.timer);
