@@ -1,5 +1,4 @@
 import type { DatePicker, DatePickerOptions } from './definitions.js';
-import { keepFrenchLabels } from './french-labels.js';
 
 const STYLE_ID = 'donavie-date-picker-style';
 const MODAL_CLASS = 'donavie-date-picker';
@@ -30,10 +29,11 @@ function addStyle(): void {
 /** ion-datetime (days only, in French) in an ion-modal; both are loaded on first use. */
 export class DatePickerWeb implements DatePicker {
   async pick(options: DatePickerOptions): Promise<Date | undefined> {
-    const [{ modalController }, modal, datetime] = await Promise.all([
+    const [{ modalController }, modal, datetime, { keepFrenchLabels }] = await Promise.all([
       import('@ionic/core/components'),
       import('@ionic/core/components/ion-modal.js'),
       import('@ionic/core/components/ion-datetime.js'),
+      import('./french-labels.js'),
     ]);
     modal.defineCustomElement();
     datetime.defineCustomElement();
