@@ -52,6 +52,33 @@ describe.each(backends)('the live hub on %s', (kind) => {
     expect(messages[1].changes).toEqual([{ type: 'added', id: 'x', data: { a: 1 } }]);
   });
 
+  test("a write is answered before its change goes out; a turn's changes reach each socket in one write, one message per query", async () => {
+    const calls: Buffer[][] = [];
+    const sink = { send: (m: string | Buffer) => calls.push([Buffer.from(m)]), sendAll: (ms: Buffer[]) => calls.push(ms) };
+    await hub.open(SYSTEM, 'a', parseQuery({ collection: 'misc', where: [['k', 1]] }), 'changes', sink);
+    await hub.open(SYSTEM, 'b', parseQuery({ collection: 'misc', where: [['k', 1], ['n', 'y']] }), 'list', sink);
+    calls.length = 0;
+    await docs.set(SYSTEM, 'misc', 'x', { k: 1, n: 'x' });
+    // Answered: nothing sent yet.
+    expect(calls).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(calls.map((c) => c.map((m) => JSON.parse(m.toString()).id))).toEqual([['a']]);
+    // Two commits in one turn: one write to the socket, one message per query.
+    calls.length = 0;
+    const seq = await docs.currentSeq();
+    hub.committed({ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } });
+    hub.committed({ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } });
+    expect(calls).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    const messages = calls.flat().map((m) => JSON.parse(m.toString()));
+    expect(messages.map((m) => [m.id, m.changes.map((c: any) => c.id)])).toEqual([
+      ['a', ['y', 'z']],
+      ['b', ['y']],
+    ]);
+    expect(calls).toHaveLength(1);
+    expect(messages[0].seq).toBeGreaterThan(messages[1].seq);
+  });
+
   test('closed subscriptions leave nothing behind in the index', async () => {
     const subs = await Promise.all(Array.from({ length: 50 }, (_, i) => hub.open(SYSTEM, `s${i}`, parseQuery({ collection: 'misc', where: [['k', i % 5], ['name', `n${i}`]] }), 'list', received().sink)));
     expect(hub.size).toBe(50);
