@@ -24,7 +24,7 @@ async function fill(page: Page, host: string, name: string, value: string) {
 /** The home page of a new account asks for the blood group first; the tests decline. */
 async function declineGroupDialog(page: Page) {
   const dialog = page.locator('ion-alert');
-  await expect(dialog.locator('.alert-title')).toHaveText('Completez votre profil');
+  await expect(dialog.locator('.alert-title')).toHaveText('Complétez votre profil');
   await dialog.locator('button', { hasText: 'Annuler' }).click();
   await expect(dialog).toHaveCount(0);
 }

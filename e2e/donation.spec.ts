@@ -23,7 +23,7 @@ async function chooseInMenu(page: Page, text: string) {
 /** Answers the home page's blood-group dialog. */
 async function chooseGroup(page: Page, code: string) {
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Completez votre profil');
+  await expect(alert.locator('.alert-title')).toHaveText('Complétez votre profil');
   await alert.getByRole('radio', { name: code, exact: true }).click();
   await alert.locator('button', { hasText: 'Enregistrer' }).click();
   await expect(alert).toHaveCount(0);

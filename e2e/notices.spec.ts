@@ -24,7 +24,7 @@ const test = shellTest.extend<NoticeFixtures>({
   },
   serverEnv: async ({ pushService }, use) => {
     await use({
-      PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
       PUSH_TEST_CA_FILE: pushService.caFile,
       OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
     });

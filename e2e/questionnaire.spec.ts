@@ -52,7 +52,7 @@ test('a wrong answer shows the notice, then the comment and "Recommencer", which
   await quiz.locator('.answers ion-button', { hasText: questions[0]!.Reponse }).click();
   await expect(quiz.locator('.counter')).toHaveText('Question : 2 / 15');
   await quiz.locator('.answers ion-button', { hasText: 'OUI' }).click();
-  await expect(page.locator('ion-toast')).toHaveText(/Mauvaise reponse/);
+  await expect(page.locator('ion-toast')).toHaveText(/Mauvaise réponse/);
   // While the notice is up, the right answer no longer counts.
   await quiz.locator('.answers ion-button', { hasText: 'NON' }).click();
   await expect(quiz.locator('.comment')).toHaveText(questions[1]!.Com);

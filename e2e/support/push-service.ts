@@ -97,6 +97,7 @@ export class PushService {
   /** Requests refused, with the reason (tests look here when nothing arrives). */
   readonly refused: Array<{ status: number; reason: string }> = [];
   private readonly devices = new Map<string, Device>();
+  private readonly forced = new Map<string, number>();
   private readonly waiters: Array<(p: ReceivedPush) => void> = [];
   private listeners: Array<(p: ReceivedPush) => void> = [];
 
@@ -146,6 +147,13 @@ export class PushService {
     return { endpoint: `${this.origin}/push/${id}`, expirationTime: null, keys: { p256dh: b64url(ecdh.getPublicKey()), auth: b64url(device.auth) } };
   }
 
+  /** From now on, messages to this subscription get `status` (as a push service in trouble, or refusing it), until `null`. */
+  answerWith(endpoint: string, status: number | null): void {
+    const id = endpoint.split('/').pop() ?? '';
+    if (status === null) this.forced.delete(id);
+    else this.forced.set(id, status);
+  }
+
   /** Withdraws a subscription: later messages to it get 410 Gone. */
   unsubscribe(endpoint: string): void {
     const id = endpoint.split('/').pop() ?? '';
@@ -186,6 +194,8 @@ export class PushService {
     };
     const m = /^\/push\/([A-Za-z0-9_-]+)$/.exec(url);
     if (method !== 'POST' || !m) return refuse(404, `${method} ${url}`);
+    const forced = this.forced.get(m[1]!);
+    if (forced !== undefined) return refuse(forced, 'answer set by the test');
     const device = this.devices.get(m[1]!);
     if (!device) return refuse(410, 'subscription gone');
     const ttl = Number(headers.ttl);

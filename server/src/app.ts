@@ -11,7 +11,7 @@ import { migrate } from './tools/storage/migrate.js';
 import { vapidPublicKey } from './tools/push.js';
 import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
 import { registerPush } from './api/push/index.js';
-import { installErrorHandling, sendError } from './api/errors.js';
+import { clientErrorHandler, installErrorHandling, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
 import { registerLive } from './api/live.js';
@@ -84,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Unknown fields are refused and types are not coerced: "true" stays a text.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     routerOptions: { maxParamLength: 256 },
+    clientErrorHandler,
     // Errors the router meets before any route (bad address, over-long segment) answer in our shape too.
     frameworkErrors: (err, req, reply) => {
       const en = /^\s*en\b/i.test(String(req.headers['accept-language'] ?? ''));

@@ -15,6 +15,9 @@ describe('number settings', () => {
     ['ACCESS_TOKEN_TTL', '0900', 'accessTokenTtl', 900],
     ['REFRESH_TOKEN_TTL', '315360000', 'refreshTokenTtl', 315360000],
     ['RESET_LINK_TTL', '3600', 'resetLinkTtl', 3600],
+    ['DONATION_INTERVAL_DAYS', '84', 'donationIntervalDays', 84],
+    ['ELIGIBILITY_PUSH_HOUR', '0', 'eligibilityPushHour', 0],
+    ['ELIGIBILITY_PUSH_HOUR', '23', 'eligibilityPushHour', 23],
   ] as const)('%s=%j is taken as %s = %d', (name, value, field, expected) => {
     expect(loadConfig({ [name]: value })[field]).toBe(expected);
   });
@@ -22,6 +25,7 @@ describe('number settings', () => {
   test('unset, they keep their defaults', () => {
     const c = loadConfig({});
     expect([c.port, c.databasePoolSize, c.accessTokenTtl, c.refreshTokenTtl, c.resetLinkTtl]).toEqual([8100, 10, 900, 5184000, 1800]);
+    expect([c.donationIntervalDays, c.eligibilityPushHour]).toEqual([56, 9]);
   });
 
   test.each([
@@ -44,6 +48,10 @@ describe('number settings', () => {
     ['REFRESH_TOKEN_TTL', '315360001'],
     ['RESET_LINK_TTL', '30min'],
     ['RESET_LINK_TTL', 'NaN'],
+    ['DONATION_INTERVAL_DAYS', '0'],
+    ['DONATION_INTERVAL_DAYS', '8w'],
+    ['ELIGIBILITY_PUSH_HOUR', '24'],
+    ['ELIGIBILITY_PUSH_HOUR', '9h'],
   ])('%s=%j stops the start with an error naming it', (name, value) => {
     let error: unknown;
     try {
@@ -52,7 +60,7 @@ describe('number settings', () => {
       error = err;
     }
     expect(error).toBeInstanceOf(ConfigError);
-    expect((error as Error).message).toMatch(new RegExp(`^${name} must be a whole number( of seconds)? from \\d+ to \\d+$`));
+    expect((error as Error).message).toMatch(new RegExp(`^${name} must be a whole number( of seconds| of days)? from \\d+ to \\d+$`));
   });
 });
 

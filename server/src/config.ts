@@ -61,6 +61,10 @@ export interface Config {
   accessTokenTtl: number;
   refreshTokenTtl: number;
   resetLinkTtl: number;
+  /** Days between two whole-blood donations: a donor may give again this many days after the last one. */
+  donationIntervalDays: number;
+  /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
+  eligibilityPushHour: number;
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -191,6 +195,8 @@ export function loadConfig(env: Env = process.env): Config {
     accessTokenTtl: wholeNumber(env, 'ACCESS_TOKEN_TTL', 900, 1, MAX_TTL, ' of seconds'),
     refreshTokenTtl: wholeNumber(env, 'REFRESH_TOKEN_TTL', 60 * 60 * 24 * 60, 1, MAX_TTL, ' of seconds'),
     resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
+    donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
+    eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };

@@ -164,7 +164,7 @@ export async function startTestServer(kind: Backend, options: { db?: TestDb; env
     logger: false,
     livePollMs: 200,
     livePingMs: options.livePingMs,
-    auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many } },
+    auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
   });
   await server.app.listen({ port, host: '127.0.0.1' });
   return {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from './services.js';
 import { AppRoot, MENU_PAGES, REMINDER } from './app-root.js';
+import { TUTORIAL_LEFT } from './first-run.js';
 import { FakeTranslator } from './i18n/fake.js';
 import { fakeServices } from '../platform/testing.js';
 import { FakePush } from '../platform/push/fake.js';
@@ -223,6 +224,85 @@ describe('start-up routing', () => {
     expect(adaInfos!.subject.size).toBe(0);
     expect(adaDon!.subject.size).toBe(0);
     expect(t.shell.log('Infos').subject.size).toBe(1);
+  });
+});
+
+/** The tutorial's end, as its page sends it from inside the root navigator. */
+function leaveTutorial(root: AppRoot): void {
+  root.querySelector('ion-nav')!.dispatchEvent(new CustomEvent(TUTORIAL_LEFT, { bubbles: true, composed: true }));
+}
+
+/** How many badge and reminder change logs are listened to now. */
+function followers(shell: ShellBackend): { Infos: number; don: number } {
+  const open = (collection: string) => shell.logs.filter((l) => l.query.collection === collection && l.subject.size > 0).length;
+  return { Infos: open('Infos'), don: open('don') };
+}
+
+describe('the first run, once the tutorial is left', () => {
+  test.each([
+    { how: 'a start with the flag', flag: 'true' },
+    { how: 'a first start left through the tutorial', flag: null },
+  ] as const)('$how: one badge and one reminder follower per sign-in, push registered at each', async ({ flag }) => {
+    const t = await start({ flag, signedIn: false });
+    if (flag === null) {
+      expect(t.nav.stack).toEqual(['TutorialPage']);
+      leaveTutorial(t.root);
+      await settle();
+    }
+    expect(t.shell.state.size).toBe(1);
+    t.shell.state.next(null);
+    await settle();
+    expect(t.nav.stack).toEqual(['WelcomePage']);
+
+    t.shell.state.next(account('ada'));
+    await settle();
+    expect(t.nav.stack).toEqual(['TabsPage']);
+    expect(followers(t.shell)).toEqual({ Infos: 1, don: 1 });
+    expect(t.push.registrations).toHaveLength(1);
+    expect(t.push.handlers()).toEqual({ received: 1, opened: 1 });
+    t.shell.log('Infos').subject.next([{ type: 'added', id: 'ada', data: { uid: 'ada', groupe: 'O+' } }]);
+    await t.root.updateComplete;
+    expect(t.root.querySelector('.menu-badge img')?.getAttribute('src')).toBe('assets/img/O+.png');
+
+    t.shell.state.next(null);
+    await settle();
+    t.shell.state.next(account('bob'));
+    await settle();
+    expect(t.root.uid).toBe('bob');
+    expect(followers(t.shell)).toEqual({ Infos: 1, don: 1 });
+    expect(t.shell.state.size).toBe(1);
+    expect(t.push.registrations).toHaveLength(2);
+    expect(t.push.handlers()).toEqual({ received: 1, opened: 1 });
+  });
+
+  test('the tutorial shown again and left while signed in leads to the tabs and starts nothing twice', async () => {
+    const t = await start({ flag: null, signedIn: false });
+    leaveTutorial(t.root);
+    t.shell.state.next(account('ada'));
+    await settle();
+    menuItem(t.root, 'Montrer le guide').click();
+    await settle();
+    expect(t.nav.stack).toEqual(['TutorialPage']);
+    leaveTutorial(t.root);
+    leaveTutorial(t.root);
+    await settle();
+    expect(t.nav.stack).toEqual(['TabsPage']);
+    expect(t.shell.state.size).toBe(1);
+    expect(t.shell.logs).toHaveLength(2);
+    expect(followers(t.shell)).toEqual({ Infos: 1, don: 1 });
+    expect(t.push.registrations).toHaveLength(1);
+  });
+
+  test('a reminder of the day is raised in the first run too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 9, 30));
+    const t = await start({ flag: null, signedIn: false });
+    leaveTutorial(t.root);
+    t.shell.state.next(account('ada'));
+    await settle();
+    t.shell.log('don').subject.next([{ type: 'added', id: 'ada07-03-2026', data: { uid: 'ada', DD: '07-03-2026', valide: false } }]);
+    await settle();
+    expect(t.notifications.raised.map((n) => n.title)).toEqual([REMINDER.title]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Navigator, PageName } from '../platform/navigation/definitions.js'
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { languageCode } from './i18n/lookup.js';
 import { accountForLog } from '../providers/account-log.js';
+import { TUTORIAL_LEFT } from './first-run.js';
 
 /** The account providers (AuthProvider and the others), loaded when first needed. */
 const loadProviders = () => import('../providers/index.js');
@@ -91,7 +92,7 @@ export class AppRoot extends LitElement {
   readonly myDate: string = new Date().toISOString();
   /** The first page, set only on a start without the tutorial flag. */
   rootPage: PageName | undefined;
-  /** The account state followed (on a start with the flag). */
+  /** The account state, followed from a start with the flag or from the tutorial's end on. */
   user: Stream<Account | null> | undefined;
   /** The uid of the account last reported as signed in. */
   uid: string | undefined;
@@ -119,6 +120,8 @@ export class AppRoot extends LitElement {
   private pushReceived: Unsubscribe | undefined;
   private pushOpened: Unsubscribe | undefined;
   private readonly onHashChange = () => this.openFromAddress();
+  /** The last account-state report: undefined before the first, null while signed out. */
+  private account: Account | null | undefined;
 
   constructor() {
     super();
@@ -136,6 +139,8 @@ export class AppRoot extends LitElement {
     window.addEventListener('hashchange', this.onHashChange);
     if (!this.started) {
       this.started = true;
+      // The tutorial's pages are inside this element: their leaving bubbles up here.
+      this.addEventListener(TUTORIAL_LEFT, () => void this.onTutorialLeft());
       this.startUp();
     }
   }
@@ -351,16 +356,37 @@ export class AppRoot extends LitElement {
       void this.setRoot('TutorialPage');
       return;
     }
+    await this.followAccountState();
+  }
+
+  /**
+   * The tutorial stored its flag: from now on the run goes as a start with the flag. When the
+   * account state is followed already (the tutorial shown again from the menu, or left twice),
+   * only the page follows the last report; the queries and the push registration stay as they are.
+   */
+  private async onTutorialLeft(): Promise<void> {
+    if (!this.user) {
+      await this.followAccountState();
+      return;
+    }
+    if (this.account === undefined) return;
+    void this.setRoot(this.account ? 'TabsPage' : 'WelcomePage');
+  }
+
+  /** Once the device is ready, follows the account state for the rest of the run (only once). */
+  private async followAccountState(): Promise<void> {
+    if (this.user) return;
     const { device, backend } = services();
+    this.user = backend.accounts.state();
     await device.ready();
     device.statusBarDefault().catch((err: unknown) => console.warn('status bar', errorText(err)));
     device.hideSplash().catch((err: unknown) => console.warn('splash', errorText(err)));
-    this.user = backend.accounts.state();
     // Followed for the rest of the run: never unsubscribed.
     this.user.subscribe((account) => this.onAccountState(account));
   }
 
   private onAccountState(account: Account | null): void {
+    this.account = account;
     if (account) {
       console.log('signed in', JSON.stringify(accountForLog(account)));
       this.signedIn = true;

@@ -1,11 +1,8 @@
 import type { PageName } from '../platform/navigation/definitions.js';
+import type { PageDefinition } from './page-definition.js';
+import { TAB_PAGES } from './tab-pages.js';
 
-/** Where each page lives: its element name, its lazily loaded chunk, and its address segment when it has one. */
-export interface PageDefinition {
-  tag: string;
-  load: () => Promise<unknown>;
-  segment?: string;
-}
+export type { PageDefinition } from './page-definition.js';
 
 /** Every page of the app. Each loads in its own chunk, when first needed. */
 export const PAGES: Record<PageName, PageDefinition> = {
@@ -19,8 +16,7 @@ export const PAGES: Record<PageName, PageDefinition> = {
     segment: 'reset-password',
     load: () => import('../pages/reset-password/page-reset-password.js'),
   },
-  HomePage: { tag: 'page-home', load: () => import('../pages/home/page-home.js') },
-  TestPage: { tag: 'test-page', segment: 'test', load: () => import('../pages/test/test-page.js') },
+  ...TAB_PAGES,
   DonPage: { tag: 'don-page', segment: 'don', load: () => import('../pages/don/don-page.js') },
   NotPage: { tag: 'not-page', load: () => import('../pages/notices/not-page.js') },
   MapPage: { tag: 'page-map', load: () => import('../pages/map/page-map.js') },

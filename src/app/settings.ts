@@ -24,6 +24,8 @@ export interface AppSettings {
   tileUrl: string;
   /** Base address of an OSRM-compatible routing service. */
   routingUrl: string;
+  /** Days between two whole-blood donations (absent from a copy kept by an older app). */
+  donationIntervalDays?: number;
   /** VAPID public key (base64url) for Web Push subscriptions. */
   vapidPublicKey: string;
   /** Social sign-in providers configured on the server. */

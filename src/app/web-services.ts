@@ -24,10 +24,11 @@ import { createToasts } from '../platform/toasts/index.js';
 /** The real services of a run in the browser, for the given deployment settings. */
 export function createWebServices(settings: AppSettings): Services {
   const toasts = createToasts();
+  const alerts = createAlerts();
   return {
     navigation: createNavigation(),
     menu: createMenu(),
-    alerts: createAlerts(),
+    alerts,
     toasts,
     loading: createLoading(),
     datePicker: createDatePicker(),
@@ -36,7 +37,7 @@ export function createWebServices(settings: AppSettings): Services {
     device: createDevice(),
     localNotifications: createLocalNotifications(),
     push: createPush(),
-    share: createShare(toasts),
+    share: createShare(toasts, alerts),
     dialer: createDialer(),
     emailComposer: createEmailComposer(),
     geolocation: createGeolocation(),

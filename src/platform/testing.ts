@@ -38,6 +38,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     centreEmail: 'contact@rero.test',
     tileUrl: 'http://tiles.donavie.test/{z}/{x}/{y}.png',
     routingUrl: 'http://routing.donavie.test',
+    donationIntervalDays: 56,
     vapidPublicKey: 'BAAA',
     oauthProviders: [],
     ...overrides,

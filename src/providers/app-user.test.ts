@@ -12,7 +12,7 @@ const account: Account = {
   email: 'account@donavie.test',
   displayName: 'Account Name',
   photoURL: 'https://pics.test/account.png',
-  providerId: 'firebase',
+  providerId: 'password',
   emailVerified: true,
   isAnonymous: false,
   refreshToken: 'rt-1',
@@ -22,18 +22,18 @@ describe('the AppUser table', () => {
   test.each([
     {
       name: 'an entry with its own e-mail, name and picture wins over the account',
-      entry: { uid: 'entry-uid', email: 'entry@donavie.test', displayName: 'Entry Name', photoURL: 'https://pics.test/entry.png', providerId: 'google.com' },
-      expected: { email: 'entry@donavie.test', displayName: 'Entry Name', uid: 'acc-uid', avatar: 'https://pics.test/entry.png', providerId: 'google.com' },
+      entry: { uid: 'entry-uid', email: 'entry@donavie.test', displayName: 'Entry Name', photoURL: 'https://pics.test/entry.png', providerId: 'google' },
+      expected: { email: 'entry@donavie.test', displayName: 'Entry Name', uid: 'acc-uid', avatar: 'https://pics.test/entry.png', providerId: 'google' },
     },
     {
       name: 'empty texts in the entry fall back to the account',
       entry: { uid: '', email: '', displayName: '', photoURL: '', providerId: '' },
-      expected: { email: 'account@donavie.test', displayName: 'Account Name', uid: 'acc-uid', avatar: 'https://pics.test/account.png', providerId: 'firebase' },
+      expected: { email: 'account@donavie.test', displayName: 'Account Name', uid: 'acc-uid', avatar: 'https://pics.test/account.png', providerId: 'password' },
     },
     {
       name: 'null entry fields fall back to the account',
       entry: { uid: null, email: null, displayName: null, photoURL: null, providerId: null },
-      expected: { email: 'account@donavie.test', displayName: 'Account Name', uid: 'acc-uid', avatar: 'https://pics.test/account.png', providerId: 'firebase' },
+      expected: { email: 'account@donavie.test', displayName: 'Account Name', uid: 'acc-uid', avatar: 'https://pics.test/account.png', providerId: 'password' },
     },
   ])('$name', ({ entry, expected }) => {
     const user = toAppUser({ ...account, providerData: [entry, { ...entry, email: 'second@donavie.test' }] }, avatarOf);

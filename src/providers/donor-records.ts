@@ -18,6 +18,8 @@ export interface DonorInfo {
   uid: string;
   groupe: string;
   nbrD?: number | null;
+  /** Whether the donor receives urgent alerts and the "may give again" message; missing means yes. */
+  alertes?: boolean;
 }
 
 /** One planned appointment (`valide` false) or validated donation (`valide` true). */
@@ -76,6 +78,16 @@ export function donationCount(data: DocumentData | undefined): number {
 export function shownGroup(data: DocumentData | undefined): string {
   const g = data?.groupe;
   return typeof g === 'string' && g !== '' ? g : UNSET_GROUP;
+}
+
+/** Whether a `DonorInfo` lets urgent alerts through: on unless switched off. */
+export function alertsOn(data: DocumentData | undefined): boolean {
+  return data?.alertes !== false;
+}
+
+/** Switches the donor's urgent alerts on or off. Resolves false when the user has no `DonorInfo`. */
+export function setAlerts(uid: string, on: boolean): Promise<boolean> {
+  return store().update(INFOS, uid, { alertes: on });
 }
 
 /** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */

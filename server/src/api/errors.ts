@@ -37,3 +37,37 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(reply, 404, 'not-found', en ? 'Nothing here.' : "Il n'y a rien ici.");
   });
 }
+
+interface ClientSocket {
+  writable: boolean;
+  destroyed: boolean;
+  write(chunk: string): boolean;
+  destroy(err?: Error): void;
+  _httpMessage?: { headersSent?: boolean } | null;
+}
+
+const clientErrors = {
+  timeout: { status: 408, reason: 'Request Timeout', code: 'request/invalid', fr: "La requête n'est pas arrivée à temps.", en: 'The request did not arrive in time.' },
+  headers: { status: 431, reason: 'Request Header Fields Too Large', code: 'request/header-too-large', fr: 'Les en-têtes de la requête sont trop volumineux.', en: 'The request headers are too large.' },
+  malformed: { status: 400, reason: 'Bad Request', code: 'request/invalid', fr: 'Requête invalide : la requête HTTP est mal formée.', en: 'Invalid request: the HTTP request is malformed.' },
+} as const;
+
+/**
+ * Requests the HTTP parser refuses (bad framing, bad header bytes, a bad method or version, headers
+ * over the limit) never reach a route: they are answered here, in the protocol's error form, when
+ * nothing of another response is on the wire yet; the connection is then closed.
+ */
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown }, socket: ClientSocket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const kind = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? clientErrors.timeout : err.code === 'HPE_HEADER_OVERFLOW' ? clientErrors.headers : clientErrors.malformed;
+  // The headers are not parsed: the language is read from the raw bytes, when there are any.
+  const raw = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 16 * 1024).toString('latin1') : '';
+  const en = /\r\naccept-language:[ \t]*en\b/i.test(raw);
+  const body = JSON.stringify({ error: { code: kind.code, message: en ? kind.en : kind.fr } });
+  if (socket.writable && !socket._httpMessage?.headersSent) {
+    socket.write(
+      `HTTP/1.1 ${kind.status} ${kind.reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}

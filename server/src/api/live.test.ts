@@ -128,4 +128,27 @@ describe.each(backends)('live queries on %s', (kind) => {
       await short.close();
     }
   });
+
+  test.each([
+    ['a socket left alone is closed within 1 s of its token\'s exp', false],
+    ['a sub sent at the token\'s exp is refused and the socket closed', true],
+  ])('%s', async (_title, subAtExpiry) => {
+    // The ping is far off: the token's own expiry closes the socket.
+    const short = await startTestServer(kind, { env: { ACCESS_TOKEN_TTL: '2' } });
+    try {
+      const donor = await signUp(short.url);
+      const exp = (JSON.parse(Buffer.from(donor.token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
+      const c = await LiveClient.connect(short.wsUrl, donor.token);
+      const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+      c.send({ type: 'sub', id: 'mine', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
+      await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
+      await new Promise((r) => setTimeout(r, exp - Date.now()));
+      if (subAtExpiry) c.send({ type: 'sub', id: 'late', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
+      expect(await closed).toBe(4001);
+      expect(Date.now() - exp).toBeLessThan(1000);
+      expect(c.messages.filter((m) => m.id === 'late' && m.type !== 'error')).toEqual([]);
+    } finally {
+      await short.close();
+    }
+  });
 });

@@ -21,7 +21,12 @@ interface SocketState {
   subs: Map<string, Subscription>;
   alive: boolean;
   en: boolean;
+  /** Closes the socket at the token's expiry. */
+  expiryTimer?: NodeJS.Timeout;
 }
+
+/** setTimeout fires at once beyond this delay; longer waits are taken in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function errorMessage(id: string | undefined, code: string, message: string): string {
   return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
@@ -89,6 +94,20 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       st.subs.clear();
     };
 
+    const expired = () => st.principal !== null && st.expiresAt !== undefined && Date.now() >= st.expiresAt;
+    // The socket's queries end when its token does, not at the next ping.
+    const armExpiry = () => {
+      clearTimeout(st.expiryTimer);
+      st.expiryTimer = undefined;
+      if (!st.principal || st.expiresAt === undefined) return;
+      st.expiryTimer = setTimeout(() => (expired() ? closeExpired() : armExpiry()), Math.min(Math.max(st.expiresAt - Date.now(), 0), MAX_TIMER_MS));
+      st.expiryTimer.unref();
+    };
+    const closeExpired = () => {
+      closeAll();
+      ws.close(4001, 'token expired');
+    };
+
     async function onMessage(raw: string): Promise<void> {
       let msg: Record<string, unknown>;
       try {
@@ -97,6 +116,11 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
         return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
       }
       if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+      // Only a new "auth" is heard once the token has run out.
+      if (msg.type !== 'auth' && expired()) {
+        if (msg.type === 'sub' && typeof msg.id === 'string' && SUB_ID.test(msg.id)) sink.send(errorMessage(msg.id, 'auth/unauthenticated', text('badToken')));
+        return closeExpired();
+      }
       switch (msg.type) {
         case 'auth': {
           const token = msg.token;
@@ -105,6 +129,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
           st.principal = principal;
           st.expiresAt = principal && token !== null ? expiryOf(token) : undefined;
           st.authed = true;
+          armExpiry();
           // A new caller keeps only the queries the rules still allow it.
           for (const [id, s] of st.subs) {
             if (!canQuery(principal, s.query)) {
@@ -178,6 +203,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
     });
     ws.on('pong', () => (st.alive = true));
     ws.on('close', () => {
+      clearTimeout(st.expiryTimer);
       closeAll();
       sockets.delete(ws);
     });

@@ -6,6 +6,6 @@ export async function registerSettings(app: FastifyInstance, ctx: ServerContext,
   const providers = (['google', 'facebook', 'twitter'] as const).filter((p) => ctx.config.oauth[p]);
   app.get('/api/settings', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
-    return { ...ctx.config.app, vapidPublicKey: vapidPublicKey(), oauthProviders: providers };
+    return { ...ctx.config.app, donationIntervalDays: ctx.config.donationIntervalDays, vapidPublicKey: vapidPublicKey(), oauthProviders: providers };
   });
 }

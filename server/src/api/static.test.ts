@@ -25,7 +25,7 @@ describe('the built app and the settings', () => {
         writeFileSync(join(app, `${name}.gz`), gzipSync(text));
       }
     }
-    s = await startTestServer('pglite', { env: { APP_DIR: app, OAUTH_GOOGLE_CLIENT_ID: 'client', OAUTH_GOOGLE_ISSUER: 'http://127.0.0.1:1', SUPPORT_EMAIL: 'aide@rero.example' } });
+    s = await startTestServer('pglite', { env: { APP_DIR: app, OAUTH_GOOGLE_CLIENT_ID: 'client', OAUTH_GOOGLE_ISSUER: 'http://127.0.0.1:1', SUPPORT_EMAIL: 'aide@rero.example', DONATION_INTERVAL_DAYS: '84' } });
   });
   afterAll(async () => {
     await s?.close();
@@ -51,7 +51,7 @@ describe('the built app and the settings', () => {
     expect((await fetch(`${s.url}/profile`)).status).toBe(404);
     expect((await fetch(`${s.url}/../server/README.md`)).status).toBe(404);
     const settings = (await (await fetch(`${s.url}/api/settings`)).json()) as { vapidPublicKey: string };
-    expect(settings).toMatchObject({ supportEmail: 'aide@rero.example', oauthProviders: ['google'] });
+    expect(settings).toMatchObject({ supportEmail: 'aide@rero.example', oauthProviders: ['google'], donationIntervalDays: 84 });
     expect(settings.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     expect(JSON.stringify(settings)).not.toMatch(/private|secret|client/i);
   });

@@ -3,7 +3,7 @@ import { endpointAllowed, vapidKeys } from './push.js';
 import { testConfig, removeDir } from '../../test/harness.js';
 import { fileSecrets } from './secrets.js';
 
-const HOSTS = ['fcm.googleapis.com', '*.notify.windows.com', '127.0.0.1'];
+const HOSTS = ['fcm.googleapis.com', '*.notify.windows.com', '127.0.0.1:4443'];
 
 describe('push endpoints the server posts to', () => {
   test.each([
@@ -17,6 +17,12 @@ describe('push endpoints the server posts to', () => {
     { endpoint: 'https://user:pw@fcm.googleapis.com/x', allowed: false },
     { endpoint: 'https://169.254.169.254/latest/meta-data', allowed: false },
     { endpoint: 'not a url', allowed: false },
+    { endpoint: 'https://fcm.googleapis.com:443/fcm/send/abc', allowed: true },
+    { endpoint: 'https://fcm.googleapis.com:22/fcm/send/abc', allowed: false },
+    { endpoint: 'https://fcm.googleapis.com:8443/fcm/send/abc', allowed: false },
+    { endpoint: 'https://wns2-par02p.notify.windows.com:444/w/', allowed: false },
+    { endpoint: 'https://127.0.0.1/push/a', allowed: false },
+    { endpoint: 'https://127.0.0.1:4444/push/a', allowed: false },
   ])('$endpoint → $allowed', ({ endpoint, allowed }) => {
     expect(endpointAllowed(endpoint, HOSTS)).toBe(allowed);
   });

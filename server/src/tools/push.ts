@@ -16,6 +16,7 @@ export interface PushTarget {
   keys: { p256dh: string; auth: string };
 }
 
+/** `gone`: the push service refused the device for good (it is dropped); else it may work later. */
 export type SendResult = { ok: true } | { ok: false; gone: boolean; status: number | null; reason: string };
 
 /** Sends one encrypted push message. */
@@ -52,10 +53,22 @@ export function vapidPublicKey(ctx: Pick<ServerContext, 'config' | 'secrets'>): 
 /** Whether `host` is one of the allowed push services ("*.suffix" allows its subdomains). */
 export function hostAllowed(host: string, allowed: readonly string[]): boolean {
   const h = host.toLowerCase();
-  return allowed.some((a) => (a.startsWith('*.') ? h.endsWith(a.slice(1)) && h.length > a.length - 1 : h === a));
+  return allowed.some((entry) => {
+    const a = entryOf(entry).host;
+    return a.startsWith('*.') ? h.endsWith(a.slice(1)) && h.length > a.length - 1 : h === a;
+  });
 }
 
-/** Checks an endpoint: https, on an allowed push service, bounded. */
+/** An entry of the push hosts: "host" (port 443 only) or "host:port" (that port only). */
+function entryOf(entry: string): { host: string; port: number } {
+  const m = /^(.*[^:]):(\d{1,5})$/.exec(entry);
+  return m && !m[1]!.includes(':') ? { host: m[1]!, port: Number(m[2]) } : { host: entry, port: 443 };
+}
+
+/**
+ * Checks an endpoint: https, on an allowed push service and on its port (443 unless the entry
+ * names another), bounded.
+ */
 export function endpointAllowed(endpoint: string, allowed: readonly string[]): boolean {
   if (endpoint.length > 2048) return false;
   let url: URL;
@@ -64,7 +77,20 @@ export function endpointAllowed(endpoint: string, allowed: readonly string[]): b
   } catch {
     return false;
   }
-  return url.protocol === 'https:' && !url.username && !url.password && hostAllowed(url.hostname, allowed);
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  const port = url.port === '' ? 443 : Number(url.port);
+  return allowed.some((entry) => {
+    const e = entryOf(entry);
+    return e.port === port && hostAllowed(url.hostname, [e.host]);
+  });
+}
+
+/**
+ * Whether the push service refused the device for good: any 4xx but 429 (try again later). A 404
+ * or 410 says the subscription is gone; the others that it can never be delivered as it stands.
+ */
+export function permanentRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 429;
 }
 
 /** The push services allowed by the settings. */
@@ -93,8 +119,7 @@ export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): P
         return { ok: true };
       } catch (err) {
         if (err instanceof WebPushError) {
-          // 404 and 410: the subscription has expired or was withdrawn.
-          return { ok: false, gone: err.statusCode === 404 || err.statusCode === 410, status: err.statusCode, reason: `status ${err.statusCode}` };
+          return { ok: false, gone: permanentRefusal(err.statusCode), status: err.statusCode, reason: `status ${err.statusCode}` };
         }
         return { ok: false, gone: false, status: null, reason: err instanceof Error ? err.message : String(err) };
       }

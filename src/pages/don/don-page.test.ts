@@ -44,7 +44,7 @@ describe('cards', () => {
     const { page } = await open({ infos });
     expect(text(page, '.lives-figure')).toBe(lives);
     expect(text(page, '.lives-word')).toBe('VIES');
-    expect(page.textContent).toContain('Mombre de vies sauvées');
+    expect(page.textContent).toContain('Nombre de vies sauvées');
   });
 
   test.each([
@@ -152,7 +152,8 @@ describe('adding an appointment', () => {
     expect(listed(page, 'rdvs')).toEqual([]);
   });
 
-  test.each([{ valide: false }, { valide: true }])('a day that already has a record (valide $valide) changes nothing', async ({ valide }) => {
+  test('a day that already has an appointment changes nothing', async () => {
+    const valide = false;
     const dd = dateText(inThreeDays());
     const { page, services, documents } = await open({ don: [{ uid: 'u1', DD: dd, valide }] });
     const calendar = page.showCalendar();
@@ -161,6 +162,71 @@ describe('adding an appointment', () => {
     await settle(page);
     expect((await documents.get('don', `u1${dd}`)).data).toEqual({ uid: 'u1', DD: dd, valide });
     expect(services.toasts.shown).toHaveLength(0);
+  });
+});
+
+describe('the next eligible day', () => {
+  const daysFromToday = (n: number) => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+  };
+
+  test.each([
+    { name: 'no donation', don: [] as DocumentData[], shown: "Dès aujourd'hui", min: 0 },
+    { name: 'a donation 10 days ago', don: [done(dateText(daysFromToday(-10)))], shown: dateText(daysFromToday(46)), min: 46 },
+    { name: 'a donation 56 days ago', don: [done(dateText(daysFromToday(-56)))], shown: "Dès aujourd'hui", min: 0 },
+    { name: 'only a planned appointment', don: [planned(dateText(daysFromToday(2)))], shown: "Dès aujourd'hui", min: 0 },
+  ])('$name: the card shows $shown and the picker starts $min days on', async ({ don, shown, min }) => {
+    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-' }, don });
+    expect(text(page, '.next-card .next-figure')).toBe(shown);
+    expect(text(page, '.next-card .caption')).toBe('Prochain don possible');
+    void page.showCalendar();
+    const asked = services.datePicker.requests[0].minDate;
+    expect(dateText(asked)).toBe(dateText(daysFromToday(min)));
+    expect(() => services.datePicker.answer(daysFromToday(min - 1))).toThrow(/offers no day before/);
+  });
+
+  test('moves at once when a donation is validated elsewhere', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
+    expect(text(page, '.next-card .next-figure')).toBe("Dès aujourd'hui");
+    await documents.set('don', `u1${dateText(daysFromToday(0))}`, done(dateText(daysFromToday(0))));
+    await settle(page);
+    expect(text(page, '.next-card .next-figure')).toBe(dateText(daysFromToday(56)));
+  });
+});
+
+describe('the alerts switch', () => {
+  const toggle = (page: DonPage) => page.querySelector('ion-toggle.alerts-toggle') as (HTMLElement & { checked: boolean; disabled: boolean }) | null;
+  const flip = (page: DonPage, checked: boolean) =>
+    toggle(page)!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked }, bubbles: true }));
+
+  test('is on by default, and switching it off is kept in the donor’s own record', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
+    expect(toggle(page)?.textContent?.trim()).toBe('Recevoir les alertes urgentes');
+    expect(toggle(page)?.checked).toBe(true);
+    flip(page, false);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', groupe: 'O-', alertes: false });
+    flip(page, true);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).data?.alertes).toBe(true);
+  });
+
+  test('shows the stored choice and follows it live', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', alertes: false } });
+    expect(toggle(page)?.checked).toBe(false);
+    await documents.update('Infos', 'u1', { alertes: true });
+    await settle(page);
+    expect(toggle(page)?.checked).toBe(true);
+  });
+
+  test('waits for a DonorInfo: disabled, with a hint, and writes nothing', async () => {
+    const { page, documents } = await open();
+    expect(toggle(page)?.disabled).toBe(true);
+    expect(page.querySelector('.alerts-hint')).not.toBeNull();
+    flip(page, false);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).exists).toBe(false);
   });
 });
 

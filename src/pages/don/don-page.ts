@@ -16,6 +16,7 @@ import { defineCustomElement as defineListHeader } from '@ionic/core/components/
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
@@ -26,6 +27,7 @@ import type { ChangeEvent, DocumentData } from '../../platform/backend/definitio
 import type { Unsubscribe } from '../../platform/stream.js';
 import { userProvider } from '../../providers/index.js';
 import {
+  alertsOn,
   asDonationRecord,
   countDonation,
   createAppointment,
@@ -39,14 +41,16 @@ import {
   plannedAppointments,
   profileDonorInfoFeed,
   recordId,
+  setAlerts,
   shownGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
+import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader, defineItem,
   defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
-  defineMenuButton, defineSpinner, defineTitle, defineToolbar, defineIcon,
+  defineMenuButton, defineSpinner, defineTitle, defineToggle, defineToolbar, defineIcon,
 ]) define();
 addIcons({ add, 'calendar-outline': calendarOutline, create, trash });
 
@@ -57,13 +61,20 @@ export const EDIT_TOASTS = {
   badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
 } as const;
 
+/** Toast of an alerts switch the server did not keep. */
+export const ALERTS_NOT_SAVED = 'Réglage des alertes non enregistré : réessayez.';
+
 const YES = ['Oui', 'OUI', 'oui'];
 const NO = ['Non', 'NON', 'non'];
 
 const STYLES = `
-  don-page .cards { display: grid; grid-template-columns: 1fr 1fr; gap: 12px; }
+  don-page .cards { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
   don-page .cards ion-card { margin: 0; text-align: center; }
-  don-page .cards.single { grid-template-columns: 1fr; }
+  don-page .cards ion-card-content { padding: 12px 6px; }
+  don-page .cards.pair { grid-template-columns: 1fr 1fr; }
+  don-page .group-card img { width: 72px; height: 72px; }
+  don-page .next-figure { font-size: 17px; font-weight: 700; line-height: 1.2; color: var(--ion-color-success-shade); min-height: 44px; display: flex; align-items: center; justify-content: center; }
+  don-page .next-figure.later { color: var(--ion-color-dark); }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
   don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
   don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
@@ -74,6 +85,8 @@ const STYLES = `
   don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page ion-item { --min-height: 52px; font-size: 17px; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
+  don-page ion-list.alerts ion-toggle { font-size: 16px; }
+  don-page .alerts-hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
 
@@ -91,6 +104,7 @@ export class DonPage extends LitElement {
     Groups: { state: true },
     Rdvs: { state: true },
     Dons: { state: true },
+    alertes: { state: true },
   };
 
   /** The signed-in user's uid; empty until the user object delivers one. */
@@ -109,6 +123,8 @@ export class DonPage extends LitElement {
   declare Rdvs: DonationRecord[] | undefined;
   /** Validated donations as delivered; undefined while awaited. */
   declare Dons: DonationRecord[] | undefined;
+  /** Whether the donor receives urgent alerts, from their `DonorInfo` (on unless switched off). */
+  declare alertes: boolean;
 
   private userSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
@@ -124,6 +140,7 @@ export class DonPage extends LitElement {
     this.Groups = undefined;
     this.Rdvs = undefined;
     this.Dons = undefined;
+    this.alertes = true;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -162,16 +179,18 @@ export class DonPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards single' : 'cards'}>
+        <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards pair' : 'cards'}>
           ${this.renderGroupCard()}
           <ion-card class="lives-card">
             <ion-card-content>
               <div class="lives-figure">${this.lives}</div>
               <div class="lives-word">VIES</div>
-              <div class="caption">Mombre de vies sauvées</div>
+              <div class="caption">Nombre de vies sauvées</div>
             </ion-card-content>
           </ion-card>
+          ${this.renderNextCard()}
         </div>
+        ${this.renderAlerts()}
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
         ${(this.Rdvs?.length ?? 0) + (this.Dons?.length ?? 0) > 0
@@ -206,6 +225,61 @@ export class DonPage extends LitElement {
         </ion-card-content>
       </ion-card>
     `;
+  }
+
+  private renderNextCard() {
+    const next = this.nextDay;
+    const eligible = next !== undefined && isEligibleOn(next, new Date());
+    return html`
+      <ion-card class="next-card">
+        <ion-card-content>
+          ${next === undefined
+            ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
+            : html`<div class=${eligible ? 'next-figure' : 'next-figure later'}>${eligible ? "Dès aujourd'hui" : dateText(next)}</div>`}
+          <div class="caption">Prochain don possible</div>
+        </ion-card-content>
+      </ion-card>
+    `;
+  }
+
+  private renderAlerts() {
+    const ready = this.hasDonorInfo;
+    return html`
+      <ion-list class="alerts" inset>
+        <ion-item>
+          <ion-toggle
+            class="alerts-toggle"
+            justify="space-between"
+            .checked=${this.alertes}
+            .disabled=${!ready}
+            @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.switchAlerts(e.detail.checked)}
+            >Recevoir les alertes urgentes</ion-toggle
+          >
+        </ion-item>
+      </ion-list>
+      ${this.Groups !== undefined && !ready
+        ? html`<p class="alerts-hint">Enregistrez votre groupe sanguin sur la page d’accueil pour régler les alertes.</p>`
+        : nothing}
+    `;
+  }
+
+  /** Keeps the donor's choice of urgent alerts in their `DonorInfo`; the switch follows the record. */
+  async switchAlerts(on: boolean): Promise<void> {
+    if (!this.uid || !this.hasDonorInfo || on === this.alertes) return;
+    this.alertes = on;
+    try {
+      if (!(await setAlerts(this.uid, on))) throw new Error('no DonorInfo');
+    } catch (err) {
+      console.debug('alerts not switched', err);
+      this.alertes = !on;
+      this.toast(ALERTS_NOT_SAVED);
+    }
+  }
+
+  /** The first day the donor may give again, from the validated donations; undefined while they are awaited. */
+  get nextDay(): Date | undefined {
+    if (this.Dons === undefined) return undefined;
+    return nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), new Date());
   }
 
   private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
@@ -278,6 +352,7 @@ export class DonPage extends LitElement {
     this.nbrD = donationCount(data);
     this.groupe = shownGroup(data);
     this.Pulr = groupPicture(this.groupe);
+    this.alertes = alertsOn(data);
   }
 
   /** Opens the live lists of planned appointments and of donations. */
@@ -299,10 +374,12 @@ export class DonPage extends LitElement {
     );
   }
 
-  /** Lets the user pick a day, from today on, and plans an appointment on it. */
+  /** Lets the user pick a day, from the later of today and the next eligible day, and plans an appointment on it. */
   async showCalendar(): Promise<void> {
     if (!this.uid) return;
-    const day = await services().datePicker.pick({ minDate: new Date() });
+    const today = new Date();
+    const next = this.nextDay;
+    const day = await services().datePicker.pick({ minDate: next && next > today ? next : today });
     if (!day) return;
     this.rdvDate = dateText(day);
     console.debug('rdvDate', this.rdvDate);

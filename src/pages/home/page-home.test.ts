@@ -6,6 +6,7 @@ import { provideServices } from '../../app/services.js';
 import type { DocumentData } from '../../platform/backend/definitions.js';
 import { FakeFiles } from '../../platform/files/fake.js';
 import { backendFake } from '../../providers/donor-records.fixture.js';
+import { dateText } from '../../providers/donor-records.js';
 import { FACTS_FILE, SHARE_PREFIX, type HomePage, type InfoFact } from './page-home.js';
 import './page-home.js';
 
@@ -58,7 +59,7 @@ describe('blood-group onboarding', () => {
   test('a donor without a DonorInfo is asked, with "A+" selected, and "Enregistrer" stores it', async () => {
     const { services, documents } = await open();
     const alert = services.alerts.last();
-    expect(alert.title).toBe('Completez votre profil');
+    expect(alert.title).toBe('Complétez votre profil');
     expect(alert.message).toBe('Choisissez votre groupe Sanguin');
     expect(alert.options.inputs?.map((i) => [i.type, i.label, i.value, i.checked])).toEqual([
       ['radio', 'A+', 'A+', true],
@@ -93,7 +94,7 @@ describe('blood-group onboarding', () => {
     document.body.append(again);
     await settle(again);
     expect(first.services.alerts.shown).toHaveLength(2);
-    expect(first.services.alerts.last().title).toBe('Completez votre profil');
+    expect(first.services.alerts.last().title).toBe('Complétez votre profil');
   });
 
   test('a repeated delivery of the user does not stack a second dialog', async () => {
@@ -179,5 +180,40 @@ describe('sharing a fact', () => {
     await settle(page);
     expect(services.alerts.shown).toHaveLength(0);
     expect(services.toasts.shown).toHaveLength(0);
+  });
+});
+
+describe('the next donation line', () => {
+  const dd = (offset: number) => {
+    const d = new Date();
+    return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset));
+  };
+  const line = (page: HomePage) => page.querySelector('.next-donation')?.textContent?.trim() ?? null;
+
+  test.each([
+    { name: 'no donation', don: [] as DocumentData[], shown: null },
+    { name: 'only a planned appointment', don: [{ uid: 'u1', DD: dd(3), valide: false }], shown: null },
+    { name: 'a donation 56 days ago', don: [{ uid: 'u1', DD: dd(-56), valide: true }], shown: null },
+    { name: 'a donation 20 days ago', don: [{ uid: 'u1', DD: dd(-20), valide: true }], shown: `Vous pourrez donner à nouveau à partir du ${dd(36)}.` },
+  ])('$name: $shown', async ({ don, shown }) => {
+    const fake = backendFake();
+    fake.services.files = new FakeFiles({ [FACTS_FILE]: shipped });
+    provideServices(fake.services);
+    await fake.documents.set('Infos', 'u1', { uid: 'u1', groupe: 'A+' });
+    for (const d of don) await fake.documents.set('don', `u1${String(d.DD)}`, d);
+    fake.signIn('u1');
+    const page = document.createElement('page-home');
+    document.body.append(page);
+    await settle(page);
+    expect(line(page)).toBe(shown);
+    if (shown) expect(page.querySelector('ion-content')?.firstElementChild?.classList.contains('next-donation')).toBe(true);
+  });
+
+  test('follows a validation made on another device', async () => {
+    const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
+    expect(line(page)).toBeNull();
+    await documents.set('don', `u1${dd(-1)}`, { uid: 'u1', DD: dd(-1), valide: true });
+    await settle(page);
+    expect(line(page)).toBe(`Vous pourrez donner à nouveau à partir du ${dd(55)}.`);
   });
 });

@@ -1,4 +1,4 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -15,7 +15,17 @@ import { shareButtons } from '../shared/share-buttons.js';
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 import { userProvider } from '../../providers/index.js';
-import { BLOOD_GROUPS, createDonorInfo, donorInfoExists, isBloodGroup } from '../../providers/donor-records.js';
+import {
+  BLOOD_GROUPS,
+  asDonationRecord,
+  createDonorInfo,
+  dateText,
+  donations,
+  donorInfoExists,
+  isBloodGroup,
+  type DonationRecord,
+} from '../../providers/donor-records.js';
+import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
@@ -50,6 +60,7 @@ const STYLES = `
   page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
   page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
   page-home .share-facebook { --color: #1877f2; }
+  page-home .next-donation { margin: 12px 12px 0; padding: 12px 14px; border-radius: 10px; background: #fdecea; color: #7a1020; font-size: 16px; line-height: 1.4; }
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 
@@ -62,6 +73,7 @@ export class HomePage extends LitElement {
     uid: { state: true },
     InfosData: { state: true },
     loaded: { state: true },
+    Dons: { state: true },
   };
 
   /** The signed-in user's uid; empty until the user object delivers one. */
@@ -70,8 +82,11 @@ export class HomePage extends LitElement {
   declare InfosData: InfoFact[];
   /** Whether the facts file has been read (or failed to be). */
   declare loaded: boolean;
+  /** The user's validated donations, live; undefined while awaited. */
+  declare Dons: DonationRecord[] | undefined;
 
   private userSub: Unsubscribe | undefined;
+  private donsSub: Unsubscribe | undefined;
   /** Whether the blood-group dialog is open: a repeated delivery of the user must not stack a second one. */
   private asking = false;
 
@@ -80,6 +95,7 @@ export class HomePage extends LitElement {
     this.uid = '';
     this.InfosData = [];
     this.loaded = false;
+    this.Dons = undefined;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -94,6 +110,7 @@ export class HomePage extends LitElement {
       this.uid = user.uid;
       void this.Signup();
       void this.getQuestionData();
+      this.getDons();
     });
   }
 
@@ -101,6 +118,8 @@ export class HomePage extends LitElement {
     super.disconnectedCallback();
     this.userSub?.();
     this.userSub = undefined;
+    this.donsSub?.();
+    this.donsSub = undefined;
   }
 
   override render() {
@@ -108,15 +127,35 @@ export class HomePage extends LitElement {
       <ion-header>
         <ion-toolbar color="danger">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Le saviez vous?</ion-title>
+          <ion-title>Le saviez-vous?</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        ${this.renderNextDonation()}
         ${this.loaded
           ? this.InfosData.map((fact) => this.renderFact(fact))
           : html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`}
       </ion-content>
     `;
+  }
+
+  /** Once the donor has given, the day they may give again, until it has come. */
+  private renderNextDonation() {
+    if (!this.Dons || this.Dons.length === 0) return nothing;
+    const today = new Date();
+    const next = nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), today);
+    if (isEligibleOn(next, today)) return nothing;
+    return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du ${dateText(next)}.</p>`;
+  }
+
+  /** Follows the user's validated donations, for the next eligible day. */
+  getDons(): void {
+    this.donsSub?.();
+    this.Dons = undefined;
+    this.donsSub = donations(this.uid).subscribe(
+      (list) => (this.Dons = list.map(asDonationRecord).filter((r): r is DonationRecord => r !== null && r.valide)),
+      (err) => console.debug('donations feed failed', err),
+    );
   }
 
   private renderFact(fact: InfoFact) {
@@ -147,7 +186,7 @@ export class HomePage extends LitElement {
     const uid = this.uid;
     this.asking = true;
     void services().alerts.show({
-      title: 'Completez votre profil',
+      title: 'Complétez votre profil',
       message: 'Choisissez votre groupe Sanguin',
       inputs: BLOOD_GROUPS.map((code) => ({ type: 'radio', label: code, value: code, checked: code === 'A+' })),
       buttons: [

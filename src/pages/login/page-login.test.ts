@@ -14,7 +14,7 @@ afterEach(() => {
 
 describe('LoginPage', () => {
   test('turns swipe-to-open off when created, and shows its texts in French', async () => {
-    const { fakes, page } = setUpPage('page-login');
+    const { fakes, page } = setUpPage('page-login', { providers: ['twitter', 'google', 'facebook'] });
     await settle(page);
     expect(fakes.menu.calls).toEqual(['swipeOff']);
     expect(fakes.menu.swipeEnabled).toBe(false);
@@ -22,7 +22,7 @@ describe('LoginPage', () => {
     expect(page.querySelector('ion-input[name="email"]')!.getAttribute('label')).toBe('E-mail');
     expect(page.querySelector('ion-input[name="password"]')!.getAttribute('label')).toBe('Mot de passe');
     expect(page.querySelector('.forgot')!.textContent).toBe(
-      'Vous avez oublié votre mot de passe? Clquez ici pour rénitialiser.',
+      'Vous avez oublié votre mot de passe? Cliquez ici pour réinitialiser.',
     );
     expect(page.querySelector('.social-card ion-card-title')!.textContent).toBe('Social Login:');
     expect([...page.querySelectorAll('.social-row ion-button')].map((b) => b.className)).toEqual([
@@ -37,6 +37,8 @@ describe('LoginPage', () => {
     await settle(page);
     expect(page.querySelector('ion-title')!.textContent).toBe('Sign in');
     expect(page.querySelector('.submit')!.textContent).toBe('Sign in');
+    // No provider configured: no card of buttons that could only fail.
+    expect(page.querySelector('.social-card')).toBeNull();
   });
 
   test('both fields empty still call the account service, whose refusal shows after the overlay', async () => {
@@ -106,7 +108,7 @@ describe('LoginPage', () => {
   });
 
   test.each(['facebook', 'twitter', 'google'] as const)('the %s button signs in by redirect', async (provider) => {
-    const { fakes, accounts, backend, page } = setUpPage('page-login');
+    const { fakes, accounts, backend, page } = setUpPage('page-login', { providers: [provider] });
     accounts.redirectResult = { ...accounts.signIn({ uid: `${provider}-uid` }) };
     await settle(page);
     tap(page, `.social-${provider}`);
@@ -133,6 +135,28 @@ describe('LoginPage', () => {
     await settle(page);
     expect(navigator.calls).toEqual([{ op: 'push', page: 'ResetPasswordPage' }]);
     expect(fakes.navigation.root().calls).toEqual([]);
+  });
+
+  test('"Créer un compte" pushes the sign-up above the sign-in screen', async () => {
+    const { page, navigator } = setUpPage('page-login', { below: ['WelcomePage'] });
+    navigator.stack.push('LoginPage');
+    page.before(document.createElement('page-welcome'));
+    await settle(page);
+    expect(page.querySelector('.create-account')!.textContent).toBe('Créer un compte');
+    tap(page, '.create-account');
+    await settle(page);
+    expect(navigator.stack).toEqual(['WelcomePage', 'LoginPage', 'SignupPage']);
+  });
+
+  test('"Créer un compte" goes back to the sign-up screen when it lies just below', async () => {
+    const { page, navigator } = setUpPage('page-login', { below: ['WelcomePage', 'SignupPage'] });
+    navigator.stack.push('LoginPage');
+    page.before(document.createElement('page-signup'));
+    await settle(page);
+    tap(page, '.create-account');
+    await settle(page);
+    expect(navigator.calls).toEqual([{ op: 'pop' }]);
+    expect(navigator.stack).toEqual(['WelcomePage', 'SignupPage']);
   });
 
   test('a refusal of any kind comes back as the service message', async () => {

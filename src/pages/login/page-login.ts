@@ -1,5 +1,7 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -9,13 +11,14 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { services } from '../../app/services.js';
 import type { LoginProvider } from '../../providers/index.js';
+import { openAccountPage } from '../shared/account-pages.js';
 import { FormControl, FormGroup, email, field, minLength, onEnter, required } from '../shared/forms.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { signIn } from '../shared/sign-in.js';
 import { SOCIAL_HEADING, socialCard } from '../shared/social-card.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 
-for (const define of [defineButton, defineContent, defineHeader, defineInput, defineItem, defineList, defineTitle, defineToolbar]) {
+for (const define of [defineBackButton, defineButton, defineButtons, defineContent, defineHeader, defineInput, defineItem, defineList, defineTitle, defineToolbar]) {
   define();
 }
 
@@ -25,12 +28,13 @@ pageStyles(
   page-login form { margin: 8px 0 0; }
   page-login .submit { margin: 20px 16px 6px; }
   page-login .forgot { display: block; margin: 8px 16px 4px; font-size: 0.85em; text-align: center; color: var(--ion-color-primary); cursor: pointer; text-decoration: underline; }
+  page-login .create-account { margin: 4px 16px; text-transform: none; }
 `,
 );
 
 const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING];
 
-/** Sign-in with e-mail and password, the reset link and the social sign-ins. */
+/** Sign-in with e-mail and password, the reset link, the way to a new account and the social sign-ins. */
 export class LoginPage extends LitElement {
   /** The e-mail and password controls; their checks only mark the fields. */
   readonly loginForm: FormGroup<'email' | 'password'>;
@@ -55,7 +59,10 @@ export class LoginPage extends LitElement {
     const { controls } = this.loginForm;
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>${t('LOGIN_TITLE')}</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${t('LOGIN_TITLE')}</ion-title>
+        </ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.login('email'))}>
@@ -73,7 +80,8 @@ export class LoginPage extends LitElement {
             >${t('FORGET_Password')}</a
           >
         </form>
-        ${socialCard(t(SOCIAL_HEADING), (provider) => this.login(provider))}
+        <ion-button class="create-account" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+        ${socialCard(t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider))}
       </ion-content>
     `;
   }
@@ -95,6 +103,11 @@ export class LoginPage extends LitElement {
   /** Opens the reset screen above this one; its back arrow returns here with the fields kept. */
   forgotPassword(): void {
     void services().navigation.of(this).push('ResetPasswordPage');
+  }
+
+  /** Opens the sign-up above this screen (or goes back to it when it lies just below). */
+  openSignup(): Promise<void> {
+    return openAccountPage(this, 'SignupPage');
   }
 }
 

@@ -219,3 +219,26 @@ describe('following the user', () => {
     expect(fakes.geolocation.watchers).toBe(0);
   });
 });
+
+describe('leaving the map', () => {
+  test.each([
+    { below: ['TabsPage'], shows: true },
+    { below: [], shows: false },
+  ] as const)('with $below.length page(s) below, the floating back button shows: $shows', async ({ below, shows }) => {
+    const nav = fakes.navigation.root();
+    nav.stack.push(...below, 'MapPage');
+    await openPage();
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await settle();
+    const back = page.querySelector<HTMLElement>('.map-back ion-fab-button');
+    expect(back !== null).toBe(shows);
+    if (!back) return;
+    expect(back.getAttribute('aria-label')).toBe('Retour');
+    expect(back.querySelector('ion-icon')!.getAttribute('name')).toBe('arrow-back');
+    expect(back.querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
+    back.click();
+    await settle();
+    expect(nav.calls.at(-1)).toEqual({ op: 'pop' });
+    expect(nav.stack).toEqual([...below]);
+  });
+});

@@ -1,6 +1,11 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { Geolocation, Position, PositionOptions } from '../../platform/geolocation/definitions.js';
 import type { ImageViewer } from '../../platform/image-viewer/definitions.js';
@@ -17,8 +22,8 @@ import type {
 } from '../../platform/maps/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 
-defineCard();
-defineContent();
+for (const define of [defineCard, defineContent, defineFab, defineFabButton, defineIcon]) define();
+addIcons({ 'arrow-back': arrowBack });
 
 /** Position options while following the user: a position every 3 s, with high accuracy. */
 export const WATCH_OPTIONS: PositionOptions = { frequency: 3000, enableHighAccuracy: true };
@@ -43,9 +48,15 @@ function toLatLng(p: Position): LatLng {
 export class MapPage extends LitElement {
   static override properties = {
     platlong: { state: true },
+    canGoBack: { state: true },
   };
 
   declare platlong: LatLng | undefined;
+  /**
+   * Whether a page lies below, so the floating back button shows: without a title bar, it is
+   * the way out where no system back exists (an installed app on a phone without one).
+   */
+  declare canGoBack: boolean;
 
   readonly CoordLat = 13.51455;
   readonly CoordLon = 2.1009317;
@@ -76,6 +87,7 @@ export class MapPage extends LitElement {
     this.centrePhone = s.settings.centrePhone;
     this.centreEmail = s.settings.centreEmail;
     this.platlong = undefined;
+    this.canGoBack = false;
     this.directionsService = s.maps;
     this.directionsDisplay = s.maps.createRouteRenderer();
     this.directionsDisplay.setOptions({ suppressMarkers: true });
@@ -83,6 +95,7 @@ export class MapPage extends LitElement {
     this.REROLocation = { lat: this.CoordLat, lng: this.CoordLon };
     console.log(`Destination: (${this.REROLocation.lat}, ${this.REROLocation.lng})`);
     // Ionic's page events come on the page element itself and do not bubble.
+    this.addEventListener('ionViewWillEnter', () => this.ionViewWillEnter());
     this.addEventListener('ionViewDidEnter', () => this.ionViewDidEnter());
     this.addEventListener('ionViewWillLeave', () => this.ionViewWillLeave());
   }
@@ -98,6 +111,10 @@ export class MapPage extends LitElement {
         page-map .directions-card { position: absolute; top: 0; left: 0; right: 0; z-index: 1100; margin: 8px;
           max-height: 200px; overflow-y: auto; background: var(--ion-card-background, #fff); }
         page-map .directions-card:has(.directions-panel:empty) { display: none; }
+        page-map ion-fab.map-back { z-index: 1200; }
+        page-map ion-fab-button { --background: #fff; --color: var(--ion-text-color, #222); }
+        /* The card steps aside for the back button floating at the top-left corner. */
+        page-map .with-back .directions-card { margin-left: 60px; }
         page-map .directions-panel { padding: 8px 12px; font-size: 14px; line-height: 1.35; color: var(--ion-text-color, #222); }
         page-map .directions-summary { margin: 0 0 4px; font-weight: 600; }
         page-map .directions-steps { margin: 0; padding-left: 22px; }
@@ -108,7 +125,14 @@ export class MapPage extends LitElement {
         page-map .centre-lines { min-width: 0; overflow-wrap: anywhere; }
         page-map .centre-lines b { display: block; font-size: 14px; color: var(--ion-text-color, #222); }
       </style>
-      <ion-content>
+      <ion-content class=${this.canGoBack ? 'with-back' : ''}>
+        ${this.canGoBack
+          ? html`<ion-fab slot="fixed" vertical="top" horizontal="start" class="map-back">
+              <ion-fab-button size="small" aria-label="Retour" @click=${() => void this.goBack()}>
+                <ion-icon name="arrow-back" aria-hidden="true"></ion-icon>
+              </ion-fab-button>
+            </ion-fab>`
+          : nothing}
         <ion-card class="directions-card"><div class="directions-panel"></div></ion-card>
         <div class="map-area"></div>
         <ion-card class="centre-card">
@@ -207,8 +231,19 @@ export class MapPage extends LitElement {
     });
   }
 
+  /** Coming in: the back button shows when the page was pushed above another. */
+  ionViewWillEnter(): void {
+    this.canGoBack = services().navigation.of(this).canGoBack();
+  }
+
+  /** Leaves the map as the navigator's back does. */
+  goBack(): Promise<void> {
+    return services().navigation.of(this).pop();
+  }
+
   /** The map area changed size while the page came in. */
   ionViewDidEnter(): void {
+    this.canGoBack = services().navigation.of(this).canGoBack();
     this.map?.invalidateSize();
     // Back on this page after another was shown over it: follow the user again.
     if (this.loaded) this.startWatch(WATCH_OPTIONS);

@@ -5,21 +5,24 @@ import { provideServices } from '../../app/services.js';
 import { FakeTranslator } from '../../app/i18n/fake.js';
 import { FakeBackend } from '../../platform/backend/fake.js';
 import { FakeNavigator } from '../../platform/navigation/fake.js';
-import { fakeServices } from '../../platform/testing.js';
+import { fakeServices, testSettings } from '../../platform/testing.js';
+import type { AppSettings } from '../../app/settings.js';
 
 export interface PageFixtureOptions {
   lang?: 'en' | 'fr' | 'de';
   /** Pages below the page in its navigator (e.g. ['LoginPage'] under the reset screen). */
-  below?: Array<'LoginPage' | 'WelcomePage'>;
+  below?: Array<'LoginPage' | 'WelcomePage' | 'SignupPage'>;
+  /** The social sign-in providers the server's settings list; none by default, as on a fresh server. */
+  providers?: AppSettings['oauthProviders'];
 }
 
 /** Provides fakes, then puts a new `tag` element in a navigator of its own. */
-export function setUpPage<K extends keyof HTMLElementTagNameMap>(tag: K, { lang = 'fr', below = [] }: PageFixtureOptions = {}) {
+export function setUpPage<K extends keyof HTMLElementTagNameMap>(tag: K, { lang = 'fr', below = [], providers = [] }: PageFixtureOptions = {}) {
   const translator = new FakeTranslator({ en, fr });
   translator.setDefaultLang('fr');
   translator.use(lang);
   const backend = new FakeBackend();
-  const fakes = fakeServices({ translator, backend });
+  const fakes = fakeServices({ translator, backend, settings: testSettings({ oauthProviders: providers }) });
   provideServices(fakes);
   const holder = document.createElement('div');
   const navigator = new FakeNavigator();

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -28,14 +28,26 @@ const PROVIDERS: ReadonlyArray<{ id: SocialProvider; label: string }> = [
   { id: 'google', label: 'Google' },
 ];
 
-/** The card of the three social sign-in buttons (logos only), left to right Facebook, Twitter, Google. */
-export function socialCard(heading: string, login: (provider: SocialProvider) => void) {
+/** The card's providers that the server has configured, in the card's order. */
+export function offeredProviders(configured: readonly SocialProvider[] | undefined): SocialProvider[] {
+  const list = Array.isArray(configured) ? configured : [];
+  return PROVIDERS.filter((p) => list.includes(p.id)).map((p) => p.id);
+}
+
+/**
+ * The card of the social sign-in buttons (logos only), left to right Facebook, Twitter, Google,
+ * holding only the providers the server has configured; with none, no card at all (a button
+ * that can only fail helps nobody).
+ */
+export function socialCard(heading: string, configured: readonly SocialProvider[] | undefined, login: (provider: SocialProvider) => void) {
+  const offered = offeredProviders(configured);
+  if (offered.length === 0) return nothing;
   return html`
     <ion-card class="social-card">
       <ion-card-header><ion-card-title>${heading}</ion-card-title></ion-card-header>
       <ion-card-content>
         <div class="social-row">
-          ${PROVIDERS.map(
+          ${PROVIDERS.filter((p) => offered.includes(p.id)).map(
             (p) => html`
               <ion-button fill="clear" class="social-${p.id}" aria-label=${p.label} @click=${() => login(p.id)}>
                 <img src="assets/img/logo-${p.id}.png" alt=${p.label} />

@@ -25,6 +25,20 @@ describe('SignupPage', () => {
     expect(page.querySelector('ion-title')!.textContent).toBe('Inscription');
     expect([...page.querySelectorAll('ion-input')].map((i) => i.getAttribute('label'))).toEqual(['Nom', 'E-mail', 'Mot de passe']);
     expect(page.querySelector('.submit')!.textContent).toBe('Inscription');
+    expect(page.querySelector('.have-account')!.textContent).toBe("J'ai déjà un compte");
+  });
+
+  test.each([
+    { under: 'page-login', below: ['WelcomePage', 'LoginPage'], after: ['WelcomePage', 'LoginPage'], op: 'pop' },
+    { under: 'page-welcome', below: ['WelcomePage'], after: ['WelcomePage', 'SignupPage', 'LoginPage'], op: 'push' },
+  ] as const)('"J\'ai déjà un compte" above $under leads to sign-in by a $op', async ({ under, below, after }) => {
+    const { page, navigator } = setUpPage('page-signup', { below: [...below] });
+    navigator.stack.push('SignupPage');
+    page.before(document.createElement(under));
+    await settle(page);
+    tap(page, '.have-account');
+    await settle(page);
+    expect(navigator.stack).toEqual(after);
   });
 
   test.each([
@@ -68,7 +82,7 @@ describe('SignupPage', () => {
   test.each([
     { code: 'auth/weak-password', message: 'Le mot de passe doit contenir au moins 6 caractères.' },
     { code: 'auth/email-already-in-use', message: 'Cette adresse e-mail est déjà utilisée.' },
-    // Mended: these were passed over in silence, leaving the user on the form without a word.
+    // Every other refusal is told too, so the user never stays on the form without a word.
     { code: 'auth/network-request-failed', message: 'Le serveur est injoignable. Vérifiez votre connexion.' },
     { code: 'auth/too-many-requests', message: 'Trop de tentatives. Réessayez plus tard.' },
   ])('a refusal ($code) closes the overlay, then shows the service message', async ({ code, message }) => {

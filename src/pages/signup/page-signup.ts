@@ -1,5 +1,7 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -10,11 +12,12 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { services } from '../../app/services.js';
 import type { LoadingOverlay } from '../../platform/loading/definitions.js';
 import { authProvider } from '../../providers/index.js';
+import { openAccountPage } from '../shared/account-pages.js';
 import { FormControl, FormGroup, email, field, minLength, onEnter, required } from '../shared/forms.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 
-for (const define of [defineButton, defineContent, defineHeader, defineInput, defineItem, defineList, defineTitle, defineToolbar]) {
+for (const define of [defineBackButton, defineButton, defineButtons, defineContent, defineHeader, defineInput, defineItem, defineList, defineTitle, defineToolbar]) {
   define();
 }
 
@@ -23,6 +26,7 @@ pageStyles(
   `
   page-signup form { margin: 8px 0 0; }
   page-signup .submit { margin: 20px 16px 6px; }
+  page-signup .have-account { margin: 4px 16px; text-transform: none; }
 `,
 );
 
@@ -52,7 +56,10 @@ export class SignupPage extends LitElement {
     const { controls } = this.signupForm;
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>${t('SIGNUP')}</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${t('SIGNUP')}</ion-title>
+        </ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>
@@ -63,8 +70,14 @@ export class SignupPage extends LitElement {
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.submit()}>${t('SIGNUP_BUTTON')}</ion-button>
         </form>
+        <ion-button class="have-account" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
       </ion-content>
     `;
+  }
+
+  /** Back to the sign-in screen: the one just below when there is one, else a new one above. */
+  openLogin(): Promise<void> {
+    return openAccountPage(this, 'LoginPage');
   }
 
   /**

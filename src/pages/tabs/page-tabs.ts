@@ -6,7 +6,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { help, home } from '../../app/tab-icons.js';
-import { PAGES } from '../../app/pages.js';
+import { TAB_PAGES } from '../../app/tab-pages.js';
 
 // ion-label is left undefined here: the tab button styles its slotted labels itself, and the
 // label's own code (2 KiB gzip) would only repeat that; it comes later with the side menu.
@@ -20,9 +20,9 @@ addIcons({ help, home });
 /** The two-tab home: "Profil" with HomePage and "Test" with TestPage, each tab with its own stack. */
 export class TabsPage extends LitElement {
   /** Root page of the first tab. */
-  readonly tab1Root = PAGES.HomePage;
+  readonly tab1Root = TAB_PAGES.HomePage;
   /** Root page of the second tab. */
-  readonly tab2Root = PAGES.TestPage;
+  readonly tab2Root = TAB_PAGES.TestPage;
 
   protected override createRenderRoot(): HTMLElement {
     return this;

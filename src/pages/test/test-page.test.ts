@@ -103,14 +103,14 @@ describe('TestPage', () => {
     const alert = fakes.alerts.last();
     expect(alert.title).toBe("D'après les informations indiquées, vous pouvez donner votre sang.");
     expect(alert.message).toBe(
-      "Les réponses recueillies sont à titre indicatif et non médical. Seul l'entretien le jour du don en présence du personnel médical déterminera votre capacité à donner votre sang. La sécurité des malades dépend de l'exatitude de vos réponses lors de l'entretien médical. Merci de votre comprréhension.",
+      "Les réponses recueillies sont à titre indicatif et non médical. Seul l'entretien le jour du don en présence du personnel médical déterminera votre capacité à donner votre sang. La sécurité des malades dépend de l'exactitude de vos réponses lors de l'entretien médical. Merci de votre compréhension.",
     );
     expect(alert.buttons).toEqual(['Ok']);
     // Behind the alert: counter back at 1, fifteenth question still there.
     expect(counter(page)).toBe('Question : 1 / 15');
     expect(questionShown(page)).toEqual([questions[14]!.Question]);
 
-    // Mended: only "Ok" closes it.
+    // Only "Ok" closes it: the note must be read to its end.
     expect(alert.dismissByBackdrop()).toBe(false);
     expect(alert.open).toBe(true);
 
@@ -139,7 +139,7 @@ describe('TestPage', () => {
     tap(page, wrong(expected[at - 1]!));
     await settle(page);
     const toast = fakes.toasts.last();
-    expect(toast.options).toMatchObject({ message: 'Mauvaise reponse', duration: 1000, position: 'bottom' });
+    expect(toast.options).toMatchObject({ message: 'Mauvaise réponse', duration: 1000, position: 'bottom' });
     // Until the toast goes, the question stays with its answer buttons.
     expect(buttons(page)).toEqual(['OUI', 'NON']);
     expect(commentShown(page)).toBeNull();
@@ -162,7 +162,7 @@ describe('TestPage', () => {
     expect(page.i).toBe(3);
   });
 
-  test('after a wrong answer no further answer counts until "Recommencer" (mended)', async () => {
+  test('after a wrong answer no further answer counts until "Recommencer"', async () => {
     const { fakes, page } = setUp();
     await settle(page);
     tap(page, 'NON');

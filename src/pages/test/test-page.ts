@@ -176,7 +176,7 @@ export class TestPage extends LitElement {
   /** The wrong-answer notice; the comment and "Recommencer" follow when it goes. */
   presentToast(): void {
     void services().toasts.show({
-      message: 'Mauvaise reponse',
+      message: 'Mauvaise réponse',
       duration: 1000,
       position: 'bottom',
       onDidDismiss: () => {
@@ -190,7 +190,7 @@ export class TestPage extends LitElement {
     void services().alerts.show({
       title: "D'après les informations indiquées, vous pouvez donner votre sang.",
       message:
-        "Les réponses recueillies sont à titre indicatif et non médical. Seul l'entretien le jour du don en présence du personnel médical déterminera votre capacité à donner votre sang. La sécurité des malades dépend de l'exatitude de vos réponses lors de l'entretien médical. Merci de votre comprréhension.",
+        "Les réponses recueillies sont à titre indicatif et non médical. Seul l'entretien le jour du don en présence du personnel médical déterminera votre capacité à donner votre sang. La sécurité des malades dépend de l'exactitude de vos réponses lors de l'entretien médical. Merci de votre compréhension.",
       backdropDismiss: false,
       buttons: [
         {

@@ -9,6 +9,7 @@ import { FakeDevice } from '../../platform/device/fake.js';
 import { FakePush } from '../../platform/push/fake.js';
 import { Subject } from '../../platform/stream.js';
 import { fakeServices } from '../../platform/testing.js';
+import { TUTORIAL_LEFT } from '../../app/first-run.js';
 import './page-tutorial.js';
 import type { TutorialPage } from './page-tutorial.js';
 
@@ -121,61 +122,25 @@ describe('TutorialPage', () => {
   test.each([
     { how: 'skip', button: skipButton },
     { how: 'continue', button: continueButton },
-  ])('$how: stores the flag, then signed out leads to WelcomePage and a later sign-in to TabsPage', async ({ button }) => {
+  ])('$how stores the flag and hands the run to the shell, once per tap', async ({ button }) => {
     const { fakes, page, state, push } = setUp();
     await settle(page);
     if (button === continueButton) {
       (await swiperOf(page)).slideTo(3, 0);
       await settle(page);
     }
+    const left: Event[] = [];
+    document.addEventListener(TUTORIAL_LEFT, (e) => left.push(e));
     button(page)!.click();
     expect(fakes.storage.values.get('hasSeenTutorial')).toBe('true');
-    const root = fakes.navigation.root();
-    expect(root.calls).toEqual([]);
-
-    state.next(null);
+    expect(left).toHaveLength(1);
+    expect(left[0]!.target).toBe(page);
+    // The shell routes and registers: the page itself follows nothing.
+    state.next(donor);
     await settle(page);
-    expect(root.calls).toEqual([{ op: 'setRoot', page: 'WelcomePage' }]);
+    expect(state.size).toBe(0);
+    expect(fakes.navigation.root().calls).toEqual([]);
     expect(push.registrations).toHaveLength(0);
-
-    // The following outlives the page: a sign-in later in the run still routes.
-    page.remove();
-    state.next(donor);
-    await settle(page);
-    expect(root.calls.at(-1)).toEqual({ op: 'setRoot', page: 'TabsPage' });
-    expect(push.last()).toEqual({
-      options: { appId: fakes.settings.pushAppId, senderId: fakes.settings.messagingSenderId },
-      foreground: ['in-app-alert'],
-      ended: true,
-    });
-    // No handler for received or opened messages is installed on this path.
-    expect(push.handlers()).toEqual({ received: 0, opened: 0 });
-    state.next(null);
-    expect(root.calls.at(-1)).toEqual({ op: 'setRoot', page: 'WelcomePage' });
-  });
-
-  test('leaving while signed in goes to TabsPage at once and logs the account without its token', async () => {
-    const { fakes, page, state } = setUp();
-    state.next(donor);
-    await settle(page);
-    page.startApp();
-    expect(fakes.navigation.root().calls).toEqual([{ op: 'setRoot', page: 'TabsPage' }]);
-    const logged = JSON.stringify(vi.mocked(console.log).mock.calls);
-    expect(logged).toContain('awa@donavie.test');
-    expect(logged).not.toContain('refresh-secret-u1');
-  });
-
-  test('every call adds one more follower of the account state', async () => {
-    const { fakes, page, state } = setUp();
-    await settle(page);
-    page.startApp();
-    page.startApp();
-    expect(state.size).toBe(2);
-    state.next(null);
-    expect(fakes.navigation.root().calls).toEqual([
-      { op: 'setRoot', page: 'WelcomePage' },
-      { op: 'setRoot', page: 'WelcomePage' },
-    ]);
   });
 
   test('disables the side menu once entered and enables it when about to be left', async () => {

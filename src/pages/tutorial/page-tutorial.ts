@@ -10,10 +10,8 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { TUTORIAL_LEFT } from '../../app/first-run.js';
 import { services } from '../../app/services.js';
-import type { Account } from '../../platform/backend/definitions.js';
-import type { Stream } from '../../platform/stream.js';
-import { accountForLog } from '../../providers/account-log.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 import { richText } from './rich-text.js';
@@ -72,8 +70,6 @@ export class TutorialPage extends LitElement {
   declare showSkip: boolean;
   /** Text direction of the slides. */
   declare dir: 'ltr' | 'rtl';
-  /** The account state, followed from the first `startApp` on. */
-  user: Stream<Account | null> | undefined;
   private swiper: Swiper | undefined;
   private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE]);
 
@@ -174,28 +170,16 @@ export class TutorialPage extends LitElement {
     this.showSkip = !slides.isEnd();
   }
 
-  /** Stores the tutorial flag and routes by the account state from now on. */
+  /**
+   * Stores the tutorial flag (without waiting for the write) and hands the run to the shell,
+   * which from now on follows the account state as on a start with the flag: signed in leads
+   * to the tabbed home with the badge, the reminder and push; signed out to the welcome page.
+   */
   startApp(): void {
-    void services().storage.set('hasSeenTutorial', 'true');
-    const { navigation, push, settings, messageBox } = services();
-    const setRoot = (page: 'TabsPage' | 'WelcomePage') =>
-      navigation
-        .root()
-        .setRoot(page)
-        .catch((err: unknown) => messageBox.show(err instanceof Error ? err.message : String(err)));
-    this.user = services().backend.accounts.state();
-    // Never ended: this following outlives the page and routes for the rest of the run.
-    this.user.subscribe((account) => {
-      if (account) {
-        console.log('signed in', JSON.stringify(accountForLog(account)));
-        void setRoot('TabsPage');
-        const registration = push.begin({ appId: settings.pushAppId, senderId: settings.messagingSenderId });
-        registration.setForegroundDisplay('in-app-alert');
-        registration.end();
-      } else {
-        void setRoot('WelcomePage');
-      }
-    });
+    services()
+      .storage.set('hasSeenTutorial', 'true')
+      .catch((err: unknown) => console.warn('tutorial flag', err));
+    this.dispatchEvent(new CustomEvent(TUTORIAL_LEFT, { bubbles: true, composed: true }));
   }
 }
 

@@ -1,11 +1,15 @@
 import { LitElement, html } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { services } from '../../app/services.js';
 import type { SocialProvider } from '../../platform/backend/definitions.js';
+import { openAccountPage } from '../shared/account-pages.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { signIn } from '../shared/sign-in.js';
 import { SOCIAL_HEADING, socialCard } from '../shared/social-card.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
 
+defineButton();
 defineContent();
 
 const MOTTO = 'Je donne mon sang pour sauver des vies !';
@@ -25,10 +29,15 @@ pageStyles(
     border-radius: 50%; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.25); background: #fff;
   }
   page-welcome .motto { font-weight: bold; text-align: center; font-size: 1.15em; color: #8e0c20; margin: 14px 20px 6px; }
+  page-welcome .account-actions { margin: 12px 16px 24px; }
+  page-welcome .account-actions ion-button { margin: 0 0 10px; }
 `,
 );
 
-/** The root page while nobody is signed in: banner, logo, motto and the social sign-ins. */
+/**
+ * The root page while nobody is signed in: banner, logo, motto, the social sign-ins the server
+ * offers, and the ways to an e-mail sign-in or a new account, which every server offers.
+ */
 export class WelcomePage extends LitElement {
   private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING]);
 
@@ -43,7 +52,11 @@ export class WelcomePage extends LitElement {
           <div class="banner" role="presentation"></div>
           <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
           <p class="motto">${this.texts.t(MOTTO)}</p>
-          ${socialCard(this.texts.t(SOCIAL_HEADING), (provider) => this.login(provider))}
+          ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider))}
+          <div class="account-actions">
+            <ion-button expand="block" class="email-login" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
+            <ion-button expand="block" fill="outline" class="create-account" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+          </div>
         </div>
       </ion-content>
     `;
@@ -52,6 +65,16 @@ export class WelcomePage extends LitElement {
   /** Signs in through a social provider; the account-state routing leaves this page. */
   login(provider: SocialProvider): void {
     signIn(provider);
+  }
+
+  /** Opens the e-mail sign-in above this page; its back arrow returns here. */
+  openLogin(): Promise<void> {
+    return openAccountPage(this, 'LoginPage');
+  }
+
+  /** Opens the sign-up above this page; its back arrow returns here. */
+  openSignup(): Promise<void> {
+    return openAccountPage(this, 'SignupPage');
   }
 }
 

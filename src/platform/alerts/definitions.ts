@@ -1,8 +1,9 @@
 /** Values typed or chosen in an alert's inputs: by input name for text inputs, the chosen value for radios. */
 export type AlertValues = Record<string, string> | string | undefined;
 
+/** One input of an alert. A text area or a text input without radio label is named by its `label` for screen readers. */
 export interface AlertInput {
-  type: 'text' | 'email' | 'tel' | 'radio';
+  type: 'text' | 'email' | 'tel' | 'radio' | 'textarea';
   /** Name under which a text input's value is handed to the buttons. */
   name?: string;
   placeholder?: string;
@@ -11,6 +12,10 @@ export interface AlertInput {
   checked?: boolean;
   /** For text inputs: the most characters the field takes. */
   maxLength?: number;
+  /** For text inputs and text areas: the text can be selected and copied, not changed. */
+  readonly?: boolean;
+  /** For text inputs and text areas: the whole text is selected once the alert shows, ready to copy. */
+  selected?: boolean;
 }
 
 export interface AlertButton {

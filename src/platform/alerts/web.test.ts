@@ -88,11 +88,26 @@ describe('Ionic alerts', () => {
     expect(inputs.map((i) => i.getAttribute('maxlength'))).toEqual(['100', null]);
   });
 
+  test('a read-only text area shows its text selected, named for screen readers', async () => {
+    const text = 'Urgent ! Nous avons besoin du sang O+. Merci Tel : 96 00 00 01';
+    const alert = await show({
+      title: 'Copiez le texte',
+      inputs: [{ type: 'textarea', name: 'text', value: text, label: 'Texte à partager', readonly: true, selected: true }],
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    const area = await until(() => root(alert).querySelector('textarea'));
+    expect(area.value).toBe(text);
+    expect(area.hasAttribute('readonly')).toBe(true);
+    expect(area.getAttribute('aria-label')).toBe('Texte à partager');
+    expect(document.activeElement).toBe(area);
+    expect([area.selectionStart, area.selectionEnd]).toEqual([0, text.length]);
+  });
+
   test('a radio group hands the chosen value', async () => {
     const save = vi.fn<(v: AlertValues) => void>();
     const codes = ['A+', 'A-', 'B+', 'O-'];
     const alert = await show({
-      title: 'Completez votre profil',
+      title: 'Complétez votre profil',
       inputs: codes.map((code, i) => ({ type: 'radio' as const, label: code, value: code, checked: i === 0 })),
       buttons: [{ text: 'Annuler', role: 'cancel' }, { text: 'Enregistrer', handler: save }],
     });

@@ -1,7 +1,9 @@
-import type { AlertOptions, Alerts } from './definitions.js';
+import type { AlertInput, AlertOptions, Alerts } from './definitions.js';
 
 /** Above Ionic's overlay priority (100), so a locked alert takes the back button before anyone else. */
 const LOCKED_BACK_PRIORITY = 101;
+
+let inputIds = 0;
 
 /** Ionic's alert dialogs; ion-alert is loaded with the first alert. */
 export class AlertsWeb implements Alerts {
@@ -12,18 +14,20 @@ export class AlertsWeb implements Alerts {
     ]);
     defineCustomElement();
     const locked = options.backdropDismiss === false;
+    const inputs = (options.inputs ?? []).map((input) => ({ input, id: `donavie-alert-input-${++inputIds}` }));
     const alert = await alertController.create({
       header: options.title,
       message: options.message,
       backdropDismiss: !locked,
-      inputs: (options.inputs ?? []).map((input) => ({
+      inputs: inputs.map(({ input, id }) => ({
         type: input.type,
+        id,
         name: input.name,
         placeholder: input.placeholder,
         label: input.label,
         value: input.value,
         checked: input.checked,
-        ...(input.maxLength !== undefined && input.type !== 'radio' ? { attributes: { maxlength: input.maxLength } } : {}),
+        ...(input.type !== 'radio' ? { attributes: textAttributes(input) } : {}),
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
@@ -43,5 +47,22 @@ export class AlertsWeb implements Alerts {
       void alert.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
     }
     await alert.present();
+    // Ionic focuses the dialog once shown: the text to copy is then selected in its field.
+    const selected = inputs.find(({ input }) => input.selected && input.type !== 'radio');
+    if (selected) {
+      const field = alert.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${selected.id}`);
+      field?.focus();
+      field?.select();
+      field?.setSelectionRange(0, field.value.length);
+    }
   }
+}
+
+/** The attributes Ionic puts on a text input or text area: its bound, its state, its name for screen readers. */
+function textAttributes(input: AlertInput): Record<string, unknown> {
+  const attributes: Record<string, unknown> = {};
+  if (input.maxLength !== undefined) attributes.maxlength = input.maxLength;
+  if (input.readonly) attributes.readonly = true;
+  if (input.label) attributes['aria-label'] = input.label;
+  return attributes;
 }

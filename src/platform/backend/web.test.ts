@@ -1,118 +1,28 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, freePort, openTestDb, startTestServer, testConfig, type TestDb, type TestServer } from '../../../server/test/harness.js';
 import { buildServer, type Server } from '../../../server/src/app.js';
 import { SYSTEM } from '../../../server/src/core/rules/index.js';
 import { startOidcProvider, type OidcPeer } from '../../../server/test/peers/oidc.js';
-import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentData, type DocumentStore } from './definitions.js';
+import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentStore } from './definitions.js';
 import { FakeDocuments } from './fake.js';
-import { SESSION_KEY, type KeyValueStorage } from './session-store.js';
-import { createWebBackend, type WebBackend } from './web.js';
-import type { WebSocketClass } from './live.js';
+import { SESSION_KEY } from './session-store.js';
+import { Device, eventually, follow, newEmail, PASSWORD, serverDoc as fixtureDoc, serverToken as fixtureToken } from './client-fixture.js';
+import { createWebBackend } from './web.js';
 
-// The real client against the real server on PGlite. "Offline" cuts this device's fetch and
-// sockets, as a phone without network would; the server keeps running.
+// The real client against the real server on PGlite.
 
 let server: TestServer;
-let devices = 0;
 
 beforeAll(async () => {
   server = await startTestServer('pglite');
 }, 60_000);
 afterAll(async () => server?.close());
 
-class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
-/** One phone: its network switch, its storage and IndexedDB database, and the clients started on it. */
-class Device {
-  offline = false;
-  /** Drops the answer of the next write this picks, after the server applied it (a response lost on the way). */
-  loseAnswerOf: ((body: { op?: string }) => boolean) | null = null;
-  readonly storage = new MemoryStorage();
-  readonly dbName = `donavie-test-${++devices}`;
-  readonly requests: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
-  /** Every message this device's sockets sent. */
-  readonly socketSent: Array<Record<string, unknown>> = [];
-  private readonly sockets = new Set<WebSocket>();
-  private readonly clients: WebBackend[] = [];
-
-  constructor(private readonly baseUrl = server.url) {}
-
-  fetch: typeof fetch = async (input, init) => {
-    const url = String(input);
-    this.requests.push({ url, headers: { ...(init?.headers as Record<string, string>) }, body: init?.body ? JSON.parse(String(init.body)) : undefined });
-    if (this.offline) throw new TypeError('fetch failed');
-    const response = await fetch(input, init);
-    if (this.loseAnswerOf && this.loseAnswerOf(this.requests[this.requests.length - 1].body as { op?: string })) {
-      this.loseAnswerOf = null;
-      throw new TypeError('connection reset');
-    }
-    return response;
-  };
-
-  readonly WebSocket: WebSocketClass = (() => {
-    const device = this;
-    return class extends WebSocket {
-      constructor(url: string) {
-        // Offline: a port nobody listens on, so the connection fails as it would.
-        super(device.offline ? 'ws://127.0.0.1:9/api/live' : url);
-        device.sockets.add(this);
-        this.on('error', () => {});
-      }
-      override send(data: string): void {
-        device.socketSent.push(JSON.parse(data) as Record<string, unknown>);
-        super.send(data);
-      }
-    } as unknown as WebSocketClass;
-  })();
-
-  goOffline(): void {
-    this.offline = true;
-    for (const s of this.sockets) s.terminate();
-    this.sockets.clear();
-  }
-
-  goOnline(): void {
-    this.offline = false;
-  }
-
-  /** Starts the app's backend client on this device (a new run of the app). */
-  start(): WebBackend {
-    const client = createWebBackend({
-      baseUrl: this.baseUrl,
-      fetch: this.fetch,
-      WebSocket: this.WebSocket,
-      storage: this.storage,
-      address: undefined,
-      dbName: this.dbName,
-      answerWithinMs: 3000,
-      firstAnswerWithinMs: 1500,
-    });
-    this.clients.push(client);
-    return client;
-  }
-
-  async stopAll(): Promise<void> {
-    for (const c of this.clients.splice(0)) await c.close();
-  }
-}
-
 const started: Device[] = [];
 function device(baseUrl?: string): Device {
-  const d = new Device(baseUrl);
+  const d = new Device(baseUrl ?? server.url);
   started.push(d);
   return d;
 }
@@ -121,43 +31,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-let emails = 0;
-function newEmail(): string {
-  return `client${process.pid}x${++emails}x${Date.now()}@example.org`;
-}
-const PASSWORD = 'une phrase de passe assez longue';
-
-/** Waits until `check` holds, polling; fails with the last value seen. */
-async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: T = await read();
-  while (!check(last)) {
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 25));
-    last = await read();
-  }
-  return last;
-}
-
-async function serverToken(email: string): Promise<string> {
-  const r = await api(server.url, 'POST', '/api/auth/signin', { body: { email, password: PASSWORD }, key: null });
-  return r.body.accessToken as string;
-}
-
-async function serverDoc(email: string, collection: string, id: string): Promise<DocumentData | null> {
-  const r = await api(server.url, 'GET', `/api/docs/${collection}/${id}`, { token: await serverToken(email) });
-  return r.body.data as DocumentData | null;
-}
-
-function follow<T>(stream: { subscribe(next: (v: T) => void, error?: (e: unknown) => void): () => void }) {
-  const values: T[] = [];
-  const errors: unknown[] = [];
-  const stop = stream.subscribe(
-    (v) => values.push(v),
-    (e) => errors.push(e),
-  );
-  return { values, errors, stop, last: () => values[values.length - 1] };
-}
+const serverToken = (email: string) => fixtureToken(server.url, email);
+const serverDoc = (email: string, collection: string, id: string) => fixtureDoc(server.url, email, collection, id);
 
 describe('documents, offline first', () => {
   test('a live list sees a local write at once, before any answer of the server, even offline', async () => {

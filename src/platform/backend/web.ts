@@ -1,8 +1,8 @@
 import { AccountClient, type AddressBar } from './accounts.js';
 import type { Backend, SocialProvider } from './definitions.js';
-import { DocumentClient } from './documents.js';
+import { DocumentClient } from './documents/document-client.js';
 import { Http } from './http.js';
-import type { WebSocketClass } from './live.js';
+import type { WebSocketClass } from './documents/live-socket.js';
 import type { KeyValueStorage } from './session-store.js';
 
 export interface WebBackendOptions {

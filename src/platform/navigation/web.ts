@@ -28,15 +28,24 @@ export class IonNavigator implements Navigator {
   async setRoot(page: PageName): Promise<void> {
     const def = PAGES[page];
     await def.load();
-    await this.nav.setRoot(def.tag);
-    await this.refreshLength();
+    // The entering page may ask canGoBack while it comes in, before ion-nav answers the length.
+    this.length = 1;
+    try {
+      await this.nav.setRoot(def.tag);
+    } finally {
+      await this.refreshLength();
+    }
   }
 
   async push(page: PageName): Promise<void> {
     const def = PAGES[page];
     await def.load();
-    await this.nav.push(def.tag);
-    await this.refreshLength();
+    this.length = (await this.nav.getLength()) + 1;
+    try {
+      await this.nav.push(def.tag);
+    } finally {
+      await this.refreshLength();
+    }
     if (this.withHistory) history.pushState({ [PUSHED]: this.length }, '');
   }
 

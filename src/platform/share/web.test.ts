@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { FakeAlerts } from '../alerts/fake.js';
 import { FakeToasts } from '../toasts/fake.js';
 import { ShareWeb, type ShareEnvironment } from './web.js';
 
@@ -20,7 +21,8 @@ function setUp(nav: ShareEnvironment['navigator'] = {}, refuseWindows = false) {
     baseURI: () => 'http://app.test/',
   };
   const toasts = new FakeToasts();
-  return { share: new ShareWeb(toasts, env), opened, fetched, toasts };
+  const alerts = new FakeAlerts();
+  return { share: new ShareWeb(toasts, alerts, env), opened, fetched, toasts, alerts };
 }
 
 describe('sharing to the web share addresses', () => {
@@ -46,6 +48,15 @@ describe('sharing to the web share addresses', () => {
     expect([...url.searchParams.entries()]).toEqual([['u', 'http://app.test/assets/img/I1.jpg']]);
     expect(copied).toEqual([HOSTILE]);
     expect(toasts.messages()).toEqual(['Texte copié']);
+  });
+
+  test('Facebook opens whether or not the clipboard takes the paste hint', async () => {
+    const { share, opened, toasts, alerts } = setUp({ clipboard: { writeText: () => Promise.reject(new Error('refused')) } });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await share.facebook({ message: 'Urgent', pasteHint: 'Urgent' });
+    expect(new URL(opened[0]!).host).toBe('www.facebook.com');
+    expect(toasts.shown).toEqual([]);
+    expect(alerts.shown).toEqual([]);
   });
 
   test('a refused window rejects', async () => {
@@ -80,10 +91,55 @@ describe('the share sheet', () => {
     expect(toasts.messages()).toEqual(['Texte copié']);
   });
 
-  test('with neither sheet nor clipboard, rejects as unavailable', async () => {
-    const { share, toasts } = setUp({});
-    await expect(share.sheet({ message: 'Urgent' })).rejects.toThrow(/unavailable/);
+  const refused = (name: string) => Object.assign(new Error('refused'), { name });
+
+  test.each([
+    { why: 'no sheet and no clipboard', nav: {} },
+    { why: 'no sheet and a refused clipboard', nav: { clipboard: { writeText: () => Promise.reject(refused('NotAllowedError')) } } },
+    {
+      why: 'a refused sheet and a refused clipboard',
+      nav: {
+        share: () => Promise.reject(refused('NotAllowedError')),
+        clipboard: { writeText: () => Promise.reject(refused('NotAllowedError')) },
+      },
+    },
+  ])('$why: a dialog holds the text, selected for copying, with "Ok"', async ({ nav }) => {
+    const { share, toasts, alerts } = setUp(nav);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await share.sheet({ message: 'Urgent ! O+', url: 'http://app.test/x' });
     expect(toasts.shown).toEqual([]);
+    const dialog = alerts.last();
+    expect(dialog.title).toBe('Copiez le texte');
+    expect(dialog.buttons).toEqual(['Ok']);
+    expect(dialog.options.inputs).toEqual([
+      { type: 'textarea', name: 'text', value: 'Urgent ! O+ http://app.test/x', label: 'Texte à partager', readonly: true, selected: true },
+    ]);
+    expect(dialog.press('Ok')).toBe(true);
+  });
+
+  test('a sheet refused by the browser falls back to the copy and its toast', async () => {
+    const copied: string[] = [];
+    const { share, toasts, alerts } = setUp({
+      share: () => Promise.reject(refused('NotAllowedError')),
+      clipboard: { writeText: async (t) => void copied.push(t) },
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await share.sheet({ message: 'Urgent' });
+    expect(copied).toEqual(['Urgent']);
+    expect(toasts.messages()).toEqual(['Texte copié']);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a sheet the user closed copies nothing and shows nothing more', async () => {
+    const copied: string[] = [];
+    const { share, toasts, alerts } = setUp({
+      share: () => Promise.reject(refused('AbortError')),
+      clipboard: { writeText: async (t) => void copied.push(t) },
+    });
+    await expect(share.sheet({ message: 'Urgent' })).rejects.toThrow();
+    expect(copied).toEqual([]);
+    expect(toasts.shown).toEqual([]);
+    expect(alerts.shown).toEqual([]);
   });
 
   test('a picture path never leads to another site', async () => {

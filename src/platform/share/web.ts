@@ -1,3 +1,4 @@
+import type { Alerts } from '../alerts/definitions.js';
 import type { Toasts } from '../toasts/definitions.js';
 import type { Share, ShareOptions } from './definitions.js';
 
@@ -30,6 +31,13 @@ const browser: ShareEnvironment = {
 /** The copy message shown once a text is on the clipboard. */
 export const COPIED = 'Texte copié';
 
+/** The dialog that holds the text for copying by hand, where the clipboard is refused. */
+export const COPY_DIALOG = {
+  title: 'Copiez le texte',
+  message: 'Le partage et la copie automatique ne sont pas disponibles ici : le texte est sélectionné, copiez-le.',
+  label: 'Texte à partager',
+} as const;
+
 const enc = encodeURIComponent;
 
 /** The message with the link after it, if any: what a target that takes one text receives. */
@@ -54,12 +62,15 @@ export function facebookUrl(address: string): string {
 /**
  * Sharing in the browser: Twitter, WhatsApp and Facebook through their web share addresses in
  * a new window; the share sheet through the Web Share API, with the picture as a file where
- * the browser takes files, else the text copied to the clipboard. Where nothing works, the
- * promise rejects with an "unavailable" error.
+ * the browser takes files. Where the browser has no share sheet (or refuses it), the text is
+ * copied and a toast says so; where the clipboard is refused too, a small dialog holds the
+ * text selected for copying: a tap on the share button always shows something. A refused
+ * window for the three networks rejects with an "unavailable" error.
  */
 export class ShareWeb implements Share {
   constructor(
     private readonly toasts: Toasts,
+    private readonly alerts: Alerts,
     private readonly env: ShareEnvironment = browser,
   ) {}
 
@@ -73,7 +84,8 @@ export class ShareWeb implements Share {
 
   async facebook(options: ShareOptions): Promise<void> {
     const hint = options.pasteHint ?? options.message;
-    if (hint) await this.copy(hint).catch(() => undefined);
+    // A help for pasting only: Facebook's own page opens whether or not the copy worked.
+    if (hint) await this.copy(hint);
     const address = options.url ?? (options.image ? this.shippedUrl(options.image).href : this.env.baseURI());
     this.open(facebookUrl(address));
   }
@@ -88,21 +100,45 @@ export class ShareWeb implements Share {
         const file = await this.pictureFile(options.image).catch(() => undefined);
         if (file && nav.canShare?.({ files: [file] })) data.files = [file];
       }
-      await nav.share(data);
-      return;
+      try {
+        await nav.share(data);
+        return;
+      } catch (err) {
+        // The user closed the sheet: they saw it, and nothing more is wanted.
+        if (err instanceof Error && err.name === 'AbortError') throw err;
+        console.warn('share sheet refused', err);
+      }
     }
-    await this.copy(fullText(options));
+    const text = fullText(options);
+    if (!(await this.copy(text))) await this.showForCopy(text);
   }
 
   private open(url: string): void {
     if (!this.env.openWindow(url)) throw new Error('share unavailable: the new window was refused');
   }
 
-  private async copy(text: string): Promise<void> {
+  /** Puts the text on the clipboard and says so; false when there is no clipboard or it refuses. */
+  private async copy(text: string): Promise<boolean> {
     const clipboard = this.env.navigator.clipboard;
-    if (!clipboard?.writeText) throw new Error('share unavailable: no share sheet and no clipboard');
-    await clipboard.writeText(text);
+    if (typeof clipboard?.writeText !== 'function') return false;
+    try {
+      await clipboard.writeText(text);
+    } catch (err) {
+      console.warn('clipboard refused', err);
+      return false;
+    }
     await this.toasts.show({ message: COPIED, duration: 2000, position: 'bottom' });
+    return true;
+  }
+
+  /** The last way: the text in a read-only field, selected, for the user to copy. */
+  private showForCopy(text: string): Promise<void> {
+    return this.alerts.show({
+      title: COPY_DIALOG.title,
+      message: COPY_DIALOG.message,
+      inputs: [{ type: 'textarea', name: 'text', value: text, label: COPY_DIALOG.label, readonly: true, selected: true }],
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
   }
 
   /** "www/assets/img/x" names the shipped file "assets/img/x" of the web root. */

@@ -23,8 +23,16 @@ describe.each(backends)('rate limits on %s', (kind) => {
     server = await startAuthServer({
       db,
       mailer: new MemoryMailer(),
-      limits: { signinPerAddress: limit(3), signinPerClient: limit(6), resetPerAddress: limit(2), resetPerClient: limit(4), createPerClient: limit(20) },
+      limits: {
+        signinPerAddress: limit(6),
+        signinBackoff: { free: 2, firstSeconds: 60, maxSeconds: 600 },
+        signinPerClient: limit(8),
+        resetPerAddress: limit(2),
+        resetPerClient: limit(4),
+        createPerClient: limit(20),
+      },
     });
+    server.config.operators.set('op@rero.example', await hash('Operator-Secret-9', { algorithm: 2 }));
   });
   afterAll(async () => {
     await server.close();
@@ -34,25 +42,53 @@ describe.each(backends)('rate limits on %s', (kind) => {
   const post = (url: string, body: unknown, ip = '203.0.113.1') =>
     server.app.inject({ method: 'POST', url, payload: body as object, remoteAddress: ip });
 
-  test('sign-in: per address, then per client; other clients and addresses go on', async () => {
+  const ageRuns = (seconds: number) => db.query(`update rate_counters set window_start = window_start - make_interval(secs => $1)`, [seconds]);
+
+  test.each([
+    ['a donor', '/api/auth/signin', 'owner@example.org', GOOD],
+    ['an operator', '/api/auth/operator/signin', 'op@rero.example', 'Operator-Secret-9'],
+  ])('a stranger failing on %s is held back, longer at each failure, while the right password from another client signs in', async (_who, path, email, password) => {
+    if (path === '/api/auth/signin') await post('/api/auth/signup', { email, password });
+    const stranger = '198.51.100.1';
+    const tries = async (n: number, pw = 'Wrong-Password-0') => {
+      const codes: string[] = [];
+      for (let i = 0; i < n; i++) codes.push((await post(path, { email, password: pw }, stranger)).json().error?.code ?? 'signed-in');
+      return codes;
+    };
+    // Two free failures, then a wait of a minute: even the right password from that client waits.
+    expect(await tries(3)).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
+    expect(await tries(1, password)).toEqual(['auth/too-many-requests']);
+    const owner = await post(path, { email, password }, '198.51.100.77');
+    expect(owner.statusCode).toBe(200);
+    // A minute on, one more try; it fails and the next wait is two minutes.
+    await ageRuns(61);
+    expect(await tries(2)).toEqual(['auth/invalid-credential', 'auth/too-many-requests']);
+    await ageRuns(61);
+    expect(await tries(1)).toEqual(['auth/too-many-requests']);
+    await ageRuns(60);
+    expect(await tries(1, password)).toEqual(['signed-in']);
+    // A success ends the run: two free failures again.
+    expect(await tries(3)).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
+    await db.query('delete from rate_counters');
+  });
+
+  test('failures for one address from many clients stop at its ceiling; one client trying many addresses at its own limit', async () => {
     await post('/api/auth/signup', { email: 'target@example.org', password: GOOD });
     const codes: string[] = [];
-    for (let i = 0; i < 4; i++) codes.push((await post('/api/auth/signin', { email: 'target@example.org', password: 'Wrong-' + i }, `198.51.100.${i}`)).json().error.code);
-    expect(codes).toEqual(['auth/invalid-credential', 'auth/invalid-credential', 'auth/invalid-credential', 'auth/too-many-requests']);
-    // Even the right password waits out the window: the address is locked, not the guesser.
-    const locked = await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().error.message).toBe('Trop de tentatives. Veuillez réessayer plus tard.');
+    for (let i = 0; i < 7; i++) codes.push((await post('/api/auth/signin', { email: 'target@example.org', password: 'Wrong-' + i }, `198.51.100.${i}`)).json().error.code);
+    expect(codes).toEqual([...Array(6).fill('auth/invalid-credential'), 'auth/too-many-requests']);
+    expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(429);
 
-    // One client trying many addresses.
+    // One client trying many addresses: every attempt counts, right or wrong.
     const spray: number[] = [];
-    for (let i = 0; i < 7; i++) spray.push((await post('/api/auth/signin', { email: `a${i}@example.org`, password: GOOD }, '192.0.2.9')).statusCode);
-    expect(spray).toEqual([401, 401, 401, 401, 401, 401, 429]);
+    for (let i = 0; i < 9; i++) spray.push((await post('/api/auth/signin', { email: `a${i}@example.org`, password: GOOD }, '192.0.2.9')).statusCode);
+    expect(spray).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
     expect((await post('/api/auth/signin', { email: 'a0@example.org', password: GOOD }, '192.0.2.10')).statusCode).toBe(401);
 
     // A new window lets the owner in.
     await db.query(`update rate_counters set window_start = now() - interval '61 seconds'`);
     expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(200);
+    await db.query('delete from rate_counters');
   });
 
   test('reset: per address and per client, with the same 429 whether or not the address exists', async () => {

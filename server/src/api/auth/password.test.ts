@@ -12,7 +12,8 @@ describe.each(backends)('e-mail and password accounts on %s', (kind) => {
   beforeAll(async () => {
     t = await openTestDb(kind);
     db = t.db;
-    server = await startAuthServer({ db });
+    // The tables try many wrong passwords for one address from one client.
+    server = await startAuthServer({ db, limits: { signinBackoff: { free: 10_000, firstSeconds: 1, maxSeconds: 1 } } });
   });
   afterAll(async () => {
     await server.close();

@@ -45,6 +45,34 @@ describe.each(backends)('password reset on %s', (kind) => {
     return new URL(link![0]);
   }
 
+  test('a reset is answered after the same statements whether or not the address has an account, its link already kept', async () => {
+    const email = 'same.work@example.org';
+    expect((await post('/api/auth/signup', { email, password: OLD })).statusCode).toBe(200);
+    const original = db.query.bind(db);
+    const run = async (address: string) => {
+      const statements: string[] = [];
+      db.query = ((text: string, params?: unknown[]) => {
+        statements.push(text.replace(/\s+/g, ' '));
+        return original(text, params);
+      }) as Db['query'];
+      try {
+        expect((await post('/api/auth/reset', { email: address })).statusCode).toBe(204);
+      } finally {
+        db.query = original;
+      }
+      return statements;
+    };
+    const links = async (address: string) =>
+      (await db.query<{ n: string }>(`select count(*) as n from reset_tokens r join accounts a on a.uid = r.uid where a.email = $1`, [address]))[0]!.n;
+    const before = await links(email);
+    const known = await run(email);
+    expect(Number(await links(email))).toBe(Number(before) + 1);
+    const unknown = await run('nobody.here@example.org');
+    expect(unknown.length).toBeGreaterThan(0);
+    expect(unknown).toEqual(known);
+    await server.auth.accounts.mailsSent();
+  });
+
   test('the mail arrives over SMTP; its link sets a new password once, and every session ends', async () => {
     const email = 'Reset.Me@example.org';
     const session = (await post('/api/auth/signup', { email, password: OLD })).json();

@@ -28,7 +28,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
       PUSH_APP_ID: APP_ID,
       MESSAGING_SENDER_ID: SENDER_ID,
-      PUSH_ENDPOINT_HOSTS: '127.0.0.1',
+      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
       PUSH_TEST_CA_FILE: pushService.caFile,
     });
     dataDir = config.dataDir;
@@ -115,6 +115,38 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         name: 'keys that are no P-256 key and auth secret',
         token: true,
         body: (s: { endpoint: string }) => ({ subscription: { endpoint: s.endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+      {
+        name: 'an endpoint on an allowed host but another port',
+        token: true,
+        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace(/:\d+\//, ':22/'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+      {
+        name: 'an endpoint on an allowed host and the https port the settings do not name',
+        token: true,
+        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace(/:\d+\//, '/'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
+        status: 400,
+      },
+      {
+        name: 'a p256dh of the right length that is no point of P-256',
+        token: true,
+        body: (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
+          const p = Buffer.from(s.keys.p256dh, 'base64url');
+          p[64] ^= 1;
+          return { subscription: { endpoint: s.endpoint, keys: { p256dh: p.toString('base64url'), auth: s.keys.auth } }, appId: APP_ID, senderId: SENDER_ID };
+        },
+        status: 400,
+      },
+      {
+        name: 'a p256dh in compressed form',
+        token: true,
+        body: (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
+          const p = Buffer.from(s.keys.p256dh, 'base64url');
+          const compressed = Buffer.concat([Buffer.from([2 + (p[64]! & 1)]), p.subarray(1, 33)]);
+          return { subscription: { endpoint: s.endpoint, keys: { p256dh: compressed.toString('base64url'), auth: s.keys.auth } }, appId: APP_ID, senderId: SENDER_ID };
+        },
         status: 400,
       },
     ])('is refused with $name', async ({ token, body, status }) => {
@@ -321,6 +353,43 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       } finally {
         await second.app.close();
       }
+    });
+
+    test('a device refused for good is dropped at once; one that fails for a while, after five failures in a row', async () => {
+      const d = await donor();
+      await submitNotice(d.token, 'refusedDevices000001', notice('A-', '07-02-2026 08:00:00'));
+      const { cookie, csrf } = await operatorSession();
+      expect((await act('/operator/notices/refusedDevices000001/publish', { csrf }, { cookie })).headers.location).toBe('/operator?done=published');
+      await db.query('delete from push_subscriptions');
+      const devices: Record<string, { endpoint: string }> = {};
+      for (const name of ['fine', 'badRequest', 'forbidden', 'tooLarge', 'busy', 'down', 'flaky']) {
+        devices[name] = pushService.subscribe(await vapidKey());
+        expect((await subscribe(d.token, { subscription: devices[name], appId: APP_ID, senderId: SENDER_ID })).statusCode).toBe(204);
+      }
+      const statuses: Record<string, number> = { badRequest: 400, forbidden: 403, tooLarge: 413, busy: 429, down: 503, flaky: 500 };
+      for (const [name, status] of Object.entries(statuses)) pushService.answerWith(devices[name]!.endpoint, status);
+      const kept = async () => {
+        const rows = await db.query<{ endpoint: string }>('select endpoint from push_subscriptions');
+        return Object.keys(devices).filter((name) => rows.some((r) => r.endpoint === devices[name]!.endpoint)).sort();
+      };
+      const announce = async () => expect((await act('/operator/notices/refusedDevices000001/announce', { csrf }, { cookie })).statusCode).toBe(303);
+
+      await announce();
+      expect(await kept()).toEqual(['busy', 'down', 'fine', 'flaky']);
+      // The flaky one gets through after three failures: its count starts again.
+      await announce();
+      await announce();
+      pushService.answerWith(devices.flaky!.endpoint, null);
+      await announce();
+      pushService.answerWith(devices.flaky!.endpoint, 500);
+      expect(await kept()).toEqual(['busy', 'down', 'fine', 'flaky']);
+      await announce();
+      expect(await kept()).toEqual(['fine', 'flaky']);
+      for (let i = 0; i < 3; i++) await announce();
+      expect(await kept()).toEqual(['fine', 'flaky']);
+      await announce();
+      expect(await kept()).toEqual(['fine']);
+      for (const name of Object.keys(statuses)) pushService.answerWith(devices[name]!.endpoint, null);
     });
 
     test('signing out ends the session on the server', async () => {

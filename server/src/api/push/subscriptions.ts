@@ -1,3 +1,4 @@
+import { createPublicKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { langOf } from '../../core/accounts/errors.js';
 import type { ServerContext } from '../../core/context.js';
@@ -65,10 +66,19 @@ function bytesOf(b64url: string): number {
   return Buffer.from(b64url.replace(/=+$/, ''), 'base64url').length;
 }
 
-/** A P-256 public key in uncompressed form (65 bytes, first 0x04) and a 16-byte auth secret. */
+/**
+ * A P-256 public key in uncompressed form (65 bytes, first 0x04) that is a point of the curve, and
+ * a 16-byte auth secret. A key off the curve could never be encrypted for.
+ */
 export function keysWellFormed(keys: { p256dh: string; auth: string }): boolean {
   const p = Buffer.from(keys.p256dh.replace(/=+$/, ''), 'base64url');
-  return p.length === 65 && p[0] === 4 && bytesOf(keys.auth) === 16;
+  if (p.length !== 65 || p[0] !== 4 || bytesOf(keys.auth) !== 16) return false;
+  try {
+    createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: p.subarray(1, 33).toString('base64url'), y: p.subarray(33).toString('base64url') }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** POST/DELETE /api/push/subscriptions: a signed-in device registers or withdraws its subscription. */

@@ -1,15 +1,21 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
 import { newSecret, sha256 } from './ids.js';
 
-/** A new reset link's secret for this account; only its digest is kept. */
-export async function createResetToken(q: Queryable, uid: string, ttlSeconds: number): Promise<string> {
+/**
+ * A reset link's secret, stored for the password account of `email` if there is one that is not
+ * disabled. The secret is drawn and the one statement run either way, so that the request costs
+ * the same whether or not the address has an account: the uid is undefined when it has none.
+ */
+export async function createResetTokenFor(q: Queryable, email: string, ttlSeconds: number): Promise<{ token: string; uid: string | undefined }> {
   const token = newSecret();
-  await q.query(`insert into reset_tokens (token_hash, uid, expires_at) values ($1, $2, now() + make_interval(secs => $3))`, [
-    sha256(token),
-    uid,
-    ttlSeconds,
-  ]);
-  return token;
+  const rows = await q.query<{ uid: string }>(
+    `insert into reset_tokens (token_hash, uid, expires_at)
+     select $1, uid, now() + make_interval(secs => $3) from accounts
+      where provider_id = 'password' and email = $2 and not disabled
+     returning uid`,
+    [sha256(token), email, ttlSeconds],
+  );
+  return { token, uid: rows[0]?.uid };
 }
 
 /** The address of the account whose link still works (unused, not expired), without using it. */

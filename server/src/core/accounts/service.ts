@@ -20,7 +20,7 @@ import { AuthError } from './errors.js';
 import { operatorUid } from './ids.js';
 import { RateLimiter, type AuthLimits } from './limiter.js';
 import { resetMail } from './reset-mail.js';
-import { createResetToken, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
+import { createResetTokenFor, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
 import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
 import type { TokenSigner } from './tokens.js';
 
@@ -79,21 +79,44 @@ export class Accounts {
   async signIn(email: string, password: string, client: string): Promise<Session> {
     checkEmail(email);
     if (password === '') throw new AuthError('auth/missing-password');
-    const allowed = await this.limiter.allow(
-      ['signin-address:' + email, this.limits.signinPerAddress],
-      ['signin-client:' + client, this.limits.signinPerClient],
-    );
-    if (!allowed) throw new AuthError('auth/too-many-requests');
-    // No account holds a password this long or this malformed: refuse it without spending a hash on it.
-    if (!isPossiblePassword(password)) throw new AuthError('auth/invalid-credential');
-    const row = await passwordAccountByEmail(this.db, email);
-    if (!row || !row.password_hash) {
-      await verifyAgainstNothing(password);
-      throw new AuthError('auth/invalid-credential');
-    }
-    if (!(await verifyPassword(row.password_hash, password))) throw new AuthError('auth/invalid-credential');
+    const row = await this.checkPassword('signin-address:' + email, client, password, async () => {
+      const found = await passwordAccountByEmail(this.db, email);
+      return found?.password_hash ? { hash: found.password_hash, found } : undefined;
+    });
     if (row.disabled) throw new AuthError('auth/user-disabled');
     return this.sessionFor(row);
+  }
+
+  /**
+   * Checks a password under the sign-in limits: every attempt counts for the client; a failure
+   * counts for the address (from everywhere, up to a ceiling) and for the pair of address and
+   * client, which then waits longer at each new failure. A stranger's failures therefore never
+   * hold back the owner signing in from another client.
+   */
+  private async checkPassword<T>(address: string, client: string, password: string, lookup: () => Promise<{ hash: string; found: T } | undefined>): Promise<T> {
+    const pair = `signin-pair:${address}\n${client}`;
+    const perAddress = 'signin-failures:' + address;
+    const [clientOk, addressOk, wait] = await Promise.all([
+      this.limiter.hit('signin-client:' + client, this.limits.signinPerClient),
+      this.limiter.within(perAddress, this.limits.signinPerAddress),
+      this.limiter.waitSeconds(pair, this.limits.signinBackoff),
+    ]);
+    if (!clientOk || !addressOk || wait > 0) throw new AuthError('auth/too-many-requests');
+    // Counted before the hash is checked, so that a burst of parallel guesses is counted whole.
+    await this.limiter.failed(pair);
+    let match: { hash: string; found: T } | undefined;
+    // No account holds a password this long or this malformed: refuse it without spending a hash on it.
+    if (isPossiblePassword(password)) {
+      match = await lookup();
+      if (!match) await verifyAgainstNothing(password);
+      else if (!(await verifyPassword(match.hash, password))) match = undefined;
+    }
+    if (!match) {
+      await this.limiter.hit(perAddress, this.limits.signinPerAddress);
+      throw new AuthError('auth/invalid-credential');
+    }
+    await this.limiter.forget(pair);
+    return match.found;
   }
 
   async signInAnonymously(client: string): Promise<Session> {
@@ -159,20 +182,19 @@ export class Accounts {
       ['reset-client:' + client, this.limits.resetPerClient],
     );
     if (!allowed) throw new AuthError('auth/too-many-requests');
-    // The lookup and the mail run after the answer, so its timing tells nothing either.
-    const job = this.sendReset(email)
+    // The same work before the answer whether or not the address has an account: one statement
+    // that looks it up and stores a link for it, and the mail written. Only its delivery, which
+    // may wait on a mail server, runs after the answer.
+    const { token, uid } = await createResetTokenFor(this.db, email, this.config.resetLinkTtl);
+    const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
+    const mail = { to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) };
+    if (uid === undefined) return;
+    const job = this.mailer
+      .send(mail)
+      .then(() => this.log.info({ uid }, 'reset mail sent'))
       .catch((err: unknown) => this.log.error({ err: errorText(err) }, 'the reset mail could not be sent'))
       .finally(() => this.sending.delete(job));
     this.sending.add(job);
-  }
-
-  private async sendReset(email: string): Promise<void> {
-    const row = await passwordAccountByEmail(this.db, email);
-    if (!row || row.disabled) return;
-    const token = await createResetToken(this.db, row.uid, this.config.resetLinkTtl);
-    const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-    await this.mailer.send({ to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) });
-    this.log.info({ uid: row.uid }, 'reset mail sent');
   }
 
   /** Resolves when every reset mail started so far is sent (or failed). */
@@ -209,17 +231,10 @@ export class Accounts {
     if (email === '') throw new AuthError('auth/invalid-email');
     if (password === '') throw new AuthError('auth/missing-password');
     const key = email.toLowerCase();
-    const allowed = await this.limiter.allow(
-      ['operator-address:' + key, this.limits.signinPerAddress],
-      ['signin-client:' + client, this.limits.signinPerClient],
-    );
-    if (!allowed) throw new AuthError('auth/too-many-requests');
-    const hashed = this.config.operators.get(key);
-    if (!hashed || !isPossiblePassword(password)) {
-      await verifyAgainstNothing(password);
-      throw new AuthError('auth/invalid-credential');
-    }
-    if (!(await verifyPassword(hashed, password))) throw new AuthError('auth/invalid-credential');
+    await this.checkPassword('operator-address:' + key, client, password, async () => {
+      const hashed = this.config.operators.get(key);
+      return hashed ? { hash: hashed, found: true } : undefined;
+    });
     const owner: FamilyOwner = { uid: operatorUid(key), operatorEmail: key };
     const { familyId, refreshToken } = await startFamily(this.db, owner, this.config.refreshTokenTtl);
     this.log.info({ uid: owner.uid }, 'operator signed in');

@@ -17,7 +17,7 @@ export async function saveSubscription(db: { transaction<T>(fn: (tx: Queryable) 
       `insert into push_subscriptions (endpoint, uid, p256dh, auth, push_app_id, messaging_sender_id)
        values ($1, $2, $3, $4, $5, $6)
        on conflict (endpoint) do update set uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth,
-         push_app_id = excluded.push_app_id, messaging_sender_id = excluded.messaging_sender_id, updated_at = now()`,
+         push_app_id = excluded.push_app_id, messaging_sender_id = excluded.messaging_sender_id, failures = 0, updated_at = now()`,
       [s.endpoint, s.uid, s.keys.p256dh, s.keys.auth, s.pushAppId, s.messagingSenderId],
     );
     await tx.query(
@@ -36,6 +36,22 @@ export async function removeSubscription(q: Queryable, uid: string, endpoint: st
 /** Drops a subscription the push service reported gone. */
 export async function forgetEndpoint(q: Queryable, endpoint: string): Promise<void> {
   await q.query('delete from push_subscriptions where endpoint = $1', [endpoint]);
+}
+
+/** A device's announce went through: its run of failures ends. */
+export async function deliveredTo(q: Queryable, endpoint: string): Promise<void> {
+  await q.query('update push_subscriptions set failures = 0 where endpoint = $1 and failures <> 0', [endpoint]);
+}
+
+/**
+ * Counts one more failure in a row for a device; at `max` the device is dropped. Answers whether
+ * it was dropped.
+ */
+export async function failedFor(q: Queryable, endpoint: string, max: number): Promise<boolean> {
+  const rows = await q.query<{ failures: number }>('update push_subscriptions set failures = failures + 1 where endpoint = $1 returning failures', [endpoint]);
+  if ((rows[0]?.failures ?? 0) < max) return false;
+  await q.query('delete from push_subscriptions where endpoint = $1 and failures >= $2', [endpoint, max]);
+  return true;
 }
 
 /** Every registered device. */

@@ -7,6 +7,35 @@ import { checkValue, parsePath, type DocumentData } from '../documents/values.js
 const RECORD_PATH = /^userProfile\/[A-Za-z0-9_:-]{1,200}$/;
 const MAX_FIELDS = 32;
 
+/**
+ * The fields of a profile record (those of the app's user object) and what each may hold: a
+ * record takes nothing else, so one account cannot store more than a few kilobytes in it.
+ */
+const PROFILE_FIELDS: Record<string, { kind: 'text'; max: number; nullable: boolean } | { kind: 'boolean' }> = {
+  uid: { kind: 'text', max: 200, nullable: false },
+  email: { kind: 'text', max: 1024, nullable: true },
+  displayName: { kind: 'text', max: 4096, nullable: true },
+  avatar: { kind: 'text', max: 4096, nullable: true },
+  providerId: { kind: 'text', max: 256, nullable: true },
+  emailVerified: { kind: 'boolean' },
+  isAnonymous: { kind: 'boolean' },
+};
+
+function checkProfileField(name: string, value: unknown): void {
+  if (!Object.prototype.hasOwnProperty.call(PROFILE_FIELDS, name)) {
+    throw invalid(`champ inconnu « ${name.slice(0, 40)} » dans la fiche`, `unknown field "${name.slice(0, 40)}" in the record`);
+  }
+  const rule = PROFILE_FIELDS[name]!;
+  if (rule.kind === 'boolean') {
+    if (typeof value !== 'boolean') throw invalid(`« ${name} » doit être un booléen`, `"${name}" must be a boolean`);
+    return;
+  }
+  if (value === null && rule.nullable) return;
+  if (typeof value !== 'string' || value.length > rule.max) {
+    throw invalid(`« ${name} » doit être un texte de ${rule.max} caractères au plus`, `"${name}" must be a text of at most ${rule.max} characters`);
+  }
+}
+
 /** Key-path records: an update sets the named fields and keeps the others; null is stored as null. */
 export class Records {
   constructor(private readonly db: Db) {}
@@ -20,6 +49,7 @@ export class Records {
     for (const name of names) {
       if (parsePath(name).length !== 1) throw invalid('un nom de champ sans point', 'a field name without a dot');
       checkValue((fields as DocumentData)[name]);
+      checkProfileField(name, (fields as DocumentData)[name]);
     }
     if (!canUpdateRecord(actor, path)) throw denied();
     const owner = actor === SYSTEM ? undefined : actor!.uid;

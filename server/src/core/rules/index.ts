@@ -49,8 +49,9 @@ const infos: CollectionRules = {
     if (w.after === null) return true;
     const a = w.after;
     return (
-      keysWithin(a, ['uid', 'groupe', 'nbrD']) &&
+      keysWithin(a, ['uid', 'groupe', 'nbrD', 'alertes']) &&
       a.uid === p.uid &&
+      (a.alertes === undefined || typeof a.alertes === 'boolean') &&
       (a.groupe === undefined || isText(a.groupe, BLOOD_GROUP_MAX)) &&
       (a.nbrD === undefined || a.nbrD === null || (typeof a.nbrD === 'number' && Number.isInteger(a.nbrD) && a.nbrD >= 0))
     );

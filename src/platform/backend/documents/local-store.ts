@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { DocumentData } from './definitions.js';
-import type { WriteOp } from './model.js';
+import type { DocumentData } from '../definitions.js';
+import type { WriteOp } from '../model.js';
 
 /** A document as the server last gave it, with the change number it was seen at. */
 export interface CachedDoc {

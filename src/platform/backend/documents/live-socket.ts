@@ -1,6 +1,6 @@
-import type { Unsubscribe } from '../stream.js';
-import { BackendError, type ChangeEvent, type DocumentData, type Query } from './definitions.js';
-import type { TokenChange } from './accounts.js';
+import type { Unsubscribe } from '../../stream.js';
+import { BackendError, type ChangeEvent, type DocumentData, type Query } from '../definitions.js';
+import type { TokenChange } from '../accounts.js';
 
 /** Where the live socket takes its access token from, and hears of a new one. */
 export interface TokenSource {

@@ -1,0 +1,128 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { api, signUp, startTestServer, type Session, type TestServer } from '../../../../server/test/harness.js';
+import { Subject } from '../../stream.js';
+import { Device, eventually } from '../client-fixture.js';
+import type { RejectedWrite } from '../definitions.js';
+import { Http } from '../http.js';
+import { LocalCopy } from './local-copy.js';
+import { WriteQueue } from './write-queue.js';
+
+// The queue alone, over its own local copy, against the real server.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer('pglite');
+}, 60_000);
+afterAll(async () => server?.close());
+
+/** One run of the queue on a phone: its local copy in the phone's database, the account's token. */
+async function startQueue(phone: Device, me: Session) {
+  const rejected = new Subject<RejectedWrite>();
+  const reports: RejectedWrite[] = [];
+  rejected.subscribe((r) => reports.push(r));
+  const holder: { queue?: WriteQueue } = {};
+  const local = new LocalCopy(
+    () => holder.queue!.pending(),
+    () => {},
+  );
+  const queue = new WriteQueue({
+    http: new Http(server.url, phone.fetch),
+    accounts: { accessToken: async () => me.token },
+    local,
+    rejected,
+    uid: () => me.uid,
+    changed: () => {},
+    refetch: () => {},
+    answerWithinMs: 2000,
+  });
+  holder.queue = queue;
+  queue.restore(await local.open(phone.dbName));
+  return { queue, local, reports, async stop() { queue.stop(); await local.close(); } };
+}
+
+const doc = async (me: Session, collection: string, id: string) =>
+  (await api(server.url, 'GET', `/api/docs/${collection}/${id}`, { token: me.token })).body.data;
+
+const writesSent = (phone: Device, from = 0) =>
+  phone.requests.slice(from).filter((r) => r.url.endsWith('/api/docs/write'));
+
+describe('the write queue', () => {
+  test('sends the writes made offline in the order they were made, each applied once', async () => {
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    phone.offline = true;
+    const run = await startQueue(phone, me);
+    const day = `${me.uid}01-03-2027`;
+    const answers = await Promise.all([
+      run.queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'A+' } }, me.uid),
+      run.queue.add({ op: 'update', collection: 'Infos', id: me.uid, fields: { groupe: 'B+' } }, me.uid),
+      run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid),
+      run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid),
+      run.queue.add({ op: 'set', collection: 'don', id: day, data: { uid: me.uid, DD: '01-03-2027', valide: false } }, me.uid),
+      run.queue.add({ op: 'delete', collection: 'don', id: day }, me.uid),
+    ]);
+    expect(answers).toEqual([true, true, true, true, true, true]);
+    expect(run.local.visible('Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
+
+    const from = phone.requests.length;
+    phone.offline = false;
+    run.queue.retryNow();
+    await eventually(() => run.queue.writes().length, (n) => n === 0, 20_000);
+    expect(writesSent(phone, from).map((r) => (r.body as { op: string }).op)).toEqual(['set', 'update', 'increment', 'increment', 'set', 'delete']);
+    expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
+    expect(await doc(me, 'don', day)).toBeNull();
+    await run.stop();
+  }, 30_000);
+
+  test('a write whose answer was lost is sent again with its key, after a restart too, and counts once', async () => {
+    const me = await signUp(server.url);
+    await api(server.url, 'POST', '/api/docs/write', { token: me.token, body: { op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'O-' } } });
+    const phone = new Device(server.url);
+    phone.loseAnswerOf = (body) => body.op === 'increment';
+    const first = await startQueue(phone, me);
+    // Offline as far as this run knows: the answer never came, so it waits to retry.
+    void first.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid);
+    await eventually(() => writesSent(phone).length, (n) => n === 1);
+    await eventually(() => first.queue.offline(), (v) => v);
+    expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O-', nbrD: 1 });
+    await first.local.settled();
+    await first.stop();
+
+    const second = await startQueue(phone, me);
+    expect(second.queue.writes()).toHaveLength(1);
+    void second.queue.pump();
+    await eventually(() => second.queue.writes().length, (n) => n === 0);
+    const sent = writesSent(phone);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
+    expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O-', nbrD: 1 });
+    await second.stop();
+  }, 30_000);
+
+  test('a refused write is taken back with its local effect and reported; the writes after it still land', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    phone.offline = true;
+    const run = await startQueue(phone, me);
+    const bad = `${me.uid}02-03-2027`;
+    const good = `${me.uid}03-03-2027`;
+    // The rules want a date text in DD.
+    const refused = run.queue.add({ op: 'set', collection: 'don', id: bad, data: { uid: me.uid, DD: 'pas une date', valide: false } }, me.uid);
+    const kept = run.queue.add({ op: 'set', collection: 'don', id: good, data: { uid: me.uid, DD: '03-03-2027', valide: false } }, me.uid);
+    await Promise.all([refused, kept]);
+    expect(run.local.visible('don', bad)).toMatchObject({ DD: 'pas une date' });
+
+    phone.offline = false;
+    run.queue.retryNow();
+    await eventually(() => run.queue.writes().length, (n) => n === 0);
+    expect(run.local.visible('don', bad)).toBeUndefined();
+    expect(run.reports).toMatchObject([{ op: 'set', collection: 'don', id: bad, error: { code: 'permission-denied' } }]);
+    expect(await doc(me, 'don', bad)).toBeNull();
+    expect(await doc(me, 'don', good)).toEqual({ uid: me.uid, DD: '03-03-2027', valide: false });
+    await run.stop();
+    vi.restoreAllMocks();
+  }, 30_000);
+});
