@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, chownSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVER_NODE_ARGS } from '../../scripts/server-args.mjs';
 
@@ -185,3 +185,9 @@ export const verdict = (ok) => {
   if (!ok) process.exitCode = 1;
   return ok ? 'met' : 'MISSED';
 };
+
+/** The machine's load while measuring: figures taken on a busy machine are slower than its own. */
+export function machineLoad() {
+  const [one] = loadavg();
+  return `load average ${one.toFixed(1)} on ${availableParallelism()} cores`;
+}
