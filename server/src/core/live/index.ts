@@ -40,6 +40,16 @@ export class Subscription {
 
 type EventType = 'added' | 'modified' | 'removed';
 
+/** One socket's messages of one delivery, with the subscriptions they are for. */
+interface Outgoing {
+  sink: Sink;
+  subs: Subscription[];
+  bytes: Buffer[];
+}
+
+/** Sockets written per turn of the event loop during a fan-out. */
+const SOCKETS_PER_TURN = 200;
+
 /** The kind of event a change is for a query, if any. */
 export function eventOf(q: ParsedQuery, c: Change): { type: EventType; data: object } | null {
   const was = matches(q.where, c.before);
@@ -78,6 +88,10 @@ export class LiveHub {
   /** Changes taken in order and not yet delivered: they go out together, after this turn's answers. */
   private queued: Change[] = [];
   private flushing: NodeJS.Immediate | null = null;
+  /** Messages made and not yet written, in order, a socket's messages of one delivery together. */
+  private outbox: Outgoing[] = [];
+  private outboxAt = 0;
+  private sending: NodeJS.Immediate | null = null;
   private stopListening?: () => Promise<void>;
   private timer?: NodeJS.Timeout;
   private stopped = false;
@@ -117,8 +131,10 @@ export class LiveHub {
     await this.stopListening?.();
     await this.pumping;
     if (this.flushing) clearImmediate(this.flushing);
-    this.flushing = null;
+    if (this.sending) clearImmediate(this.sending);
+    this.flushing = this.sending = null;
     this.queued = [];
+    this.outbox = [];
   }
 
   /**
@@ -226,7 +242,7 @@ export class LiveHub {
     }
     // Subscriptions of one query under one client id get the same bytes: made once, sent to each.
     const made = new Map<string, Buffer>();
-    const bySink = new Map<Sink, Buffer | Buffer[]>();
+    const bySink = new Map<Sink, Outgoing>();
     for (const [s, { events, seq }] of out) {
       s.fromSeq = seq;
       const key = `${s.clientId}\u0000${events.join(',')}`;
@@ -236,18 +252,44 @@ export class LiveHub {
         made.set(key, (bytes = Buffer.from(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${body}]}`)));
       }
       const have = bySink.get(s.sink);
-      if (have === undefined) bySink.set(s.sink, bytes);
-      else if (Array.isArray(have)) have.push(bytes);
-      else bySink.set(s.sink, [have, bytes]);
+      if (have) {
+        have.subs.push(s);
+        have.bytes.push(bytes);
+      } else {
+        const entry = { sink: s.sink, subs: [s], bytes: [bytes] };
+        bySink.set(s.sink, entry);
+        this.outbox.push(entry);
+      }
     }
-    for (const [sink, bytes] of bySink) {
+    if (!this.sending) this.sendSome();
+  }
+
+  /**
+   * Writes the waiting messages, a slice of sockets per turn: between slices the process answers
+   * requests and reads, so a large fan-out never holds a writer's answer for long.
+   */
+  private sendSome(): void {
+    this.sending = null;
+    const end = Math.min(this.outbox.length, this.outboxAt + SOCKETS_PER_TURN);
+    for (; this.outboxAt < end; this.outboxAt++) {
+      const { sink, subs, bytes } = this.outbox[this.outboxAt]!;
+      // Closed meanwhile: nothing more is sent for it.
+      const open = subs.every((s) => !s.closed) ? bytes : bytes.filter((_, i) => !subs[i]!.closed);
       try {
-        if (!Array.isArray(bytes)) sink.send(bytes);
-        else if (sink.sendAll) sink.sendAll(bytes);
-        else for (const b of bytes) sink.send(b);
+        if (open.length === 1) sink.send(open[0]!);
+        else if (open.length > 1) {
+          if (sink.sendAll) sink.sendAll(open);
+          else for (const b of open) sink.send(b);
+        }
       } catch (err) {
         this.log?.warn({ err }, 'a live message could not be sent');
       }
+    }
+    if (this.outboxAt < this.outbox.length) {
+      this.sending = setImmediate(() => this.sendSome());
+    } else {
+      this.outbox = [];
+      this.outboxAt = 0;
     }
   }
 

@@ -53,30 +53,37 @@ describe.each(backends)('the live hub on %s', (kind) => {
   });
 
   test("a write is answered before its change goes out; a turn's changes reach each socket in one write, one message per query", async () => {
-    const calls: Buffer[][] = [];
-    const sink = { send: (m: string | Buffer) => calls.push([Buffer.from(m)]), sendAll: (ms: Buffer[]) => calls.push(ms) };
-    await hub.open(SYSTEM, 'a', parseQuery({ collection: 'misc', where: [['k', 1]] }), 'changes', sink);
-    await hub.open(SYSTEM, 'b', parseQuery({ collection: 'misc', where: [['k', 1], ['n', 'y']] }), 'list', sink);
-    calls.length = 0;
-    await docs.set(SYSTEM, 'misc', 'x', { k: 1, n: 'x' });
-    // Answered: nothing sent yet.
-    expect(calls).toEqual([]);
-    await new Promise((r) => setImmediate(r));
-    expect(calls.map((c) => c.map((m) => JSON.parse(m.toString()).id))).toEqual([['a']]);
-    // Two commits in one turn: one write to the socket, one message per query.
-    calls.length = 0;
-    const seq = await docs.currentSeq();
-    hub.committed({ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } });
-    hub.committed({ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } });
-    expect(calls).toEqual([]);
-    await new Promise((r) => setImmediate(r));
-    const messages = calls.flat().map((m) => JSON.parse(m.toString()));
-    expect(messages.map((m) => [m.id, m.changes.map((c: any) => c.id)])).toEqual([
-      ['a', ['y', 'z']],
-      ['b', ['y']],
-    ]);
-    expect(calls).toHaveLength(1);
-    expect(messages[0].seq).toBeGreaterThan(messages[1].seq);
+    // No periodic look here: what is delivered comes from the commits.
+    const quiet = new LiveHub(docs, t.db, undefined, 600_000);
+    await quiet.start();
+    try {
+      const calls: Buffer[][] = [];
+      const sink = { send: (m: string | Buffer) => calls.push([Buffer.from(m)]), sendAll: (ms: Buffer[]) => calls.push(ms) };
+      await quiet.open(SYSTEM, 'a', parseQuery({ collection: 'misc', where: [['k', 1]] }), 'changes', sink);
+      await quiet.open(SYSTEM, 'b', parseQuery({ collection: 'misc', where: [['k', 1], ['n', 'y']] }), 'list', sink);
+      calls.length = 0;
+      await docs.set(SYSTEM, 'misc', 'x', { k: 1, n: 'x' });
+      // Answered: nothing sent yet.
+      expect(calls).toEqual([]);
+      await expect.poll(() => calls.map((c) => c.map((m) => JSON.parse(m.toString()).id))).toEqual([['a']]);
+      await new Promise((r) => setTimeout(r, 100));
+      // Two commits in one turn: one write to the socket, one message per query.
+      calls.length = 0;
+      const seq = await docs.currentSeq();
+      quiet.committed({ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } });
+      quiet.committed({ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } });
+      expect(calls).toEqual([]);
+      await new Promise((r) => setImmediate(r));
+      const messages = calls.flat().map((m) => JSON.parse(m.toString()));
+      expect(messages.map((m) => [m.id, m.changes.map((c: any) => c.id)])).toEqual([
+        ['a', ['y', 'z']],
+        ['b', ['y']],
+      ]);
+      expect(calls).toHaveLength(1);
+      expect(messages[0].seq).toBeGreaterThan(messages[1].seq);
+    } finally {
+      await quiet.stop();
+    }
   });
 
   test('closed subscriptions leave nothing behind in the index', async () => {
