@@ -130,6 +130,8 @@ export default defineConfig({
   // Read by the service worker (src/sw/sw.ts), whose build takes this definition.
   define: { __PICTURES_VERSION__: JSON.stringify(picturesVersion()) },
   resolve: {
+    // The shared protocol ("#protocol/…"), found through the tsconfig's paths.
+    tsconfigPaths: true,
     alias: [
       // Pages define ion-icon through ionicons' module; the shell's Ionic copy serves them (see the file).
       { find: /^ionicons\/components\/ion-icon\.js$/, replacement: local('./src/app/ion-icon.ts') },

@@ -1,9 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const protocolDir = fileURLToPath(new URL('./protocol/', import.meta.url));
+
 export default defineConfig({
+  // The shared protocol ("#protocol/…") from its sources: the server's package imports point at
+  // its build, which the unit tests run without.
+  resolve: { alias: [{ find: /^#protocol\/(.*)\.js$/, replacement: `${protocolDir}$1.ts` }] },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],
@@ -11,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],

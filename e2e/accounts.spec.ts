@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { startOidcProvider, type OidcPeer } from '../server/test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../server/test/peers/smtp.js';
+import { axeFindings } from './support/axe.js';
 import { STORAGE, expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
@@ -160,6 +161,20 @@ test.describe('with a local OpenID provider as "google"', () => {
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page).toHaveURL(new RegExp(`^${server.url}/`));
   }
+
+  test('the welcome and sign-in pages show exactly the configured provider\'s logo', async ({ page }) => {
+    await page.goto(`${server.url}/`);
+    const welcome = shown(page, 'page-welcome');
+    await expect(welcome.locator('.social-card')).toBeVisible();
+    await expect(welcome.locator('.social-row img')).toHaveCount(1);
+    await expect(welcome.locator('.social-row img')).toHaveAttribute('src', 'assets/img/logo-google.png');
+    await expect(welcome.getByRole('button', { name: 'Google' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('welcome-one-provider.png') });
+    expect(await axeFindings(page, 'welcome with one provider')).toEqual([]);
+    await welcome.getByRole('button', { name: 'Se connecter avec un e-mail' }).click();
+    await expect(shown(page, 'page-login').locator('.social-row img')).toHaveCount(1);
+    await expect(shown(page, 'page-login').locator('.social-google')).toBeVisible();
+  });
 
   test('"Google" on the welcome page goes through the provider and back to the tabbed home', async ({ page }) => {
     await signInWithGoogle(page);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { axeFindings } from './support/axe.js';
 import { expect, test as shell } from './support/fixtures.js';
 import { startRoutingPeer, type RoutingPeer } from './support/routing.js';
 import { shown } from './support/pages.js';
@@ -135,6 +136,29 @@ test('tapping the centre picture opens it full screen', async ({ signedIn: { pag
   await viewer.locator('button.viewer-close').click();
   await expect(viewer).toHaveCount(0);
   await expect(map).toBeVisible();
+});
+
+test('the round back button floating at the top-left corner leaves the map', async ({ signedIn: { page }, routing }) => {
+  const map = await openMap(page);
+  await expect(userMarker(map)).toBeVisible();
+  const back = map.getByRole('button', { name: 'Retour' });
+  await expect(back).toBeVisible();
+  const box = (await back.boundingBox())!;
+  expect(box.x).toBeLessThan(24);
+  expect(box.y).toBeLessThan(24);
+  expect(box.width).toBeCloseTo(box.height, 0);
+  // Nothing of the directions lies under it.
+  const card = (await map.locator('.directions-card').boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(box.x + box.width);
+  await page.screenshot({ path: test.info().outputPath('map-back.png') });
+  expect(await axeFindings(page, 'map')).toEqual([]);
+
+  await back.click();
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await expect(page.locator('page-map')).toHaveCount(0);
+  // The page's browser history entry went with it, as with the system's back.
+  expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.donaviePushed)).toBeUndefined();
+  expect(routing.asked.length).toBeGreaterThan(0);
 });
 
 test('back returns to the page below, and the position is no longer followed', async ({ signedIn: { page }, context, routing }) => {

@@ -35,10 +35,11 @@ function run(label, command, args) {
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-if (stale('dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])) {
+if (stale('dist/index.html', ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package.json'])) {
   run('building the app', npx, ['vite', 'build']);
 }
-if (stale('server/dist/main.js', ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json'])) {
+if (stale('server/dist/main.js', ['server/src', 'protocol', 'server/tsconfig.json', 'server/tsconfig.build.json'])) {
+  run('building the protocol', npx, ['tsc', '-p', 'protocol/tsconfig.build.json']);
   run('building the server', npx, ['tsc', '-p', 'server/tsconfig.build.json']);
 }
 

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { SocialProvider } from '#protocol/accounts.js';
+import type { DeploymentSettings } from '#protocol/settings.js';
 
 export interface OAuthProviderConfig {
   /** OpenID Connect issuer; when set, endpoints come from its discovery document. */
@@ -25,7 +27,7 @@ export interface Config {
   mailFrom: string;
   /** Folder of the built app served at "/". */
   appDir: string;
-  oauth: Partial<Record<'google' | 'facebook' | 'twitter', OAuthProviderConfig>>;
+  oauth: Partial<Record<SocialProvider, OAuthProviderConfig>>;
   /** Tests only (OAUTH_ALLOW_INSECURE=1): lets an OAuth provider be reached over plain http://. */
   oauthAllowInsecure?: boolean;
   vapid: { publicKey?: string; privateKey?: string; subject: string };
@@ -40,23 +42,7 @@ export interface Config {
   /** Token signing key (PKCS#8 PEM, Ed25519), when given by the environment. */
   tokenSigningKey?: string;
   /** Settings handed to the app as they are (no secrets). */
-  app: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-    pushAppId: string;
-    mapsKey: string;
-    supportEmail: string;
-    supportEmailFr: string;
-    avatarBaseUrl: string;
-    centrePhone: string;
-    centreEmail: string;
-    tileUrl: string;
-    routingUrl: string;
-  };
+  app: DeploymentSettings;
   /** Lifetimes, in seconds. */
   accessTokenTtl: number;
   refreshTokenTtl: number;

@@ -108,4 +108,62 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
       removeDir(dataDir);
     }
   }, 60_000);
+
+  test('leaves each batch all or nothing', async () => {
+    const dataDir = tempDir();
+    const env: Record<string, string> = { DATA_DIR: dataDir };
+    let drop = async () => {};
+    if (kind === 'pg') {
+      const db = await createPgDatabase();
+      env.DATABASE_URL = db.url;
+      drop = db.drop;
+    }
+    try {
+      const first = await spawnServer(env);
+      const donor = await signUp(first.url);
+      await api(first.url, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'set', collection: 'Infos', id: donor.uid, data: { uid: donor.uid, groupe: 'O+', nbrD: 0 } } });
+      // Batch n: two records and one count, so that a half-applied batch shows in the figures.
+      const create = (n: number) => ({ op: 'create', collection: 'don', id: donor.uid + date(n), data: { uid: donor.uid, DD: date(n), valide: true }, mustCreate: true });
+      const acked: number[] = [];
+      let n = 0;
+      const writer = async () => {
+        for (;;) {
+          const mine = n++;
+          try {
+            const res = await api(first.url, 'POST', '/api/docs/batch', {
+              token: donor.token,
+              body: { writes: [create(2 * mine), { op: 'increment', collection: 'Infos', id: donor.uid, field: 'nbrD', by: 1, mustExist: true }, create(2 * mine + 1)] },
+            });
+            if (res.status !== 200) throw new Error(String(res.status));
+            acked.push(mine);
+          } catch {
+            return; // the process is gone
+          }
+        }
+      };
+      const writers = Array.from({ length: 8 }, writer);
+      await new Promise((r) => setTimeout(r, 1500));
+      await first.stop('SIGKILL');
+      await Promise.all(writers);
+      expect(acked.length).toBeGreaterThan(10);
+
+      const second = await spawnServer(env);
+      try {
+        const info = await api(second.url, 'GET', `/api/docs/Infos/${donor.uid}`, { token: donor.token });
+        const listed = await api(second.url, 'POST', '/api/docs/query', { token: donor.token, body: { collection: 'don', where: [['uid', donor.uid]] } });
+        const ids = new Set(listed.body.docs.map((d: { id: string }) => d.id));
+        const stored = (i: number) => [ids.has(donor.uid + date(2 * i)), ids.has(donor.uid + date(2 * i + 1))];
+        const whole = Array.from({ length: n }, (_, i) => i).filter((i) => stored(i).every(Boolean));
+        const halves = Array.from({ length: n }, (_, i) => i).filter((i) => stored(i).some(Boolean) && !stored(i).every(Boolean));
+        expect(halves).toEqual([]);
+        expect(acked.filter((i) => !whole.includes(i))).toEqual([]);
+        expect(info.body.data.nbrD).toBe(whole.length);
+      } finally {
+        expect(await second.stop('SIGTERM')).toBe(0);
+      }
+    } finally {
+      await drop();
+      removeDir(dataDir);
+    }
+  }, 60_000);
 });

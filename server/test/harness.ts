@@ -304,7 +304,8 @@ export function builtServerMain(): Promise<string> {
   built ??= (async () => {
     const serverDir = join(MIGRATIONS_DIR, '..');
     const h = createHash('sha256');
-    for (const f of sourceFiles(join(serverDir, 'src'))) h.update(f).update(readFileSync(f));
+    const protocolDir = join(serverDir, '..', 'protocol');
+    for (const f of [...sourceFiles(join(serverDir, 'src')), ...sourceFiles(protocolDir)]) h.update(f).update(readFileSync(f));
     const cache = join(process.cwd(), 'node_modules', '.cache', 'donavie-server-test');
     const root = join(cache, h.digest('hex').slice(0, 16));
     const main = join(root, 'dist', 'main.js');
@@ -317,11 +318,15 @@ export function builtServerMain(): Promise<string> {
     mkdirSync(tmp, { recursive: true });
     for (const entry of readdirSync(serverDir)) if (!['dist', 'src', 'test', 'node_modules'].includes(entry)) symlinkSync(join(serverDir, entry), join(tmp, entry));
     // Type errors elsewhere still emit the code (the type check is its own step); only no output fails.
-    await new Promise<void>((resolve, reject) => {
-      execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.build.json', '--outDir', join(tmp, 'dist')], (err, stdout) =>
-        err && !existsSync(join(tmp, 'dist', 'main.js')) ? reject(new Error(`building the server failed: ${stdout}`)) : resolve(),
-      );
-    });
+    const tsc = (project: string, outDir: string, made: string) =>
+      new Promise<void>((resolve, reject) => {
+        execFile(process.execPath, [join(process.cwd(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--outDir', outDir], (err, stdout) =>
+          err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
+        );
+      });
+    // The protocol where server/package.json's imports send the built server.
+    await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
+    await tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js');
     try {
       renameSync(tmp, root);
     } catch {

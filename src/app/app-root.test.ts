@@ -407,6 +407,14 @@ describe('push notifications', () => {
     expect(t.nav.stack).toEqual(['NotPage']);
   });
 
+  test('the "you may give again" message opens the profile page', async () => {
+    const t = await start({ signedIn: 'ada' });
+    const before = t.nav.calls.length;
+    t.push.emitOpened({ title: 'Vous pouvez à nouveau donner', data: { page: 'don' } });
+    await settle();
+    expect(t.nav.calls.slice(before)).toEqual([{ op: 'setRoot', page: 'DonPage' }, { op: 'popToRoot' }]);
+  });
+
   test('when NotPage cannot be shown, the error text is shown and the page stays', async () => {
     const t = await start({ signedIn: 'ada' });
     t.nav.failNext(new Error('chunk failed to load'));

@@ -4,6 +4,8 @@ import { pageOfSegment } from './pages.js';
 import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
+import type { PushNotification } from '../platform/push/definitions.js';
+import { pushPage } from '../platform/push/protocol.js';
 import { languageCode } from './i18n/lookup.js';
 import { accountForLog } from '../providers/account-log.js';
 import { TUTORIAL_LEFT } from './first-run.js';
@@ -410,13 +412,14 @@ export class AppRoot extends LitElement {
     this.pushReceived?.();
     this.pushReceived = registration.received().subscribe(() => undefined);
     this.pushOpened?.();
-    this.pushOpened = registration.opened().subscribe(() => this.onNotificationOpened());
+    this.pushOpened = registration.opened().subscribe((n) => this.onNotificationOpened(n));
     registration.end();
   }
 
-  private onNotificationOpened(): void {
+  /** A tapped push opens the urgent-needs page, or the profile for the "you may give again" message. */
+  private onNotificationOpened(notification: PushNotification): void {
     const nav = this.nav;
-    nav.setRoot('NotPage').then(
+    nav.setRoot(pushPage(notification) === 'don' ? 'DonPage' : 'NotPage').then(
       () => nav.popToRoot(),
       (err: unknown) => void services().messageBox.show(errorText(err)),
     );

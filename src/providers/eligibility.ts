@@ -1,4 +1,4 @@
-import { BLOOD_GROUPS, isDateText, type BloodGroup, type DonationRecord } from './donor-records.js';
+import { BLOOD_GROUPS, isBloodGroup, isDateText, type BloodGroup, type DonationRecord } from './donor-records.js';
 
 /** Days between two whole-blood donations when the settings name none. */
 export const DEFAULT_DONATION_INTERVAL_DAYS = 56;
@@ -21,6 +21,17 @@ export const GIVES_RED_CELLS_TO: Readonly<Record<BloodGroup, readonly BloodGroup
 /** Whether a donor of group `donor` can give red cells to a patient of group `patient`. */
 export function canGive(donor: BloodGroup, patient: BloodGroup): boolean {
   return GIVES_RED_CELLS_TO[donor].includes(patient);
+}
+
+/** The groups a notice's `data.needed` names: a non-empty list of codes, or null for all groups. */
+export function neededGroups(value: unknown): BloodGroup[] | null {
+  if (!Array.isArray(value) || value.length === 0 || !value.every(isBloodGroup)) return null;
+  return BLOOD_GROUPS.filter((g) => value.includes(g));
+}
+
+/** Whether a donor of group `donor` (any stored text) can give to one of the needed groups. */
+export function answersAppeal(donor: unknown, needed: readonly BloodGroup[] | null): boolean {
+  return needed !== null && isBloodGroup(donor) && needed.some((g) => canGive(donor, g));
 }
 
 /** The interval of the settings, or the default when it is missing or not a whole number of days. */

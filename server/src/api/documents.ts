@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../core/context.js';
-import { checkIdempotencyKey, type Documents } from '../core/documents/index.js';
+import { checkIdempotencyKey, MAX_BATCH_WRITES, type Documents } from '../core/documents/index.js';
 import { idempotencyKeyOf, principalOf } from './principal.js';
 
 const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -44,6 +44,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
             fields: { type: 'object' },
             field: { type: 'string', maxLength: 300 },
             by: { type: 'number' },
+            mustCreate: { type: 'boolean' },
+            mustExist: { type: 'boolean' },
           },
         },
       },
@@ -52,6 +54,26 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       const principal = await principalOf(ctx, req);
       const key = checkIdempotencyKey(idempotencyKeyOf(req));
       return docs.write(principal, req.body, key);
+    },
+  );
+
+  // Each write is checked by the core, which names the index of the one that fails the batch.
+  app.post(
+    '/api/docs/batch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['writes'],
+          properties: { writes: { type: 'array', minItems: 1, maxItems: MAX_BATCH_WRITES } },
+        },
+      },
+    },
+    async (req) => {
+      const principal = await principalOf(ctx, req);
+      const key = checkIdempotencyKey(idempotencyKeyOf(req));
+      return docs.batch(principal, req.body, key);
     },
   );
 }

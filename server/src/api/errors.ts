@@ -4,15 +4,16 @@ import { isAuthErrorCode, langOf, messageOf } from '../core/accounts/errors.js';
 
 export type Lang = 'fr' | 'en';
 
-export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
+/** `index`: in a batch, the write that failed it. */
+export function sendError(reply: FastifyReply, status: number, code: string, message: string, index?: number): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: index === undefined ? { code, message } : { code, message, index } });
 }
 
 /** Maps every failure to `{ error: { code, message } }`; a client's mistake never becomes a 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { status?: number }, req: FastifyRequest, reply: FastifyReply) => {
     const lang = langOf(req.headers['accept-language']);
-    if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr);
+    if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr, err.index);
     if (err.name === 'AuthError' && typeof err.code === 'string' && isAuthErrorCode(err.code)) {
       return sendError(reply, err.status ?? 400, err.code, messageOf(err.code, lang));
     }

@@ -102,8 +102,13 @@ export function pushHosts(ctx: Pick<ServerContext, 'config'>): string[] {
 export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
   const vapid = vapidKeys(ctx);
   const hosts = pushHosts(ctx);
+  // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
-  const agent = ctx.config.push?.testCaFile ? new Agent({ ca: readFileSync(ctx.config.push.testCaFile, 'utf8'), keepAlive: true }) : undefined;
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: 64,
+    ...(ctx.config.push?.testCaFile ? { ca: readFileSync(ctx.config.push.testCaFile, 'utf8') } : {}),
+  });
   return {
     async send(target, payload, options = {}) {
       if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
@@ -114,7 +119,7 @@ export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): P
           urgency: options.urgency ?? 'high',
           contentEncoding: 'aes128gcm',
           timeout: 10_000,
-          ...(agent ? { agent } : {}),
+          agent,
         });
         return { ok: true };
       } catch (err) {

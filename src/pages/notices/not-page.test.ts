@@ -94,7 +94,7 @@ describe('the feed', () => {
     document.body.innerHTML = '';
     // A store that hands over everything: the page still keeps only the boolean true.
     const loose = new Subject<DocumentData[]>(true);
-    const documents = { liveList: () => loose } as unknown as DocumentStore;
+    const documents = { liveList: () => loose, changeLog: () => new Subject(true) } as unknown as DocumentStore;
     const { page } = await open({}, { documents });
     loose.next([notice('bad', raw as DocumentData), notice('good', published('AB+'))]);
     await settle(page);
@@ -115,7 +115,11 @@ describe('the feed', () => {
     documents.seed('nots', 'n1', notice('n1', { ...published('A-'), active: false }));
     await settle(page);
     expect(cards(page)).toEqual([]);
-    expect(documents.openQueries).toEqual([{ collection: 'nots', where: [['data.active', true]] }]);
+    // The feed, and the donor's own record for the appeals their group answers.
+    expect(documents.openQueries).toEqual([
+      { collection: 'nots', where: [['data.active', true]] },
+      { collection: 'Infos', where: [['uid', 'u1']] },
+    ]);
     page.remove();
     expect(documents.openQueries).toEqual([]);
   });
@@ -145,6 +149,50 @@ describe('the feed', () => {
     const { page, imageViewer } = await open();
     page.querySelector<HTMLImageElement>('img.banner')!.click();
     expect(imageViewer.last()).toEqual({ src: 'assets/img/B.png' });
+  });
+});
+
+describe('the groups an appeal needs', () => {
+  const badges = (card: Element) => [...card.querySelectorAll('.notice-badge')].map((b) => b.textContent);
+  const marked = (card: Element) => card.querySelector('.notice-match')?.textContent ?? null;
+
+  test.each([
+    { mine: 'O-', needed: ['A+', 'B-'], match: true },
+    { mine: 'A+', needed: ['A+'], match: true },
+    { mine: 'A+', needed: ['O-', 'B+'], match: false },
+    { mine: 'AB+', needed: ['AB-'], match: false },
+    { mine: '', needed: ['O-'], match: false },
+  ])('a $mine donor and an appeal for $needed: marked $match', async ({ mine, needed, match }) => {
+    const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+    backend.documents.seed('Infos', 'u1', { uid: 'u1', groupe: mine });
+    backend.documents.seed('nots', 'n1', notice('n1', { ...published('O-'), needed }));
+    provideServices(fakeServices({ backend }));
+    const page = document.createElement('not-page');
+    document.body.append(page);
+    await settle(page);
+    const card = page.querySelector('.notice')!;
+    expect(badges(card)).toEqual(needed.slice().sort((a, b) => ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'].indexOf(a) - ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'].indexOf(b)));
+    expect(card.querySelector('.notice-needed')?.textContent).toContain('Groupes recherchés');
+    expect(marked(card)).toBe(match ? 'Votre groupe est recherché' : null);
+  });
+
+  test('an appeal for all groups shows no badge and no mark; the mark follows the donor’s record', async () => {
+    const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+    backend.documents.seed('nots', 'all', notice('all', { ...published('AB+'), needed: null }));
+    backend.documents.seed('nots', 'oNeg', notice('oNeg', { ...published('O-'), needed: ['O-'] }));
+    provideServices(fakeServices({ backend }));
+    const page = document.createElement('not-page');
+    document.body.append(page);
+    await settle(page);
+    const [all, oNeg] = [...page.querySelectorAll('.notice')];
+    expect(badges(all!)).toEqual([]);
+    expect(all!.querySelector('.notice-needed')).toBeNull();
+    expect(badges(oNeg!)).toEqual(['O-']);
+    expect(marked(oNeg!)).toBeNull();
+    await backend.documents.set('Infos', 'u1', { uid: 'u1', groupe: 'O-' });
+    await settle(page);
+    expect(marked(page.querySelectorAll('.notice')[1]!)).toBe('Votre groupe est recherché');
+    expect(marked(page.querySelectorAll('.notice')[0]!)).toBeNull();
   });
 });
 

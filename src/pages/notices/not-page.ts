@@ -1,4 +1,4 @@
-import { LitElement, html } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -15,6 +15,10 @@ import type { DocumentData, JsonValue, Query } from '../../platform/backend/defi
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 import { SHARE_BUTTONS, type ShareTarget } from '../shared/share-buttons.js';
+import { userProvider } from '../../providers/index.js';
+import type { BloodGroup } from '../../providers/donor-records.js';
+import { profileDonorInfoFeed } from '../../providers/donor-records.js';
+import { answersAppeal, neededGroups } from '../../providers/eligibility.js';
 
 for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar, defineIcon]) define();
 addIcons({ add, menu });
@@ -40,6 +44,8 @@ export interface NoticeCard {
   message: string;
   contact: string;
   mydate: string;
+  /** The groups the centre asks for, or null for all groups. */
+  needed: BloodGroup[] | null;
 }
 
 export const NOTICES_COLLECTION = 'nots';
@@ -82,7 +88,7 @@ export function toCard(doc: DocumentData): NoticeCard | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   // The store's query already asks for the boolean true; this keeps "true" or 1 out whatever the copy holds.
   if (data.active !== true) return null;
-  return { groupe: text(data.groupe), message: text(data.message), contact: text(data.contact), mydate: text(data.mydate) };
+  return { groupe: text(data.groupe), message: text(data.message), contact: text(data.contact), mydate: text(data.mydate), needed: neededGroups(data.needed) };
 }
 
 /**
@@ -92,20 +98,26 @@ export function toCard(doc: DocumentData): NoticeCard | null {
 export class NotPage extends LitElement {
   static override properties = {
     nots: { state: true },
+    myGroup: { state: true },
   };
 
   /** The cards of the latest delivery of the feed, in delivery order. */
   declare nots: NoticeCard[];
+  /** The signed-in donor's stored group, once their `DonorInfo` has arrived. */
+  declare myGroup: string | undefined;
   /** Path of the banner picture. */
   readonly ulr = 'assets/img/B.png';
   /** The restricted collection the feed reads. */
   readonly NotsCollection: Query = PUBLISHED_NOTICES;
 
   private unsubscribe: Unsubscribe | undefined;
+  private userSub: Unsubscribe | undefined;
+  private groupSub: Unsubscribe | undefined;
 
   constructor() {
     super();
     this.nots = [];
+    this.myGroup = undefined;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -120,12 +132,29 @@ export class NotPage extends LitElement {
       },
       (err) => console.log('nots feed failed', err),
     );
+    // The donor's group, to mark the appeals they can answer.
+    this.userSub ??= userProvider().getUserObject().subscribe((user) => {
+      this.groupSub?.();
+      this.groupSub = undefined;
+      if (!user) return;
+      this.groupSub = profileDonorInfoFeed(user.uid).subscribe(
+        (events) => {
+          const last = events.at(-1);
+          this.myGroup = last && last.type !== 'removed' ? (typeof last.data.groupe === 'string' ? last.data.groupe : undefined) : undefined;
+        },
+        (err) => console.debug('DonorInfo feed failed', err),
+      );
+    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.userSub?.();
+    this.userSub = undefined;
+    this.groupSub?.();
+    this.groupSub = undefined;
   }
 
   override render() {
@@ -165,6 +194,10 @@ export class NotPage extends LitElement {
     return html`
       <div class="notice" .notice=${n}>
         <p class="notice-groupe">${n.groupe}</p>
+        ${n.needed
+          ? html`<p class="notice-needed">Groupes recherchés : ${n.needed.map((g) => html`<span class="notice-badge">${g}</span>`)}</p>`
+          : nothing}
+        ${answersAppeal(this.myGroup, n.needed) ? html`<p class="notice-match">Votre groupe est recherché</p>` : nothing}
         <p class="notice-message">${n.message}</p>
         <div class="notice-contact">
           <span class="notice-tel">Tel: ${n.contact}</span>
@@ -285,6 +318,9 @@ const FEED_STYLES = [
     ' box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12); }',
   'not-page .notice p { margin: 0 0 2px; font-size: 0.875rem; font-weight: normal; line-height: 1.5; }',
   'not-page .notice .notice-groupe { font-weight: bold; font-size: 1.15em; color: var(--ion-text-color, #000); margin: 0 0 4px; }',
+  'not-page .notice .notice-needed { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; margin: 0 0 4px; font-size: 0.8em; color: var(--ion-text-color, #222); }',
+  'not-page .notice-badge { display: inline-block; padding: 0 7px; border-radius: 9px; background: #fdecea; color: #8a0f22; font-weight: 700; font-size: 0.95em; line-height: 1.6; }',
+  'not-page .notice .notice-match { display: inline-block; margin: 0 0 6px; padding: 1px 8px; border-radius: 4px; background: #e6f4ea; color: #1b5e20; font-weight: 700; }',
   'not-page .notice .notice-message { margin: 0 0 6px; white-space: normal; overflow-wrap: anywhere; }',
   'not-page .notice-contact { display: flex; align-items: center; justify-content: space-between; gap: 8px; }',
   'not-page .notice-tel { overflow-wrap: anywhere; }',

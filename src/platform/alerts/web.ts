@@ -54,6 +54,7 @@ export class AlertsWeb implements Alerts {
       field?.focus();
       field?.select();
       field?.setSelectionRange(0, field.value.length);
+      if (field) field.scrollTop = 0;
     }
   }
 }
@@ -64,5 +65,7 @@ function textAttributes(input: AlertInput): Record<string, unknown> {
   if (input.maxLength !== undefined) attributes.maxlength = input.maxLength;
   if (input.readonly) attributes.readonly = true;
   if (input.label) attributes['aria-label'] = input.label;
+  // A text area shows a few lines of its text at once, not one.
+  if (input.type === 'textarea') attributes.rows = 5;
   return attributes;
 }

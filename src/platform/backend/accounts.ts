@@ -1,10 +1,12 @@
+import { SOCIAL_PROVIDERS } from '#protocol/constants.js';
+import type { Credentials, RedirectResultRequest, RefreshRequest, ResetRequest, Session as SessionAnswer } from '#protocol/accounts.js';
 import { Subject, type Stream, type Unsubscribe } from '../stream.js';
 import { AccountError, type Account, type AccountService, type SocialProvider } from './definitions.js';
 import { isEnglish, type Http, type HttpResult } from './http.js';
 import { clone, deepEqual } from './model.js';
 import { accountFrom, readSession, SESSION_KEY, parseSession, writeSession, type KeyValueStorage } from './session-store.js';
 
-const SOCIAL: readonly SocialProvider[] = ['google', 'facebook', 'twitter'];
+const SOCIAL: readonly SocialProvider[] = SOCIAL_PROVIDERS;
 /** Refresh tokens of sign-outs that could not reach the server, to end those sessions later. */
 const REVOKE_KEY = 'donavie.revoke';
 /** An access token is renewed this long before it expires (or at 80 % of a shorter life). */
@@ -152,7 +154,7 @@ export class AccountClient implements AccountService {
   }
 
   signInWithEmail(email: string, password: string): Promise<Account> {
-    return this.openSession('/api/auth/signin', { email, password });
+    return this.openSession('/api/auth/signin', { email, password } satisfies Credentials);
   }
 
   signInAnonymously(): Promise<Account> {
@@ -160,11 +162,11 @@ export class AccountClient implements AccountService {
   }
 
   createAccount(email: string, password: string): Promise<Account> {
-    return this.openSession('/api/auth/signup', { email, password });
+    return this.openSession('/api/auth/signup', { email, password } satisfies Credentials);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    const result = await this.http.request('/api/auth/reset', { body: { email } });
+    const result = await this.http.request('/api/auth/reset', { body: { email } satisfies ResetRequest });
     if (result.kind !== 'ok') throw toAccountError(result);
   }
 
@@ -204,7 +206,7 @@ export class AccountClient implements AccountService {
     this.keepForRevocation(session.refreshToken);
     this.adopt(null);
     const result = await this.http.request('/api/auth/signout', {
-      body: { refreshToken: session.refreshToken },
+      body: { refreshToken: session.refreshToken } satisfies RefreshRequest,
       timeoutMs: 8000,
     });
     if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
@@ -241,7 +243,7 @@ export class AccountClient implements AccountService {
     const { code, rest } = href ? takeRedirectCode(href) : { code: null, rest: '' };
     if (code) {
       this.address?.replace(rest);
-      const result = await this.http.request('/api/auth/oauth/result', { body: { code } });
+      const result = await this.http.request('/api/auth/oauth/result', { body: { code } satisfies RedirectResultRequest });
       if (result.kind === 'ok') {
         const session = this.sessionFrom(result.body);
         if (session) {
@@ -278,13 +280,14 @@ export class AccountClient implements AccountService {
     this.adopt(session);
     // A sign-in over another session ends that one on the server.
     if (previous && previous.refreshToken !== session.refreshToken) {
-      void this.http.request('/api/auth/signout', { body: { refreshToken: previous.refreshToken } });
+      void this.http.request('/api/auth/signout', { body: { refreshToken: previous.refreshToken } satisfies RefreshRequest });
     }
     return clone(session.account);
   }
 
+  /** The session of a sign-in's answer, checked field by field: the stored copy must stay sound. */
   private sessionFrom(body: unknown): Session | null {
-    const b = (body ?? {}) as { account?: unknown; accessToken?: unknown; refreshToken?: unknown; expiresIn?: unknown };
+    const b = (body ?? {}) as { [K in keyof SessionAnswer]?: unknown };
     if (typeof b.refreshToken !== 'string' || typeof b.accessToken !== 'string') return null;
     const account = accountFrom(b.account, b.refreshToken);
     if (!account) return null;
@@ -334,7 +337,7 @@ export class AccountClient implements AccountService {
     const stored = readSession(this.storage);
     if (stored && stored.account.uid === session.account.uid && !this.spent.has(stored.refreshToken)) token = stored.refreshToken;
     this.spent.add(token);
-    const result = await this.http.request('/api/auth/refresh', { body: { refreshToken: token } });
+    const result = await this.http.request('/api/auth/refresh', { body: { refreshToken: token } satisfies RefreshRequest });
     if (this.session !== session) return;
     if (result.kind === 'ok') {
       const next = this.sessionFrom(result.body);
@@ -408,7 +411,7 @@ export class AccountClient implements AccountService {
   /** Ends on the server the sessions of earlier sign-outs that could not reach it. */
   private async revokeLeftovers(): Promise<void> {
     for (const refreshToken of this.revocations()) {
-      const result = await this.http.request('/api/auth/signout', { body: { refreshToken }, timeoutMs: 8000 });
+      const result = await this.http.request('/api/auth/signout', { body: { refreshToken } satisfies RefreshRequest, timeoutMs: 8000 });
       if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
         this.forgetRevocation(refreshToken);
       }

@@ -1,26 +1,10 @@
+import type { Account as SessionAccount, ProviderEntry, SocialProvider } from '#protocol/accounts.js';
 import type { Stream } from '../stream.js';
 
-/** A provider linked to an account, as that provider knows the user. */
-export interface ProviderEntry {
-  uid: string | null;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerId: string | null;
-}
+export type { ProviderEntry, SocialProvider };
 
-/** The account service's record of the signed-in account. */
-export interface Account {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerId: string;
-  emailVerified: boolean;
-  isAnonymous: boolean;
-  refreshToken: string;
-  providerData?: ProviderEntry[];
-}
+/** The account service's record of the signed-in account: a session's, its providers when it told them. */
+export type Account = Omit<SessionAccount, 'providerData'> & { providerData?: ProviderEntry[] };
 
 /** A failure of the account service: a machine code ("auth/…") and a readable message. */
 export class AccountError extends Error {
@@ -32,8 +16,6 @@ export class AccountError extends Error {
     this.name = 'AccountError';
   }
 }
-
-export type SocialProvider = 'google' | 'facebook' | 'twitter';
 
 /** The account side of our backend. Every failure rejects with an AccountError. */
 export interface AccountService {

@@ -260,7 +260,8 @@ describe('accounts', () => {
     expect(stored.refreshToken).not.toBe(session.refreshToken);
     expect(stored.account.uid).toBe(session.account.uid);
     expect(JSON.stringify(stored)).not.toContain('accessToken');
-    // The spent token no longer works.
+    // The spent token no longer works once past the window where a repeated refresh is forgiven.
+    await server.ctx.db.query(`update refresh_tokens set spent_at = spent_at - interval '2 minutes' where spent_at is not null`);
     const reuse = await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken }, key: null });
     expect(reuse.status).toBe(401);
     expect(states.values).toHaveLength(1); // a token refresh is not a change of account

@@ -85,7 +85,9 @@ describe('a tapped notification', () => {
   test('opens the app with the marker when no window is open', async () => {
     const { s, opened } = scope([]);
     await onNotificationClick(s, { data: {}, close: () => {} });
-    expect(opened).toEqual([`${SCOPE}?${OPENED_MARKER}=1`]);
+    await onNotificationClick(s, { data: { data: { page: 'don' } }, close: () => {} });
+    await onNotificationClick(s, { data: { data: { page: 'elsewhere' } }, close: () => {} });
+    expect(opened).toEqual([`${SCOPE}?${OPENED_MARKER}=1`, `${SCOPE}?${OPENED_MARKER}=don`, `${SCOPE}?${OPENED_MARKER}=1`]);
   });
 
   test('handlers survive events made by a script, whose waitUntil throws', async () => {

@@ -1,5 +1,5 @@
 import type { PushNotification } from './definitions.js';
-import { DEFAULT_TITLE, OPENED_MARKER, PUSH_MESSAGE_SOURCE, parsePayload, type PushMessage } from './protocol.js';
+import { DEFAULT_TITLE, OPENED_MARKER, PUSH_MESSAGE_SOURCE, parsePayload, pushPage, type PushMessage } from './protocol.js';
 
 // Structural views of the worker's objects, so this file compiles in the worker and in tests.
 export interface SwWindowClient {
@@ -103,7 +103,8 @@ export async function onNotificationClick(scope: SwScope, tapped: SwNotification
     return;
   }
   const url = new URL(scope.registration.scope);
-  url.searchParams.set(OPENED_MARKER, '1');
+  // The marker names the page the push asks for ("1": the urgent-needs page).
+  url.searchParams.set(OPENED_MARKER, pushPage(notification) ?? '1');
   await scope.clients.openWindow(url.href);
 }
 

@@ -188,5 +188,14 @@ describe('messages from the service worker', () => {
     const opened = vi.fn();
     push.begin(OPTIONS).opened().subscribe(opened);
     await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(opened).toHaveBeenCalledWith({});
+  });
+
+  test('a window opened for a tap on the "you may give again" message asks for the profile page', async () => {
+    const { push, href } = setup({ href: `https://app.test/?${OPENED_MARKER}=don#/tabs` });
+    expect(href()).toBe('https://app.test/#/tabs');
+    const opened = vi.fn();
+    push.begin(OPTIONS).opened().subscribe(opened);
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith({ data: { page: 'don' } }));
   });
 });

@@ -1,7 +1,7 @@
 import { services, type Services } from '../../app/services.js';
 import type { ForegroundDisplay, Push, PushNotification, PushRegistration, PushRegistrationOptions } from './definitions.js';
 import { HandlerSlot } from './handlers.js';
-import { DEFAULT_TITLE, OPENED_MARKER, isPushMessage } from './protocol.js';
+import { DEFAULT_TITLE, OPENED_MARKER, PUSH_PAGES, isPushMessage } from './protocol.js';
 
 /** What the web push service needs of the app. */
 export type PushDeps = Pick<Services, 'alerts' | 'settings' | 'backend'>;
@@ -179,8 +179,9 @@ export class PushWeb implements Push {
       return;
     }
     if (!url.searchParams.has(OPENED_MARKER)) return;
+    const page = url.searchParams.get(OPENED_MARKER);
     url.searchParams.delete(OPENED_MARKER);
     this.env.replaceUrl(url.href);
-    this.openedSlot.emit({});
+    this.openedSlot.emit((PUSH_PAGES as readonly (string | null)[]).includes(page) ? { data: { page } } : {});
   }
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { OAuthParams, OAuthStartQuery, RedirectResultRequest } from '#protocol/accounts.js';
 import { AuthError } from '../../core/accounts/errors.js';
 import type { OAuthFlows } from '../../core/accounts/oauth.js';
 import type { Accounts } from '../../core/accounts/service.js';
@@ -21,14 +23,10 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
   // As the browser sees it: behind a proxy, PUBLIC_URL may carry a path before /api.
   const path = `${new URL(publicUrl).pathname.replace(/\/+$/, '')}/api/auth/oauth/`;
 
-  scope.get<{ Params: { provider: string }; Querystring: { return?: string } }>(
+  const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get(
     '/api/auth/oauth/:provider/start',
-    {
-      schema: {
-        params: { type: 'object', properties: { provider: { type: 'string', maxLength: 32 } } },
-        querystring: { type: 'object', properties: { return: { type: 'string', maxLength: 2048 } } },
-      },
-    },
+    { schema: { params: OAuthParams, querystring: OAuthStartQuery } },
     async (request, reply) => {
       const { provider } = request.params;
       const returnTo = request.query.return ?? publicUrl + '/';
@@ -40,9 +38,9 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
     },
   );
 
-  scope.get<{ Params: { provider: string } }>(
+  routes.get(
     '/api/auth/oauth/:provider/callback',
-    { schema: { params: { type: 'object', properties: { provider: { type: 'string', maxLength: 32 } } } } },
+    { schema: { params: OAuthParams } },
     async (request, reply) => {
       const query = new URLSearchParams(request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '');
       const { returnTo, code } = await flows.finish(request.params.provider, query, readCookie(request.headers.cookie, COOKIE), (profile) =>
@@ -55,18 +53,9 @@ export function oauthRoutes(scope: FastifyInstance, accounts: Accounts, flows: O
     },
   );
 
-  scope.post<{ Body: { code: string } }>(
+  routes.post(
     '/api/auth/oauth/result',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['code'],
-          properties: { code: { type: 'string', minLength: 1, maxLength: 256 } },
-        },
-      },
-    },
+    { schema: { body: RedirectResultRequest } },
     async (request) => {
       if (!(await accounts.limiter.allow(['secret:' + clientOf(request), accounts.limits.secretPerClient]))) {
         throw new AuthError('auth/too-many-requests');

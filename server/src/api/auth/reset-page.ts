@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ResetPageForm, ResetPageQuery } from '#protocol/accounts.js';
 import { AuthError, messageOf } from '../../core/accounts/errors.js';
 import type { Accounts } from '../../core/accounts/service.js';
 import { acceptForms } from '../../tools/http/forms.js';
@@ -63,15 +65,14 @@ function html(reply: FastifyReply, status: number, body: string): FastifyReply {
     .send(body);
 }
 
-const TOKEN = { type: 'string', minLength: 1, maxLength: 256 } as const;
-
 /** The server's own page, opened from the reset mail, where the new password is set. */
 export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): void {
   acceptForms(scope, 8192);
 
-  scope.get<{ Querystring: { token?: string } }>(
+  const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get(
     '/auth/reset',
-    { schema: { querystring: { type: 'object', properties: { token: TOKEN } } } },
+    { schema: { querystring: ResetPageQuery } },
     async (request, reply) => {
       const token = request.query.token;
       const email = token ? await accounts.resetLinkAccount(token) : undefined;
@@ -80,18 +81,9 @@ export function resetPageRoutes(scope: FastifyInstance, accounts: Accounts): voi
     },
   );
 
-  scope.post<{ Body: { token: string; password: string; confirm: string } }>(
+  routes.post(
     '/auth/reset',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'password', 'confirm'],
-          properties: { token: TOKEN, password: { type: 'string', maxLength: 1024 }, confirm: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
+    { schema: { body: ResetPageForm } },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
       const email = await accounts.resetLinkAccount(token);

@@ -3,8 +3,15 @@ import { hash } from '@node-rs/argon2';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import type { Db } from '../../tools/storage/definitions.js';
+import { revokeAllOf } from '../../core/accounts/sessions.js';
 
 const GOOD = 'Sang-Pour-Tous-2024';
+
+interface Session {
+  account: { uid: string; email: string };
+  refreshToken: string;
+  accessToken: string;
+}
 
 describe.each(backends)('sessions on %s', (kind) => {
   let t: TestDb;
@@ -42,10 +49,20 @@ describe.each(backends)('sessions on %s', (kind) => {
     expect(stored.map((r) => r.token_hash)).not.toContain(s2.refreshToken);
   });
 
-  test('reusing a spent refresh token revokes the whole family, other sessions stay', async () => {
+  /** Moves the spending of a token back in time, out of the window where a repeat is forgiven. */
+  const ageSpent = (token: { account: { uid: string } }, seconds: number) =>
+    db.query(
+      `update refresh_tokens set spent_at = spent_at - make_interval(secs => $2)
+        where spent_at is not null and family_id in (select id from refresh_families where uid = $1)`,
+      [token.account.uid, seconds],
+    );
+  const sidOf = (accessToken: string) => JSON.parse(Buffer.from(accessToken.split('.')[1]!, 'base64url').toString()).sid;
+
+  test('reusing a spent refresh token after the grace window revokes the whole family, other sessions stay', async () => {
     const first = await signUp();
     const other = (await post('/api/auth/signin', { email: first.account.email, password: GOOD })).json();
     const s2 = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
+    await ageSpent(first, 61);
     const replay = await post('/api/auth/refresh', { refreshToken: first.refreshToken });
     expect(replay.statusCode).toBe(401);
     expect(replay.json().error.code).toBe('auth/invalid-credential');
@@ -54,12 +71,50 @@ describe.each(backends)('sessions on %s', (kind) => {
     expect((await post('/api/auth/refresh', { refreshToken: other.refreshToken })).statusCode).toBe(200);
   });
 
-  test('two refreshes with one token at once: one wins, and the family is revoked', async () => {
+  test('a refresh repeated with the token just spent gets a working session of the same family; the unused successor is revoked', async () => {
+    const first = await signUp();
+    const lost = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
+    // The client was killed before it kept that answer: at its next start it sends the old token.
+    await ageSpent(first, 50);
+    const again = await post('/api/auth/refresh', { refreshToken: first.refreshToken });
+    expect(again.statusCode).toBe(200);
+    const kept = again.json();
+    expect(kept.account.uid).toBe(first.account.uid);
+    expect(sidOf(kept.accessToken)).toBe(sidOf(lost.accessToken));
+    expect(kept.refreshToken).not.toBe(lost.refreshToken);
+    // The successor nobody used is refused, and refusing it ends nothing.
+    expect((await post('/api/auth/refresh', { refreshToken: lost.refreshToken })).statusCode).toBe(401);
+    const next = await post('/api/auth/refresh', { refreshToken: kept.refreshToken });
+    expect(next.statusCode).toBe(200);
+    expect(sidOf(next.json().accessToken)).toBe(sidOf(kept.accessToken));
+  });
+
+  test.each([
+    ['its successor was used', async (_first: Session, successor: Session) => void (await post('/api/auth/refresh', { refreshToken: successor.refreshToken }))],
+    ['the session was signed out', async (_first: Session, successor: Session) => void (await post('/api/auth/signout', { refreshToken: successor.refreshToken }))],
+    ['every session of the account was ended', async (first: Session) => revokeAllOf(db, first.account.uid)],
+  ])('a repeat within the window is refused when %s, and the family is ended', async (_name, meanwhile) => {
+    const first = await signUp();
+    const successor = (await post('/api/auth/refresh', { refreshToken: first.refreshToken })).json();
+    await meanwhile(first, successor);
+    expect((await post('/api/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(401);
+    const live = await db.query<{ n: number }>('select count(*)::int as n from refresh_families where uid = $1 and revoked_at is null', [first.account.uid]);
+    expect(live[0]!.n).toBe(0);
+  });
+
+  test('an expired token sent twice is refused twice', async () => {
+    const first = await signUp();
+    await db.query(`update refresh_tokens set expires_at = now() - interval '1 second' where family_id in (select id from refresh_families where uid = $1)`, [first.account.uid]);
+    expect((await post('/api/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(401);
+    expect((await post('/api/auth/refresh', { refreshToken: first.refreshToken })).statusCode).toBe(401);
+  });
+
+  test('two refreshes with one token at once both answer; only the later answer works on, and the session lives', async () => {
     const first = await signUp();
     const answers = await Promise.all([1, 2].map(() => post('/api/auth/refresh', { refreshToken: first.refreshToken })));
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401]);
-    const winner = answers.find((a) => a.statusCode === 200)!.json();
-    expect((await post('/api/auth/refresh', { refreshToken: winner.refreshToken })).statusCode).toBe(401);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    const tried = await Promise.all(answers.map(async (a) => (await post('/api/auth/refresh', { refreshToken: a.json().refreshToken })).statusCode));
+    expect(tried.sort()).toEqual([200, 401]);
   });
 
   test('sign-out ends the session on the server, and answers 204 even for an unknown token', async () => {

@@ -7,7 +7,7 @@ const HOSTILE = `"><img src=x onerror=alert(1)>'\`&`;
 
 describe('console pages', () => {
   test.each(['groupe', 'contact', 'message', 'mydate'] as const)('what donors typed in "%s" is shown as text', (field) => {
-    const row: NoticeRow = { id: 'n1', groupe: 'A+', contact: '1', message: 'm', mydate: 'd', active: false, announcedAt: null, [field]: HOSTILE };
+    const row: NoticeRow = { id: 'n1', groupe: 'A+', contact: '1', message: 'm', mydate: 'd', active: false, needed: null, announcedAt: null, [field]: HOSTILE };
     const page = noticesPage({ email: 'op@rero.example', csrf: 'tok', notices: [row] });
     expect(page).not.toContain('<img');
     expect(page).toContain(esc(HOSTILE));
@@ -18,10 +18,22 @@ describe('console pages', () => {
     expect(signInPage({ email: HOSTILE, error: HOSTILE })).not.toContain('<img');
   });
 
+  test('publishing asks for the groups needed, "Tous les groupes" ticked; a published notice shows them', () => {
+    const base: NoticeRow = { id: 'n1', groupe: 'A+', contact: '1', message: 'm', mydate: 'd', active: false, needed: null, announcedAt: null };
+    const form = noticesPage({ email: 'o', csrf: 't', notices: [base] });
+    expect(form).toContain('<legend>Groupes recherchés</legend>');
+    expect(form).toMatch(/<input type="checkbox" name="need_all" value="1" checked> Tous les groupes/);
+    for (const name of ['need_Apos', 'need_Aneg', 'need_Bpos', 'need_Bneg', 'need_ABpos', 'need_ABneg', 'need_Opos', 'need_Oneg']) {
+      expect(form).toContain(`name="${name}" value="1">`);
+    }
+    const shown = noticesPage({ email: 'o', csrf: 't', notices: [{ ...base, active: true, needed: ['O-', 'B-'] }] });
+    expect(shown).toContain('<span class="badge">O-</span><span class="badge">B-</span>');
+  });
+
   test('a published notice offers withdrawal and announcement, an unpublished one publication only', () => {
-    const base: NoticeRow = { id: 'n1', groupe: 'A+', contact: '1', message: 'm', mydate: 'd', active: false, announcedAt: null };
+    const base: NoticeRow = { id: 'n1', groupe: 'A+', contact: '1', message: 'm', mydate: 'd', active: false, needed: null, announcedAt: null };
     const actions = (active: boolean) =>
-      [...noticesPage({ email: 'o', csrf: 't', notices: [{ ...base, active }] }).matchAll(/action="\/operator\/notices\/n1\/(\w+)"/g)].map((m) => m[1]);
+      [...noticesPage({ email: 'o', csrf: 't', notices: [{ ...base, active }] }).matchAll(/(?:action|href)="\/operator\/notices\/n1\/(\w+)"/g)].map((m) => m[1]);
     expect(actions(false)).toEqual(['publish']);
     expect(actions(true)).toEqual(['unpublish', 'announce']);
   });

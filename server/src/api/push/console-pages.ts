@@ -1,4 +1,5 @@
-import type { NoticeRow } from '../../core/push/console.js';
+import type { AnnouncePreview, NoticeRow } from '../../core/push/console.js';
+import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
 import { escapeHtml as esc } from '../../tools/http/html.js';
 
 const STYLE = `
@@ -25,7 +26,33 @@ const STYLE = `
   label { display: block; margin: 0 0 12px; font-size: .92rem; }
   input { display: block; width: 100%; font: inherit; padding: 10px; margin-top: 4px; border: 1px solid #bbb; border-radius: 6px; }
   .empty { color: #555; text-align: center; padding: 24px 0; }
+  fieldset { border: 1px solid #ccc; border-radius: 6px; margin: 0 0 10px; padding: 8px 10px; }
+  legend { font-size: .92rem; font-weight: 600; padding: 0 4px; }
+  .groups { display: flex; flex-wrap: wrap; gap: 4px 14px; }
+  .groups label, label.check { display: inline-flex; align-items: center; gap: 6px; margin: 4px 0; min-height: 32px; }
+  .groups input, label.check input { display: inline; width: 20px; height: 20px; margin: 0; }
+  .hint { font-size: .85rem; color: #555; margin: 4px 0 0; }
+  .badge { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: .8rem; font-weight: 700; background: #fdecea; color: #8a0f22; margin: 0 4px 2px 0; }
+  a.button { display: inline-block; font: inherit; padding: 8px 14px; border-radius: 6px; background: var(--red); color: #fff; text-decoration: none; }
+  a.button.quiet { background: #eceff1; color: #222; }
+  table { border-collapse: collapse; width: 100%; margin: 0 0 12px; font-size: .95rem; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e0e0e0; }
+  td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
+  .total { font-size: 1.05rem; font-weight: 600; }
+  .warning { background: #fff4e5; border-left: 4px solid #b26a00; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
 `;
+
+/** Form field of a group checkbox: the code with its sign spelt out ("O-" → "need_Oneg"). */
+export function groupField(code: BloodGroup): string {
+  return `need_${code.replace('+', 'pos').replace('-', 'neg')}`;
+}
+/** Form field of the "Tous les groupes" checkbox. */
+export const ALL_GROUPS_FIELD = 'need_all';
+
+/** The groups of a notice as the console names them. */
+function neededText(needed: readonly string[] | null): string {
+  return needed === null ? '<span class="badge">Tous les groupes</span>' : needed.map((g) => `<span class="badge">${esc(g)}</span>`).join('');
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -66,9 +93,19 @@ const when = (iso: string): string =>
   new Date(iso).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }) + ' UTC';
 
 function noticeCard(n: NoticeRow, csrf: string): string {
-  const action = (path: string, label: string, quiet = false) =>
-    `<form method="post" action="/operator/notices/${esc(encodeURIComponent(n.id))}/${path}">` +
-    `<input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
+  const path = `/operator/notices/${esc(encodeURIComponent(n.id))}`;
+  const hidden = `<input type="hidden" name="csrf" value="${esc(csrf)}">`;
+  const action = (to: string, label: string, quiet = false) =>
+    `<form method="post" action="${path}/${to}">${hidden}<button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
+  const publish = `<form method="post" action="${path}/publish">${hidden}
+<fieldset><legend>Groupes recherchés</legend>
+<div class="groups">
+<label class="check"><input type="checkbox" name="${ALL_GROUPS_FIELD}" value="1" checked> Tous les groupes</label>
+${BLOOD_GROUPS.map((g) => `<label><input type="checkbox" name="${groupField(g)}" value="1"> ${esc(g)}</label>`).join('\n')}
+</div>
+<p class="hint">Décochez « Tous les groupes » et cochez les groupes dont le centre a besoin : l’annonce n’ira qu’aux donneurs qui peuvent leur donner.</p>
+</fieldset>
+<button type="submit">Publier</button></form>`;
   return `<article data-notice="${esc(n.id)}">
 <h2>${esc(n.groupe) || '<em>Groupe non indiqué</em>'}</h2>
 <p>${esc(n.message)}</p>
@@ -78,11 +115,54 @@ function noticeCard(n: NoticeRow, csrf: string): string {
 <dt>Statut</dt><dd><span class="status ${n.active ? 'on' : 'off'}">${n.active ? 'Publiée' : 'Non publiée'}</span>${
     n.announcedAt ? ` · annoncée le ${esc(when(n.announcedAt))}` : ''
   }</dd>
+${n.active ? `<dt>Groupes</dt><dd>${neededText(n.needed)}</dd>` : ''}
 </dl>
 <div class="actions">
-${n.active ? action('unpublish', 'Retirer', true) + action('announce', 'Annoncer') : action('publish', 'Publier')}
+${n.active ? action('unpublish', 'Retirer', true) + `<a class="button" href="${path}/announce">Annoncer</a>` : publish}
 </div>
 </article>`;
+}
+
+const groupName = (g: string): string => (g === '' ? 'Groupe non renseigné' : g);
+const plural = (n: number, one: string, many: string): string => `${n} ${n > 1 ? many : one}`;
+
+/** Before an announcement: whom it will reach, by group, and a confirmation when it was announced already. */
+export function announcePage(options: { email: string; csrf: string; preview: AnnouncePreview; flash?: { text: string; bad: boolean } }): string {
+  const { email, csrf, preview, flash } = options;
+  const { notice: n, counts } = preview;
+  const path = `/operator/notices/${esc(encodeURIComponent(n.id))}/announce`;
+  const again = n.announcedAt !== null;
+  const rows = counts.byGroup
+    .map((g) => `<tr><th scope="row">${esc(groupName(g.groupe))}</th><td class="num">${g.donors}</td><td class="num">${g.devices}</td></tr>`)
+    .join('\n');
+  const form = `<form method="post" action="${path}"><input type="hidden" name="csrf" value="${esc(csrf)}">${
+    again ? '<input type="hidden" name="confirm" value="1">' : ''
+  }<button type="submit">${again ? 'Annoncer à nouveau' : 'Envoyer l’annonce'}</button></form>`;
+  return page(
+    'Annoncer une urgence — Console des opérateurs',
+    `<header><h1>Annoncer une urgence</h1>
+<form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
+</header>
+<main>
+<p class="who">Connecté : ${esc(email)}</p>
+${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
+<article data-notice="${esc(n.id)}">
+<h2>${esc(n.groupe) || '<em>Groupe non indiqué</em>'}</h2>
+<p>${esc(n.message)}</p>
+<dl><dt>Groupes</dt><dd>${neededText(n.needed)}</dd></dl>
+<p class="total" data-donors="${counts.donors}" data-devices="${counts.devices}">Cette annonce atteindra ${plural(counts.donors, 'donneur', 'donneurs')} sur ${plural(counts.devices, 'appareil', 'appareils')}.</p>
+<p class="hint">Seuls les donneurs d’un groupe compatible, qui peuvent donner aujourd’hui et n’ont pas coupé les alertes, la recevront.</p>
+${counts.devices > 0 ? `<table><caption class="hint">Par groupe du donneur</caption><thead><tr><th scope="col">Groupe</th><th scope="col" class="num">Donneurs</th><th scope="col" class="num">Appareils</th></tr></thead><tbody>
+${rows}
+</tbody></table>` : '<p class="empty">Aucun donneur ne peut recevoir cette annonce pour le moment.</p>'}
+${again ? `<p class="warning" role="alert">Cette urgence a déjà été annoncée le ${esc(when(n.announcedAt!))}. L’annoncer à nouveau enverra un deuxième message aux mêmes donneurs.</p>` : ''}
+<div class="actions">
+${counts.devices > 0 ? form : ''}
+<a class="button quiet" href="/operator">Retour à la console</a>
+</div>
+</article>
+</main>`,
+  );
 }
 
 /** The list of submitted notices with their actions. */

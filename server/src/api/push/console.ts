@@ -4,7 +4,8 @@ import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
 import { readCookie } from '../../tools/http/cookies.js';
 import { acceptForms } from '../../tools/http/forms.js';
-import { noticesPage, refusedPage, signInPage } from './console-pages.js';
+import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage } from './console-pages.js';
+import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
 
 const COOKIE = 'donavie_operator';
 const FORM_LIMIT = 8 * 1024;
@@ -56,12 +57,28 @@ const FLASHES: Record<string, string> = {
   'not-found': 'Urgence introuvable.',
   'not-published': 'Publiez l’urgence avant de l’annoncer.',
   refused: 'Action refusée par les règles d’accès : cette urgence n’a pas la forme attendue.',
+  'no-groups': 'Choisissez les groupes recherchés, ou « Tous les groupes ».',
+  'needs-confirmation': 'Cette urgence a déjà été annoncée : confirmez avant de l’annoncer à nouveau.',
 };
-const BAD_FLASHES = new Set(['not-found', 'not-published', 'refused']);
+const BAD_FLASHES = new Set(['not-found', 'not-published', 'refused', 'no-groups', 'needs-confirmation']);
 
 // The console's forms, bounded; a field they never send is refused.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const CSRF_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128) } } as const;
+const PUBLISH_FORM = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { csrf: text(128), [ALL_GROUPS_FIELD]: text(8), ...Object.fromEntries(BLOOD_GROUPS.map((g) => [groupField(g), text(8)])) },
+} as const;
+const ANNOUNCE_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128), confirm: text(8) } } as const;
+const NOTICE_ID_PARAMS = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(200) } } as const;
+
+/** The groups a publish form asks for: null for all, a list of codes, or 'none' when nothing is ticked. */
+function neededOf(form: unknown): BloodGroup[] | null | 'none' {
+  if (field(form, ALL_GROUPS_FIELD)) return null;
+  const picked = BLOOD_GROUPS.filter((g) => field(form, groupField(g)));
+  return picked.length > 0 ? picked : 'none';
+}
 const SIGNIN_FORM = { type: 'object', additionalProperties: false, properties: { email: text(1024), password: text(1024) } } as const;
 const NOTICE_PARAMS = {
   type: 'object',
@@ -77,7 +94,12 @@ function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
     const n = (v: unknown) => (typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : 0);
     const sent = n(q.sent);
     const failed = n(q.failed);
-    return { text: `Annonce envoyée à ${sent} appareil${sent > 1 ? 's' : ''}${failed ? ` (${failed} échec${failed > 1 ? 's' : ''})` : ''}.`, bad: false };
+    const dropped = n(q.dropped);
+    const s = (k: number) => (k > 1 ? 's' : '');
+    return {
+      text: `Annonce envoyée à ${sent} appareil${s(sent)} · ${failed} échec${s(failed)} · ${dropped} appareil${s(dropped)} retiré${s(dropped)} (désinscrit${s(dropped)}).`,
+      bad: false,
+    };
   }
   const text = Object.prototype.hasOwnProperty.call(FLASHES, done) ? FLASHES[done] : undefined;
   return text ? { text, bad: BAD_FLASHES.has(done) } : undefined;
@@ -161,23 +183,43 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       }),
     );
 
+    scope.get<{ Params: { id: string } }>('/operator/notices/:id/announce', { schema: { params: NOTICE_ID_PARAMS } }, async (req, reply) => {
+      const session = await sessionOf(req);
+      if (!session) return reply.headers(HEADERS).redirect('/operator', 303);
+      const { id } = req.params;
+      if (!ID.test(id)) return reply.headers(HEADERS).redirect('/operator?done=not-found', 303);
+      const preview = await operators.preview(session, id);
+      if (typeof preview === 'string') return reply.headers(HEADERS).redirect(`/operator?done=${preview}`, 303);
+      return html(reply, 200, announcePage({ email: session.email, csrf: session.csrf, preview, flash: flashOf(req.query) }));
+    });
+
+    scope.post<{ Params: { id: string } }>('/operator/notices/:id/announce', { schema: { params: NOTICE_ID_PARAMS, body: ANNOUNCE_FORM } }, async (req, reply) =>
+      guarded(req, reply, async (s) => {
+        const { id } = req.params;
+        if (!ID.test(id)) return '/operator?done=not-found';
+        const r = await operators.announce(s, id, field(req.body, 'confirm') === '1');
+        if (r === 'needs-confirmation') return `/operator/notices/${encodeURIComponent(id)}/announce?done=needs-confirmation`;
+        if (typeof r === 'string') return `/operator?done=${r}`;
+        ctx.log.info({ notice: id, sent: r.sent, failed: r.failed, removed: r.removed }, 'notice announced');
+        return `/operator?done=announced&sent=${r.sent}&failed=${r.failed}&dropped=${r.removed}`;
+      }),
+    );
+
     scope.post<{ Params: { id: string; action: string } }>(
       '/operator/notices/:id/:action',
-      { schema: { params: NOTICE_PARAMS, body: CSRF_FORM } },
+      { schema: { params: NOTICE_PARAMS, body: PUBLISH_FORM } },
       async (req, reply) => {
         const { id, action } = req.params;
-        if (!['publish', 'unpublish', 'announce'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
+        if (!['publish', 'unpublish'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
         return guarded(req, reply, async (s) => {
           if (!ID.test(id)) return '/operator?done=not-found';
           try {
-            if (action === 'announce') {
-              const r = await operators.announce(s, id);
-              if (typeof r === 'string') return `/operator?done=${r}`;
-              ctx.log.info({ notice: id, sent: r.sent, failed: r.failed, removed: r.removed }, 'notice announced');
-              return `/operator?done=announced&sent=${r.sent}&failed=${r.failed}`;
+            if (action === 'publish') {
+              const needed = neededOf(req.body);
+              if (needed === 'none') return '/operator?done=no-groups';
+              return (await operators.setPublished(s, id, true, needed)) ? '/operator?done=published' : '/operator?done=not-found';
             }
-            const ok = await operators.setPublished(s, id, action === 'publish');
-            return ok ? `/operator?done=${action}ed` : '/operator?done=not-found';
+            return (await operators.setPublished(s, id, false)) ? '/operator?done=unpublished' : '/operator?done=not-found';
           } catch (err) {
             // The access rules refused the write: the notice is there, but not in a shape they allow.
             if (err instanceof RequestError && err.status === 403) return '/operator?done=refused';

@@ -249,7 +249,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const early = await act('/operator/notices/olderNotice000000001/announce', { csrf }, { cookie });
       expect(early.headers.location).toBe('/operator?done=not-published');
 
-      const published = await act('/operator/notices/olderNotice000000001/publish', { csrf }, { cookie });
+      const published = await act('/operator/notices/olderNotice000000001/publish', { csrf, need_all: '1' }, { cookie });
       expect(published.statusCode).toBe(303);
       expect(await stored('olderNotice000000001')).toBe(true);
       const feed = await inject({ method: 'POST', url: '/api/docs/query', headers: { authorization: `Bearer ${d.token}` }, payload: { collection: 'nots', where: [['data.active', true]] } });
@@ -264,7 +264,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const before = pushService.received.length;
       const announced = await act('/operator/notices/olderNotice000000001/announce', { csrf }, { cookie });
       expect(announced.statusCode).toBe(303);
-      expect(announced.headers.location).toMatch(/^\/operator\?done=announced&sent=\d+&failed=\d+$/);
+      expect(announced.headers.location).toMatch(/^\/operator\?done=announced&sent=\d+&failed=\d+&dropped=1$/);
       expect(pushService.refused.filter((r) => r.status !== 410)).toEqual([]);
       const mine = pushService.received.slice(before).filter((p) => p.endpoint === sub.endpoint);
       expect(mine).toHaveLength(1);
@@ -283,8 +283,94 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const withdrawn = await act('/operator/notices/olderNotice000000001/unpublish', { csrf }, { cookie });
       expect(withdrawn.headers.location).toBe('/operator?done=unpublished');
       expect(await stored('olderNotice000000001')).toBe(false);
-      const missing = await act('/operator/notices/noSuchNotice00000001/publish', { csrf }, { cookie });
+      const missing = await act('/operator/notices/noSuchNotice00000001/publish', { csrf, need_all: '1' }, { cookie });
       expect(missing.headers.location).toBe('/operator?done=not-found');
+    });
+
+    test('an O- appeal is counted, then sent only to compatible eligible donors with alerts on, and a second announce asks first', async () => {
+      const write = (token: string, body: Record<string, unknown>) =>
+        inject({ method: 'POST', url: '/api/docs/write', headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() }, payload: body });
+      const today = new Date();
+      const ago = (days: number) => {
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - days);
+        return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+      };
+      /** A donor with a group, a validated donation some days ago (or none), alerts on or off, and one device. */
+      async function donorWith(groupe: string, gaveDaysAgo: number | null, alertes = true) {
+        const d = await donor();
+        expect((await write(d.token, { op: 'set', collection: 'Infos', id: d.uid, data: { uid: d.uid, groupe, ...(alertes ? {} : { alertes: false }) } })).statusCode).toBe(200);
+        if (gaveDaysAgo !== null) {
+          const DD = ago(gaveDaysAgo);
+          expect((await write(d.token, { op: 'set', collection: 'don', id: d.uid + DD, data: { uid: d.uid, DD, valide: true } })).statusCode).toBe(200);
+        }
+        const sub = pushService.subscribe(await vapidKey());
+        expect((await subscribe(d.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID })).statusCode).toBe(204);
+        return sub.endpoint;
+      }
+      // Devices of earlier tests belong to donors with no group: an O- appeal never reaches them.
+      const oNeg = await donorWith('O-', 70);
+      const oNegInside = await donorWith('O-', 20);
+      const aPos = await donorWith('A+', null);
+      const oNegOff = await donorWith('O-', null, false);
+
+      const author = await donor();
+      await submitNotice(author.token, 'oNegAppeal0000000001', notice('O-', '07-02-2026 07:00:00'));
+      const { cookie, csrf } = await operatorSession();
+      const published = await act('/operator/notices/oNegAppeal0000000001/publish', { csrf, need_Oneg: '1' }, { cookie });
+      expect(published.headers.location).toBe('/operator?done=published');
+      const data = (await db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = 'oNegAppeal0000000001'"))[0]!.data.data;
+      expect(data).toMatchObject({ active: true, needed: ['O-'] });
+
+      const preview = await inject({ method: 'GET', url: '/operator/notices/oNegAppeal0000000001/announce', headers: { cookie } });
+      expect(preview.statusCode).toBe(200);
+      expect(preview.body).toContain('data-donors="1" data-devices="1"');
+      expect(preview.body).toContain('Cette annonce atteindra 1 donneur sur 1 appareil.');
+      expect(preview.body).toMatch(/<th scope="row">O-<\/th><td class="num">1<\/td><td class="num">1<\/td>/);
+      expect(preview.body).not.toContain(oNeg);
+
+      const before = pushService.received.length;
+      const sent = await act('/operator/notices/oNegAppeal0000000001/announce', { csrf }, { cookie });
+      expect(sent.headers.location).toBe('/operator?done=announced&sent=1&failed=0&dropped=0');
+      const reached = pushService.received.slice(before).map((p) => p.endpoint);
+      expect(reached).toEqual([oNeg]);
+      for (const other of [oNegInside, aPos, oNegOff]) expect(reached).not.toContain(other);
+
+      // Announced once: the next one must be confirmed, and the preview says when it was.
+      const again = await act('/operator/notices/oNegAppeal0000000001/announce', { csrf }, { cookie });
+      expect(again.headers.location).toBe('/operator/notices/oNegAppeal0000000001/announce?done=needs-confirmation');
+      expect(pushService.received.length).toBe(before + 1);
+      const confirm = await inject({ method: 'GET', url: again.headers.location as string, headers: { cookie } });
+      expect(confirm.body).toContain('Cette urgence a déjà été annoncée le');
+      expect(confirm.body).toContain('name="confirm" value="1"');
+      const confirmed = await act('/operator/notices/oNegAppeal0000000001/announce', { csrf, confirm: '1' }, { cookie });
+      expect(confirmed.headers.location).toBe('/operator?done=announced&sent=1&failed=0&dropped=0');
+
+      // Ticking no group at all publishes nothing.
+      await submitNotice(author.token, 'noGroupTicked0000001', notice('B+', '07-02-2026 08:00:00'));
+      expect((await act('/operator/notices/noGroupTicked0000001/publish', { csrf }, { cookie })).headers.location).toBe('/operator?done=no-groups');
+      expect(await stored('noGroupTicked0000001')).toBe(false);
+    });
+
+    test('a donor cannot write the groups an appeal needs', async () => {
+      const d = await donor();
+      const id = 'donorNeeded000000001';
+      const res = await inject({
+        method: 'POST',
+        url: '/api/docs/write',
+        headers: { authorization: `Bearer ${d.token}`, 'idempotency-key': randomUUID() },
+        payload: { op: 'set', collection: 'nots', id, data: { id, data: { ...notice('O-', '08-02-2026 08:00:00'), needed: ['O-'] } } },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(await db.query("select 1 from documents where collection = 'nots' and id = $1", [id])).toEqual([]);
+      await submitNotice(d.token, id, notice('O-', '08-02-2026 08:00:00'));
+      const update = await inject({
+        method: 'POST',
+        url: '/api/docs/write',
+        headers: { authorization: `Bearer ${d.token}`, 'idempotency-key': randomUUID() },
+        payload: { op: 'update', collection: 'nots', id, fields: { 'data.needed': ['O-'] } },
+      });
+      expect(update.statusCode).toBe(403);
+      expect((await db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = $1", [id]))[0]!.data.data.needed).toBeUndefined();
     });
 
     // One session for the whole table: sign-ins are rate-limited per address.
@@ -320,7 +406,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         JSON.stringify({ id: 'malformedNotice00001', data }),
       ]);
       const { cookie, csrf } = await operatorSession();
-      const res = await act('/operator/notices/malformedNotice00001/publish', { csrf }, { cookie });
+      const res = await act('/operator/notices/malformedNotice00001/publish', { csrf, need_all: '1' }, { cookie });
       expect(res.headers.location).toBe('/operator?done=refused');
       expect(await stored('malformedNotice00001')).toBe(false);
       const page = await inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } });
@@ -345,7 +431,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         const published = await second.app.inject({
           method: 'POST',
           url: '/operator/notices/derivedToken00000001/publish',
-          payload: new URLSearchParams({ csrf }).toString(),
+          payload: new URLSearchParams({ csrf, need_all: '1' }).toString(),
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
         });
         expect(published.headers.location).toBe('/operator?done=published');
@@ -359,7 +445,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const d = await donor();
       await submitNotice(d.token, 'refusedDevices000001', notice('A-', '07-02-2026 08:00:00'));
       const { cookie, csrf } = await operatorSession();
-      expect((await act('/operator/notices/refusedDevices000001/publish', { csrf }, { cookie })).headers.location).toBe('/operator?done=published');
+      expect((await act('/operator/notices/refusedDevices000001/publish', { csrf, need_all: '1' }, { cookie })).headers.location).toBe('/operator?done=published');
       await db.query('delete from push_subscriptions');
       const devices: Record<string, { endpoint: string }> = {};
       for (const name of ['fine', 'badRequest', 'forbidden', 'tooLarge', 'busy', 'down', 'flaky']) {
@@ -372,7 +458,8 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         const rows = await db.query<{ endpoint: string }>('select endpoint from push_subscriptions');
         return Object.keys(devices).filter((name) => rows.some((r) => r.endpoint === devices[name]!.endpoint)).sort();
       };
-      const announce = async () => expect((await act('/operator/notices/refusedDevices000001/announce', { csrf }, { cookie })).statusCode).toBe(303);
+      const announce = async () =>
+        expect((await act('/operator/notices/refusedDevices000001/announce', { csrf, confirm: '1' }, { cookie })).headers.location).toMatch(/done=announced/);
 
       await announce();
       expect(await kept()).toEqual(['busy', 'down', 'fine', 'flaky']);

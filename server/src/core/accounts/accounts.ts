@@ -1,28 +1,12 @@
+import type { Account as SessionAccount, ProviderEntry } from '#protocol/accounts.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import { newUid } from './ids.js';
 
 /** Identifiers of the ways an account was made, as the app reads them. */
 export type ProviderId = 'password' | 'anonymous' | 'google.com' | 'facebook.com' | 'twitter.com';
 
-export interface ProviderEntry {
-  uid: string | null;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerId: string | null;
-}
-
-/** The account as the wire protocol carries it (the session adds its refresh token). */
-export interface Account {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  providerId: string;
-  emailVerified: boolean;
-  isAnonymous: boolean;
-  providerData: ProviderEntry[];
-}
+/** The account as the wire protocol carries it, before a session adds its refresh token. */
+export type Account = Omit<SessionAccount, 'refreshToken'>;
 
 export interface AccountRow {
   uid: string;

@@ -1,3 +1,5 @@
+import type { AuthErrorCode as AccountCode, ErrorCode } from '#protocol/errors.js';
+
 export type Lang = 'fr' | 'en';
 
 const messages = {
@@ -65,8 +67,9 @@ const messages = {
     fr: 'Une erreur interne est survenue. Veuillez réessayer.',
     en: 'An internal error occurred. Please try again.',
   },
-} as const satisfies Record<string, Record<Lang, string>>;
+} as const satisfies Record<AccountCode, Record<Lang, string>> & Partial<Record<ErrorCode, Record<Lang, string>>>;
 
+/** The codes the account routes answer with: their own, and the request failures they share with every route. */
 export type AuthErrorCode = keyof typeof messages;
 
 const statuses: Partial<Record<AuthErrorCode, number>> = {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Session } from '#protocol/accounts.js';
 import type { Config } from '../../config.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import type { Mailer } from '../../tools/mailer.js';
@@ -23,14 +24,6 @@ import { resetMail } from './reset-mail.js';
 import { createResetTokenFor, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
 import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
 import type { TokenSigner } from './tokens.js';
-
-/** What a sign-in answers. The account carries the session's refresh token too. */
-export interface Session {
-  account: Account & { refreshToken: string };
-  accessToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
 
 export interface AccountsOptions {
   config: Config;
@@ -154,6 +147,7 @@ export class Accounts {
       if (r.reason === 'reused') this.log.warn('a spent refresh token was used again: its session is revoked');
       throw new AuthError('auth/invalid-credential');
     }
+    if (r.repeated) this.log.info('a refresh was repeated with the token it had just spent: its unused successor is revoked');
     if (r.owner.operatorEmail !== null) {
       if (!this.config.operators.has(r.owner.operatorEmail)) {
         await revokeFamilyOf(this.db, r.refreshToken);

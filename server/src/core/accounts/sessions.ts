@@ -24,25 +24,34 @@ export async function startFamily(q: Queryable, owner: FamilyOwner, ttlSeconds: 
   return { familyId, refreshToken: token };
 }
 
-async function addToken(q: Queryable, familyId: string, ttlSeconds: number): Promise<string> {
+async function addToken(q: Queryable, familyId: string, ttlSeconds: number, parentHash: string): Promise<string> {
   const token = newSecret();
-  await q.query(`insert into refresh_tokens (token_hash, family_id, expires_at) values ($1, $2, now() + make_interval(secs => $3))`, [
+  await q.query(`insert into refresh_tokens (token_hash, family_id, expires_at, parent_hash) values ($1, $2, now() + make_interval(secs => $3), $4)`, [
     sha256(token),
     familyId,
     ttlSeconds,
+    parentHash,
   ]);
   return token;
 }
 
 export type Rotation =
-  | { ok: true; owner: FamilyOwner; familyId: string; refreshToken: string }
+  | { ok: true; owner: FamilyOwner; familyId: string; refreshToken: string; repeated: boolean }
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
 /**
- * Spends a refresh token and hands out its successor in the same family. A token spent before
- * shows a stolen copy in use: the whole family is revoked, and every holder must sign in again.
+ * How long a token just spent may be sent again: a client killed before it kept the answer
+ * sends the old token at its next start. Within it, while the successor is unused, the repeat
+ * gets a new successor and the unused one is revoked.
  */
-export async function rotate(db: Db, token: string, ttlSeconds: number): Promise<Rotation> {
+export const REPEAT_GRACE_SECONDS = 60;
+
+/**
+ * Spends a refresh token and hands out its successor in the same family. A token spent before
+ * shows a stolen copy in use: the whole family is revoked, and every holder must sign in again,
+ * unless it is a repeat of a refresh within the grace window whose answer was never used.
+ */
+export async function rotate(db: Db, token: string, ttlSeconds: number, graceSeconds = REPEAT_GRACE_SECONDS): Promise<Rotation> {
   const hash = sha256(token);
   return db.transaction(async (tx): Promise<Rotation> => {
     // A spent token is kept a week at most, to catch a replay; then the sweep drops it.
@@ -53,23 +62,41 @@ export async function rotate(db: Db, token: string, ttlSeconds: number): Promise
       [hash],
     );
     if (spent.length === 0) {
-      const old = await tx.query<{ family_id: string }>(`select family_id from refresh_tokens where token_hash = $1`, [hash]);
+      const old = await tx.query<{ family_id: string; recent: boolean }>(
+        `select family_id, spent_at > now() - make_interval(secs => $2) as recent from refresh_tokens where token_hash = $1`,
+        [hash, graceSeconds],
+      );
       if (old.length === 0) return { ok: false, reason: 'unknown' };
-      await tx.query(`update refresh_families set revoked_at = now() where id = $1 and revoked_at is null`, [old[0]!.family_id]);
+      const familyId = old[0]!.family_id;
+      if (old[0]!.recent) {
+        const family = await liveFamily(tx, familyId);
+        // Its successors, locked: a repeat racing another repeat waits for it and then sees its successor.
+        const next = await tx.query<{ used: boolean }>(`select spent_at is not null as used from refresh_tokens where parent_hash = $1 for update`, [hash]);
+        if (family && next.length > 0 && next.every((t) => !t.used)) {
+          await tx.query(`delete from refresh_tokens where parent_hash = $1`, [hash]);
+          const refreshToken = await addToken(tx, familyId, ttlSeconds, hash);
+          return { ok: true, familyId, refreshToken, owner: family, repeated: true };
+        }
+      }
+      await tx.query(`update refresh_families set revoked_at = now() where id = $1 and revoked_at is null`, [familyId]);
       return { ok: false, reason: 'reused' };
     }
     const { family_id: familyId, expired } = spent[0]!;
-    const family = (
-      await tx.query<{ uid: string; operator_email: string | null; revoked: boolean }>(
-        `select uid, operator_email, revoked_at is not null as revoked from refresh_families where id = $1 for update`,
-        [familyId],
-      )
-    )[0];
-    if (!family || family.revoked) return { ok: false, reason: 'revoked' };
+    const family = await liveFamily(tx, familyId);
+    if (!family) return { ok: false, reason: 'revoked' };
     if (expired) return { ok: false, reason: 'expired' };
-    const refreshToken = await addToken(tx, familyId, ttlSeconds);
-    return { ok: true, familyId, refreshToken, owner: { uid: family.uid, operatorEmail: family.operator_email } };
+    const refreshToken = await addToken(tx, familyId, ttlSeconds, hash);
+    return { ok: true, familyId, refreshToken, owner: family, repeated: false };
   });
+}
+
+/** The family's owner, locked for this transaction; undefined when it is revoked or gone. */
+async function liveFamily(tx: Queryable, familyId: string): Promise<FamilyOwner | undefined> {
+  const [family] = await tx.query<{ uid: string; operator_email: string | null; revoked: boolean }>(
+    `select uid, operator_email, revoked_at is not null as revoked from refresh_families where id = $1 for update`,
+    [familyId],
+  );
+  return family && !family.revoked ? { uid: family.uid, operatorEmail: family.operator_email } : undefined;
 }
 
 /** Ends the session that this refresh token (spent or not) belongs to. */

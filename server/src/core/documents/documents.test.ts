@@ -88,7 +88,7 @@ describe.each(backends)('documents on %s', (kind) => {
 
   test('every committed write is numbered in order with its before and after', async () => {
     const seen: number[] = [];
-    docs.onCommit((c) => seen.push(c.seq));
+    docs.onCommit((cs) => seen.push(...cs.map((c) => c.seq)));
     await docs.set(A, 'Infos', A.uid, { uid: A.uid, groupe: 'A+' });
     await docs.update(A, 'Infos', A.uid, { groupe: 'B+' });
     await docs.update(A, 'Infos', A.uid, { groupe: 'B+' }); // the same value again is still a write

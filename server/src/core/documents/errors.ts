@@ -1,5 +1,7 @@
 /** A refusal the client caused or may see: a status, a code and a message in French and English. */
 export class RequestError extends Error {
+  /** In a batch: the index of the write that failed it. */
+  index?: number;
   constructor(
     readonly status: number,
     readonly code: string,
@@ -8,6 +10,25 @@ export class RequestError extends Error {
   ) {
     super(en);
     this.name = 'RequestError';
+  }
+}
+
+/** Runs `fn` (or makes its error) for the write at `index` of a batch: its refusal names the index. */
+export function atIndex<T>(index: number, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof RequestError) err.index = index;
+    throw err;
+  }
+}
+
+export async function atIndexAsync<T>(index: number, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof RequestError) err.index = index;
+    throw err;
   }
 }
 
@@ -20,3 +41,10 @@ export const unauthenticated = () => new RequestError(401, 'auth/unauthenticated
 
 export const tooManyNotices = () =>
   new RequestError(429, 'documents/too-many-requests', 'Trop de signalements envoyés. Veuillez réessayer plus tard.', 'Too many notices sent. Please try again later.');
+
+export const inProgress = () => new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
+
+export const preconditionFailed = (why: 'exists' | 'missing') =>
+  why === 'exists'
+    ? new RequestError(409, 'documents/precondition-failed', 'Le document existe déjà.', 'The document already exists.')
+    : new RequestError(409, 'documents/precondition-failed', "Le document n'existe pas.", 'The document does not exist.');

@@ -1,7 +1,7 @@
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
-import { denied, invalid, RequestError, tooManyNotices, unauthenticated } from './errors.js';
+import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
 import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
 
@@ -11,14 +11,20 @@ export type { ParsedQuery, Condition } from './query.js';
 export { parseQuery, matches } from './query.js';
 export { RequestError } from './errors.js';
 
+/** `mustCreate` and `mustExist` are preconditions: when they do not hold the write fails (409). */
 export type WriteOp =
   | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData }
+  | { op: 'update'; collection: string; id: string; fields: DocumentData; mustExist?: boolean }
   | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number };
+  | { op: 'create'; collection: string; id: string; data: DocumentData; mustCreate?: boolean }
+  | { op: 'increment'; collection: string; id: string; field: string; by: number; mustExist?: boolean };
 
 export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
+
+/** A batch's answer: each write's own answer, in the batch's order. */
+export type BatchAnswer = { ok: true; results: WriteAnswer[] };
+
+export const MAX_BATCH_WRITES = 20;
 
 export interface Snapshot {
   id: string;
@@ -52,48 +58,69 @@ export function checkIdempotencyKey(key: unknown): string {
   return key;
 }
 
+const REQUIRED: Record<WriteOp['op'], string[]> = {
+  set: ['data'],
+  create: ['data'],
+  update: ['fields'],
+  delete: [],
+  increment: ['field', 'by'],
+};
+const PRECONDITION: Partial<Record<WriteOp['op'], 'mustCreate' | 'mustExist'>> = { create: 'mustCreate', update: 'mustExist', increment: 'mustExist' };
+
 /** Checks a write as the client sends it and returns its typed form. */
 export function parseWrite(body: unknown): WriteOp {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('objet attendu', 'object expected');
   const b = body as Record<string, unknown>;
-  const allowed: Record<string, string[]> = {
-    set: ['data'],
-    create: ['data'],
-    update: ['fields'],
-    delete: [],
-    increment: ['field', 'by'],
-  };
   const op = b.op;
-  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(allowed, op)) {
+  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(REQUIRED, op)) {
     throw invalid('opération inconnue', 'unknown operation');
   }
-  const expected = allowed[op]!;
+  const kind = op as WriteOp['op'];
+  const expected = REQUIRED[kind];
+  const precondition = PRECONDITION[kind];
   for (const key of Object.keys(b)) {
-    if (!['op', 'collection', 'id', ...expected].includes(key)) throw invalid(`champ inconnu « ${key.slice(0, 40)} » pour ${op}`, `unknown field "${key.slice(0, 40)}" for ${op}`);
+    if (!['op', 'collection', 'id', ...expected].includes(key) && key !== precondition) throw invalid(`champ inconnu « ${key.slice(0, 40)} » pour ${op}`, `unknown field "${key.slice(0, 40)}" for ${op}`);
   }
   for (const key of expected) if (!(key in b)) throw invalid(`champ « ${key} » manquant`, `missing field "${key}"`);
+  if (precondition !== undefined && precondition in b && typeof b[precondition] !== 'boolean') {
+    throw invalid(`« ${precondition} » doit être un booléen`, `"${precondition}" must be a boolean`);
+  }
   const collection = checkCollection(b.collection);
   const id = checkId(b.id);
-  switch (op) {
+  const must = (key: 'mustCreate' | 'mustExist') => (b[key] === true ? { [key]: true } : {});
+  switch (kind) {
     case 'set':
+      return { op: kind, collection, id, data: checkData(b.data) };
     case 'create':
-      return { op, collection, id, data: checkData(b.data) };
+      return { op: kind, collection, id, data: checkData(b.data), ...must('mustCreate') };
     case 'update': {
       const fields = checkData(b.fields);
       const keys = Object.keys(fields);
       if (keys.length === 0 || keys.length > MAX_UPDATE_FIELDS) throw invalid(`de 1 à ${MAX_UPDATE_FIELDS} champs`, `1 to ${MAX_UPDATE_FIELDS} fields`);
       for (const k of keys) parsePath(k);
       for (const a of keys) for (const c of keys) if (a !== c && c.startsWith(a + '.')) throw invalid('deux champs se recouvrent', 'two fields overlap');
-      return { op, collection, id, fields };
+      return { op: kind, collection, id, fields, ...must('mustExist') };
     }
     case 'delete':
-      return { op, collection, id };
+      return { op: kind, collection, id };
     default: {
       parsePath(b.field);
       if (typeof b.by !== 'number' || !Number.isFinite(b.by)) throw invalid('« by » doit être un nombre', '"by" must be a number');
-      return { op: 'increment', collection, id, field: b.field as string, by: b.by };
+      return { op: 'increment', collection, id, field: b.field as string, by: b.by, ...must('mustExist') };
     }
   }
+}
+
+/** Checks a batch as the client sends it; an invalid write is named by its index. */
+export function parseBatch(body: unknown): WriteOp[] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('objet attendu', 'object expected');
+  const b = body as Record<string, unknown>;
+  for (const key of Object.keys(b)) if (key !== 'writes') throw invalid(`champ inconnu « ${key.slice(0, 40)} »`, `unknown field "${key.slice(0, 40)}"`);
+  const writes = b.writes;
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > MAX_BATCH_WRITES) {
+    throw invalid(`« writes » doit être une liste de 1 à ${MAX_BATCH_WRITES} écritures`, `"writes" must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
+  }
+  return writes.map((w, i) => atIndex(i, () => parseWrite(w)));
 }
 
 function callerKey(actor: Actor): string {
@@ -136,8 +163,8 @@ function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData |
 }
 
 export interface DocumentsOptions {
-  /** Called after every committed write with its change (the live fan-out listens). */
-  onCommit?: (change: Change) => void;
+  /** Called after every commit with its changes (the live fan-out listens). */
+  onCommit?: (changes: Change[]) => void;
   /** New notices one signed-in user (not an operator) may submit per window. */
   noticeLimit?: Limit;
 }
@@ -150,7 +177,7 @@ export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
  * server itself (the operators' console): it passes every rule.
  */
 export class Documents {
-  private readonly commitListeners = new Set<(change: Change) => void>();
+  private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly limiter: RateLimiter;
   private readonly noticeLimit: Limit;
 
@@ -163,8 +190,11 @@ export class Documents {
     this.noticeLimit = options.noticeLimit ?? NOTICE_LIMIT;
   }
 
-  /** Hooks a listener to every committed write; returns the function that unhooks it. */
-  onCommit(listener: (change: Change) => void): () => void {
+  /**
+   * Hooks a listener to every commit, told the changes of that commit in order (one for a write,
+   * those of a whole batch together); returns the function that unhooks it.
+   */
+  onCommit(listener: (changes: Change[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
@@ -215,17 +245,10 @@ export class Documents {
       );
       if (!begun!.fresh) {
         if (begun!.prior) return begun!.prior;
-        throw new RequestError(409, 'request/in-progress', 'Cette écriture est déjà en cours.', 'This write is already in progress.');
+        throw inProgress();
       }
       const before = begun!.before;
-      const { after, answer } = apply(w, before);
-      const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
-      if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
-      const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
-      // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
-      if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
-        if (!(await this.limiter.hit(`notice:${caller}`, this.noticeLimit, tx))) throw tooManyNotices();
-      }
+      const { after, answer, changed } = await this.step(actor, caller, w, before, tx);
       const [ended] = await tx.query<{ seq: string | null }>('select donavie_write_end($1, $2, $3::jsonb, $4, $5, $6, $7::jsonb, $8::jsonb, $9) as seq', [
         caller,
         key,
@@ -240,14 +263,88 @@ export class Documents {
       if (ended?.seq !== null && ended?.seq !== undefined) committed = { seq: Number(ended.seq), collection: w.collection, id: w.id, before, after };
       return answer;
     });
-    if (committed !== undefined) this.committed(committed);
+    if (committed !== undefined) this.committed([committed]);
     return answer;
   }
 
-  private committed(change: Change): void {
+  /**
+   * Applies 1 to 20 writes in one transaction, each on the state the previous ones left: all of
+   * them or none. A write refused, invalid or whose precondition fails fails the whole batch,
+   * and the error names its index. One idempotency key stands for the whole batch.
+   */
+  async batch(actor: Actor, body: { writes: unknown[] } | unknown, idempotencyKey?: string): Promise<BatchAnswer> {
+    const writes = parseBatch(body);
+    const caller = callerKey(actor);
+    if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
+    // Refused before any document is read, where the id alone decides.
+    writes.forEach((w, i) => {
+      if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw Object.assign(denied(), { index: i });
+    });
+    const key = idempotencyKey ?? null;
+    let committed: Change[] = [];
+    const answer = await this.db.transaction(async (tx) => {
+      const [begun] = await tx.query<{ fresh: boolean; prior: BatchAnswer | null; befores: Array<DocumentData | null> | null }>(
+        'select fresh, prior, befores from donavie_batch_begin($1, $2, $3::jsonb)',
+        [caller, key, JSON.stringify(writes.map((w) => [w.collection, w.id]))],
+      );
+      if (!begun!.fresh) {
+        if (begun!.prior) return begun!.prior;
+        throw inProgress();
+      }
+      // The state of each document as the batch goes, starting from what is stored.
+      const state = new Map<string, DocumentData | null>();
+      writes.forEach((w, i) => {
+        const k = `${w.collection}/${w.id}`;
+        if (!state.has(k)) state.set(k, begun!.befores![i] ?? null);
+      });
+      const results: WriteAnswer[] = [];
+      const changes: Array<Omit<Change, 'seq'>> = [];
+      for (const [i, w] of writes.entries()) {
+        const k = `${w.collection}/${w.id}`;
+        const before = state.get(k) ?? null;
+        const { after, answer, changed } = await atIndexAsync(i, () => this.step(actor, caller, w, before, tx));
+        results.push(answer);
+        if (changed) {
+          changes.push({ collection: w.collection, id: w.id, before, after });
+          state.set(k, after);
+        }
+      }
+      const batchAnswer: BatchAnswer = { ok: true, results };
+      const [ended] = await tx.query<{ seqs: Array<number | string> }>('select donavie_batch_end($1, $2, $3::jsonb, $4::jsonb, $5) as seqs', [
+        caller,
+        key,
+        JSON.stringify(batchAnswer),
+        JSON.stringify(changes),
+        this.db.kind === 'pg',
+      ]);
+      const seqs = ended!.seqs;
+      committed = changes.map((c, i) => ({ ...c, seq: Number(seqs[i]) }));
+      return batchAnswer;
+    });
+    if (committed.length > 0) this.committed(committed);
+    return answer;
+  }
+
+  /** One write on `before`: its outcome once the rules, its precondition and the notice limit allow it. */
+  private async step(actor: Actor, caller: string, w: WriteOp, before: DocumentData | null, tx: Queryable): Promise<{ after: DocumentData | null; answer: WriteAnswer; changed: boolean }> {
+    const { after, answer } = apply(w, before);
+    const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
+    if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
+    if (w.op === 'create' && w.mustCreate && before !== null) throw preconditionFailed('exists');
+    if ((w.op === 'update' || w.op === 'increment') && w.mustExist && before === null) throw preconditionFailed('missing');
+    const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
+    // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
+    if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
+      if (!(await this.limiter.hit(`notice:${caller}`, this.noticeLimit, tx))) throw tooManyNotices();
+    }
+    return { after, answer, changed };
+  }
+
+  /** Tells the listeners the changes of one commit, in order. */
+  private committed(changes: Change[]): void {
     for (const l of this.commitListeners) {
       try {
-        l(change);
+        l(changes);
       } catch {
         /* a listener's fault must not fail the write that already committed */
       }
@@ -270,12 +367,23 @@ export class Documents {
     return this.write(actor, { op: 'increment', collection, id, field, by }, key);
   }
 
-  /** The changes after `since`, in order (at most `limit`). */
+  /**
+   * The changes after `since`, in order: `limit` of them, or the few more that end the last
+   * one's commit (a batch is never cut in two).
+   */
   async changesAfter(since: number, limit = 1000, q?: Queryable): Promise<Change[]> {
-    const rows = await (q ?? this.db).query<{ seq: string; collection: string; id: string; before: DocumentData | null; after: DocumentData | null }>(
-      'select seq, collection, id, before, after from changes where seq > $1 order by seq limit $2',
-      [since, limit],
-    );
+    const db = q ?? this.db;
+    type Row = { seq: string; collection: string; id: string; before: DocumentData | null; after: DocumentData | null; more: boolean };
+    const rows = await db.query<Row>('select seq, collection, id, before, after, more from changes where seq > $1 order by seq limit $2', [since, limit]);
+    const last = rows[rows.length - 1];
+    if (last?.more) {
+      rows.push(
+        ...(await db.query<Row>(
+          'select seq, collection, id, before, after, more from changes where seq > $1 and seq <= (select min(seq) from changes where seq > $1 and not more) order by seq',
+          [Number(last.seq)],
+        )),
+      );
+    }
     return rows.map((r) => ({ seq: Number(r.seq), collection: r.collection, id: r.id, before: r.before, after: r.after }));
   }
 

@@ -110,7 +110,7 @@ export class LiveHub {
 
   async start(): Promise<void> {
     this.applied = await this.docs.currentSeq();
-    this.docs.onCommit((change) => this.committed(change));
+    this.docs.onCommit((changes) => this.committed(changes));
     if (this.db.kind === 'pg') {
       this.stopListening = await this.db.listen(CHANGES_CHANNEL, (payload) => this.poke(Number(payload) || 0), {
         // Notifications sent while the connection was down are lost: read the change table now.
@@ -138,18 +138,20 @@ export class LiveHub {
   }
 
   /**
-   * A write of this process just committed: when it is the very next change, it is taken at
-   * once, without reading it back; otherwise the change table is read in order. Either way it is
-   * delivered after the current turn, so the writer's answer does not wait for the fan-out.
+   * A commit of this process (one write, or a whole batch): when it holds the very next changes,
+   * they are taken at once, together, without reading them back; otherwise the change table is
+   * read in order. Either way they are delivered after the current turn, in one delivery, so the
+   * writer's answer does not wait for the fan-out.
    */
-  committed(change: Change): void {
-    if (this.stopped) return;
-    if (!this.pumping && change.seq === this.applied + 1) {
-      this.applied = change.seq;
-      this.enqueue([change]);
+  committed(changes: Change[]): void {
+    const last = changes[changes.length - 1];
+    if (this.stopped || !last) return;
+    if (!this.pumping && changes[0]!.seq === this.applied + 1) {
+      this.applied = last.seq;
+      this.enqueue(changes);
       return;
     }
-    this.poke(change.seq);
+    this.poke(last.seq);
   }
 
   /** Asks for the changes up to `seq` (or, with 0, any new ones) to be read and delivered. */

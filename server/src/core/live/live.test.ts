@@ -70,8 +70,8 @@ describe.each(backends)('the live hub on %s', (kind) => {
       // Two commits in one turn: one write to the socket, one message per query.
       calls.length = 0;
       const seq = await docs.currentSeq();
-      quiet.committed({ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } });
-      quiet.committed({ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } });
+      quiet.committed([{ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } }]);
+      quiet.committed([{ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } }]);
       expect(calls).toEqual([]);
       await new Promise((r) => setImmediate(r));
       const messages = calls.flat().map((m) => JSON.parse(m.toString()));
@@ -83,6 +83,42 @@ describe.each(backends)('the live hub on %s', (kind) => {
       expect(messages[0].seq).toBeGreaterThan(messages[1].seq);
     } finally {
       await quiet.stop();
+    }
+  });
+
+  test('a batch reaches a live query in one message, from this core and from another core alike', async () => {
+    const other = new LiveHub(new Documents(t.db), t.db, undefined, 50);
+    await other.start();
+    try {
+      const day = (n: number) => `${String(n).padStart(2, '0')}-05-2027`;
+      const rec = (n: number, valide = false) => ({ uid: A.uid, DD: day(n), valide });
+      await docs.set(A, 'don', A.uid + day(1), rec(1));
+      await docs.set(A, 'don', A.uid + day(2), rec(2));
+      const q = parseQuery({ collection: 'don', where: [['uid', A.uid]] });
+      const here = received();
+      const there = received();
+      await hub.open(A, 's', q, 'changes', here.sink);
+      await other.open(A, 's', q, 'changes', there.sink);
+      await docs.batch(A, {
+        writes: [
+          { op: 'create', collection: 'don', id: A.uid + day(3), data: rec(3, true), mustCreate: true },
+          { op: 'delete', collection: 'don', id: A.uid + day(1) },
+          { op: 'update', collection: 'don', id: A.uid + day(2), fields: { valide: true }, mustExist: true },
+        ],
+      });
+      for (const { messages } of [here, there]) {
+        await expect.poll(() => messages.length, { timeout: 3000 }).toBe(2);
+        await new Promise((r) => setTimeout(r, 150));
+        expect(messages).toHaveLength(2);
+        expect(messages[1].changes.map((c: any) => [c.type, c.id])).toEqual([
+          ['added', A.uid + day(3)],
+          ['removed', A.uid + day(1)],
+          ['modified', A.uid + day(2)],
+        ]);
+        expect(messages[1].seq).toBe(await docs.currentSeq());
+      }
+    } finally {
+      await other.stop();
     }
   });
 

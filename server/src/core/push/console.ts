@@ -2,9 +2,11 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { Documents } from '../documents/index.js';
 import type { Principal } from '../principal.js';
 import type { Db } from '../../tools/storage/definitions.js';
+import type { DocumentData } from '../documents/values.js';
 import type { PushSender } from '../../tools/push.js';
 import { operatorUid } from '../accounts/ids.js';
-import { announceToAll, type AnnounceResult } from './announce.js';
+import { newRun, sendRun, type AnnounceResult } from './announce.js';
+import { countTargets, neededGroups, selectTargets, type BloodGroup, type TargetCounts } from './targets.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
 export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
@@ -25,8 +27,22 @@ export interface NoticeRow {
   message: string;
   mydate: string;
   active: boolean;
+  /** The groups the appeal asks for, or null for all groups. */
+  needed: BloodGroup[] | null;
   /** When it was last announced, ISO text, or null. */
   announcedAt: string | null;
+}
+
+/** What the console shows before an announcement is sent. */
+export interface AnnouncePreview {
+  notice: NoticeRow;
+  counts: TargetCounts;
+}
+
+/** Who may be told, and when: the donation interval and the server's clock. */
+export interface EligibilityRules {
+  intervalDays: number;
+  now?: () => Date;
 }
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -62,7 +78,12 @@ export class OperatorConsole {
     private readonly isOperator: (email: string) => boolean,
     /** Key of the forms' tokens; every process serving the console must hold the same. */
     private readonly csrfKey: Buffer,
+    private readonly eligibility: EligibilityRules = { intervalDays: 56 },
   ) {}
+
+  private get today(): Date {
+    return (this.eligibility.now ?? (() => new Date()))();
+  }
 
   /** The forms' token of a session: derived from its cookie token, so nothing of it is stored. */
   private csrfOf(token: string): string {
@@ -120,6 +141,7 @@ export class OperatorConsole {
           message: text(data.message),
           mydate: text(data.mydate),
           active: data.active === true,
+          needed: neededGroups(data.needed),
           announcedAt: announced.get(d.id) ?? null,
         });
       }
@@ -127,31 +149,62 @@ export class OperatorConsole {
     return rows.sort((a, b) => dateKey(b.mydate).localeCompare(dateKey(a.mydate)) || a.id.localeCompare(b.id));
   }
 
-  /** Publishes or withdraws a notice; false when it does not exist. */
-  async setPublished(s: ConsoleSession, id: string, active: boolean): Promise<boolean> {
-    const answer = await this.docs.update(s.principal, NOTICES, id, { 'data.active': active });
+  /** Publishes a notice for the groups needed (null: all groups), or withdraws it; false when it does not exist. */
+  async setPublished(s: ConsoleSession, id: string, active: boolean, needed: BloodGroup[] | null = null): Promise<boolean> {
+    const fields: DocumentData = active ? { 'data.active': true, 'data.needed': needed } : { 'data.active': false };
+    const answer = await this.docs.update(s.principal, NOTICES, id, fields);
     return answer.updated === true;
   }
 
-  /** Announces a published notice to every registered device. */
-  async announce(s: ConsoleSession, id: string): Promise<AnnounceResult | 'not-found' | 'not-published'> {
+  /** One notice as the console lists it, or why it cannot be announced. */
+  private async announceable(s: ConsoleSession, id: string): Promise<NoticeRow | 'not-found' | 'not-published'> {
     const snap = await this.docs.get(s.principal, NOTICES, id);
     if (!snap.exists || !snap.data) return 'not-found';
     const data = snap.data.data as Record<string, unknown> | undefined;
-    if (!data || data.active !== true) return 'not-published';
-    const message = text(data.message);
-    const contact = text(data.contact);
-    const result = await announceToAll(this.db, this.sender, {
+    if (!data || typeof data !== 'object') return 'not-found';
+    if (data.active !== true) return 'not-published';
+    const last = await this.db.query<{ at: Date | string | null }>('select max(at) as at from push_announcements where notice_id = $1', [id]);
+    const at = last[0]?.at;
+    return {
+      id,
+      groupe: text(data.groupe),
+      contact: text(data.contact),
+      message: text(data.message),
+      mydate: text(data.mydate),
+      active: true,
+      needed: neededGroups(data.needed),
+      announcedAt: at ? new Date(at).toISOString() : null,
+    };
+  }
+
+  /** How many donors and devices announcing a published notice would reach now, by group. */
+  async preview(s: ConsoleSession, id: string): Promise<AnnouncePreview | 'not-found' | 'not-published'> {
+    const notice = await this.announceable(s, id);
+    if (typeof notice === 'string') return notice;
+    const counts = await countTargets(this.db, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays });
+    return { notice, counts };
+  }
+
+  /**
+   * Announces a published notice to the devices of the donors who can answer it: of a group
+   * that can give to one needed, eligible today, alerts on. A notice announced before is sent
+   * again only when `confirmed`.
+   */
+  async announce(s: ConsoleSession, id: string, confirmed: boolean): Promise<AnnounceResult | 'not-found' | 'not-published' | 'needs-confirmation'> {
+    const notice = await this.announceable(s, id);
+    if (typeof notice === 'string') return notice;
+    if (notice.announcedAt && !confirmed) return 'needs-confirmation';
+    const run = await newRun(this.db);
+    await selectTargets(this.db, run, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays });
+    const result = await sendRun(this.db, this.sender, run, {
       title: 'Urgences',
-      body: contact ? `${message} Tel : ${contact}` : message,
+      body: notice.contact ? `${notice.message} Tel : ${notice.contact}` : notice.message,
       data: { noticeId: id },
     });
-    await this.db.query('insert into push_announcements (notice_id, operator_email, sent, failed) values ($1, $2, $3, $4)', [
-      id,
-      s.email,
-      result.sent,
-      result.failed,
-    ]);
+    await this.db.query(
+      'insert into push_announcements (notice_id, operator_email, sent, failed, dropped, needed) values ($1, $2, $3, $4, $5, $6)',
+      [id, s.email, result.sent, result.failed, result.removed, notice.needed],
+    );
     return result;
   }
 }

@@ -54,16 +54,3 @@ export async function failedFor(q: Queryable, endpoint: string, max: number): Pr
   return true;
 }
 
-/** Every registered device. */
-export async function allSubscriptions(q: Queryable): Promise<StoredSubscription[]> {
-  const rows = await q.query<{ endpoint: string; uid: string; p256dh: string; auth: string; push_app_id: string; messaging_sender_id: string }>(
-    'select endpoint, uid, p256dh, auth, push_app_id, messaging_sender_id from push_subscriptions order by created_at, endpoint',
-  );
-  return rows.map((r) => ({
-    endpoint: r.endpoint,
-    uid: r.uid,
-    keys: { p256dh: r.p256dh, auth: r.auth },
-    pushAppId: r.push_app_id,
-    messagingSenderId: r.messaging_sender_id,
-  }));
-}

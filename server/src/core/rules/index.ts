@@ -77,10 +77,20 @@ const don: CollectionRules = {
 export const NOTICE_LIMITS = { groupe: 100, contact: 100, message: 300, mydate: 40 } as const;
 const NOTICE_KEYS = ['groupe', 'contact', 'message', 'mydate', 'active'] as const;
 
+const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
+
+/** The groups an appeal asks for: null for all, or one to eight distinct codes. */
+const isNeeded = (v: JsonValue | undefined): boolean =>
+  v === null || (Array.isArray(v) && v.length >= 1 && v.every((g) => typeof g === 'string' && BLOOD_GROUPS.includes(g)) && new Set(v).size === v.length);
+
+/** A notice as donors submit it (the five keys), or as an operator keeps it (may add `needed`). */
 function wellFormedNotice(id: string, doc: DocumentData, active: 'false' | 'any'): boolean {
   if (!keysWithin(doc, ['id', 'data']) || doc.id !== id || !isObject(doc.data)) return false;
   const d = doc.data;
-  if (Object.keys(d).length !== NOTICE_KEYS.length || !keysWithin(d, NOTICE_KEYS)) return false;
+  const byOperator = active === 'any';
+  const extra = byOperator && d.needed !== undefined ? 1 : 0;
+  if (extra && !isNeeded(d.needed)) return false;
+  if (Object.keys(d).length !== NOTICE_KEYS.length + extra || !keysWithin(d, byOperator ? [...NOTICE_KEYS, 'needed'] : NOTICE_KEYS)) return false;
   for (const [key, max] of Object.entries(NOTICE_LIMITS)) if (!isText(d[key], max)) return false;
   return active === 'false' ? d.active === false : typeof d.active === 'boolean';
 }

@@ -79,6 +79,13 @@ describe('writes', () => {
     ['submit a notice whose contact is a number', 'set', 'nots', 'n1', null, notice('n1', false, { contact: 90000000 }), '000001'],
     ['set over an existing notice', 'set', 'nots', 'n1', notice('n1', false), notice('n1', false), '000011'],
     ['publish', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true), '000011'],
+    ['publish for the groups needed', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true, { needed: ['O-', 'AB+'] }), '000011'],
+    ['publish for all groups', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true, { needed: null }), '000011'],
+    ['needed groups that are not codes', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true, { needed: ['O'] }), '000001'],
+    ['needed groups twice the same', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true, { needed: ['O-', 'O-'] }), '000001'],
+    ['an empty list of needed groups', 'update', 'nots', 'n1', notice('n1', false), notice('n1', true, { needed: [] }), '000001'],
+    ['submit a notice naming the groups needed', 'set', 'nots', 'n1', null, notice('n1', false, { needed: ['O-'] }), '000011'],
+    ['create-if-absent a notice naming no groups needed', 'create', 'nots', 'n1', null, notice('n1', false, { needed: null }), '000011'],
     ['delete a notice', 'delete', 'nots', 'n1', notice('n1', true), null, '000011'],
     ['anything in another collection', 'set', 'users', 'x', null, { a: 1 }, '000001'],
   ])('%s', (_name, opName, collection, id, before, after, bits) => {
