@@ -11,7 +11,7 @@ import { buildServer, closeAgent, figures, machineLoad, freshDatabase, ms, newKe
 
 // CLOCK_MONOTONIC: one clock for every process of this machine.
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-const PROCESSES = 4;
+const PROCESSES = 8;
 const RATE = 50;
 const SECONDS = 10;
 

@@ -47,8 +47,12 @@ interface Outgoing {
   bytes: Buffer[];
 }
 
-/** Sockets written per turn of the event loop during a fan-out. */
-const SOCKETS_PER_TURN = 200;
+/**
+ * Sockets written per turn of the event loop during a fan-out: a fan-out to more sockets lets
+ * answers and reads through between slices. Smaller slices spread one change's writes over
+ * more turns, which costs the receiving side more wake-ups than it saves the writer.
+ */
+const SOCKETS_PER_TURN = 1000;
 
 /** The kind of event a change is for a query, if any. */
 export function eventOf(q: ParsedQuery, c: Change): { type: EventType; data: object } | null {

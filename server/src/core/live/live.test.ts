@@ -86,6 +86,32 @@ describe.each(backends)('the live hub on %s', (kind) => {
     }
   });
 
+  test('a fan-out to many sockets goes out in slices, each socket getting every change once, in order', async () => {
+    const quiet = new LiveHub(docs, t.db, undefined, 600_000);
+    await quiet.start();
+    try {
+      const got: number[][] = Array.from({ length: 1500 }, () => []);
+      const q = parseQuery({ collection: 'misc', where: [['k', 7]] });
+      for (let i = 0; i < 1500; i += 100) {
+        await Promise.all(got.slice(i, i + 100).map((log, k) => quiet.open(SYSTEM, `s${i + k}`, q, 'changes', { send: (m) => log.push(JSON.parse(m.toString()).seq) })));
+      }
+      for (const log of got) log.length = 0;
+      const seq = await docs.currentSeq();
+      const change = (n: number) => [{ seq: seq + n, collection: 'misc', id: `c${n}`, before: null, after: { k: 7 } }];
+      quiet.committed(change(1));
+      await new Promise((r) => setImmediate(r));
+      // The first slice is out; the rest waits for the next turn, and a later change queues behind it.
+      const first = got.filter((log) => log.length > 0).length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(1500);
+      quiet.committed(change(2));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(got.every((log) => log.length === 2 && log[0] === seq + 1 && log[1] === seq + 2)).toBe(true);
+    } finally {
+      await quiet.stop();
+    }
+  });
+
   test('a batch reaches a live query in one message, from this core and from another core alike', async () => {
     const other = new LiveHub(new Documents(t.db), t.db, undefined, 50);
     await other.start();
