@@ -5,6 +5,7 @@
 // then again once warm; both are printed.
 // Usage: node bench/server-live.mjs   (PostgreSQL from DATABASE_URL, else a throwaway cluster, else PGlite)
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, closeAgent, figures, machineLoad, freshDatabase, ms, newKey, operator, operatorsSetting, postFast, postgres, root, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
@@ -115,6 +116,11 @@ if (process.argv[2] === '--subscribers') {
     return { count, answers };
   }
 
+  /** CPU seconds the server process has used (user + system): what a write costs it, whatever the machine's load. */
+  const cpuOf = (pid) => {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  };
   const line = (f) => `p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}`;
   const answersNone = [];
   const answersMany = [];
@@ -124,10 +130,17 @@ if (process.argv[2] === '--subscribers') {
     const { server, donor, op } = await fresh();
     try {
       // Nobody listens: the writer's answers (first on this fresh server: no warm-up for them either).
+      let c0 = cpuOf(server.pid);
       answersNone.push(...(await write(server, op.token, 5, () => 'NONE')).answers);
+      const cpuNone = (cpuOf(server.pid) - c0) / (RATE * 5);
       const subs = await subscribers(server.wsUrl, donor.token, Array.from({ length: 1000 }, () => ({ collection: 'nots', where: [['data.active', true]] })));
       for (const phase of ['no warm-up', 'warm']) {
+        c0 = cpuOf(server.pid);
         const { count, answers } = await write(server, op.token, SECONDS, () => 'ALL');
+        if (phase === 'warm') {
+          const cpuMany = (cpuOf(server.pid) - c0) / count;
+          results.push(['server CPU per write (user + system, load-independent)', `${(cpuNone * 1000).toFixed(2)} ms nobody listening, ${(cpuMany * 1000).toFixed(2)} ms with 1,000 subscribers on its query (${((cpuMany - cpuNone) * 1e6 / 1000).toFixed(1)} µs a socket): on an idle core a change reaches the last of the 1,000 sockets about that long after its commit`]);
+        }
         answersMany.push(...answers);
         const { latencies, received } = await subs.report();
         const f = figures(latencies);
