@@ -3,16 +3,29 @@ import type { Page } from '@playwright/test';
 import { startOidcProvider, type OidcPeer } from '../server/test/peers/oidc.js';
 import { startSmtp, type SmtpPeer } from '../server/test/peers/smtp.js';
 import { axeFindings } from './support/axe.js';
-import { STORAGE, expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
+import { expect, freePort, startServer, test, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
 
-/** The account the app keeps signed in, as stored by the backend client. */
+/** The account the app keeps signed in, as stored by the backend client (see src/platform/backend/session-store.ts). */
 const storedAccount = (page: Page) =>
-  page.evaluate((key) => {
-    const text = localStorage.getItem(key);
-    return text ? (JSON.parse(text) as { account: { uid: string; email: string | null; displayName: string | null } }).account : null;
-  }, STORAGE.session);
+  page.evaluate(async () => {
+    // Opening a database that does not exist would make an empty one under the app's feet.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'donavie-session')) return null;
+    return new Promise<{ uid: string; email: string | null; displayName: string | null } | null>((resolve, reject) => {
+      const open = indexedDB.open('donavie-session');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const read = db.transaction('state').objectStore('state').get('current');
+        read.onerror = () => reject(read.error);
+        read.onsuccess = () => {
+          db.close();
+          resolve(read.result?.session?.account ?? null);
+        };
+      };
+    });
+  });
 
 /** Made for this run only. */
 const newPassword = () => `Pw-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;

@@ -254,3 +254,49 @@ test.describe('the appointment-day reminder', () => {
     await expect.poll(() => raised(page)).toContainEqual(expect.objectContaining({ title: 'Rappel !', tag: 'message1' }));
   });
 });
+
+test.describe('a validation is one write', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('validated offline and closed within 100 ms of Save, the donation is there at the next start online, counted once', async ({
+    signedIn: { page, account },
+    server,
+  }) => {
+    const context = page.context();
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    const today = await todayText(page);
+    await addTodaysAppointment(page);
+    await expect(listed(page, 'rdvs')).toHaveText([today]);
+
+    await context.setOffline(true);
+    await (await slide(page, 'rdvs', 'end')).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input[placeholder="Non"]').fill('Oui');
+    const save = dialog.locator('button', { hasText: 'Save' });
+    await save.click();
+    const saved = Date.now();
+    await page.close();
+    expect(Date.now() - saved).toBeLessThan(100);
+
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await again.goto('./');
+    await chooseInMenu(again, 'Profil');
+    await expect(listed(again, 'dons')).toHaveText([today]);
+    await expect(listed(again, 'rdvs')).toHaveCount(0);
+    await expect(lives(again)).toHaveText('3');
+
+    // On the server too, and once: another start does not count it again.
+    const token = (await signIn(server, account)).accessToken;
+    const stored = async () => {
+      const r = await fetch(`${server.url}/api/docs/Infos/${account.session.account.uid}`, { headers: { authorization: `Bearer ${token}` } });
+      return ((await r.json()) as { data: { nbrD?: number } | null }).data?.nbrD;
+    };
+    await expect.poll(stored).toBe(1);
+    await again.reload();
+    await chooseInMenu(again, 'Profil');
+    await expect(lives(again)).toHaveText('3');
+    expect(await stored()).toBe(1);
+  });
+});

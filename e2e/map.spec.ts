@@ -90,7 +90,7 @@ test('"RERO" shows the route, the French directions, both markers and the centre
   expect(area.height).toBeCloseTo(844 * 0.8, 0);
   expect(card.y).toBeLessThan(area.y + 20);
   expect(card.height).toBeLessThanOrEqual(200);
-  await expect(map.locator('.centre-lines b')).toHaveText([
+  await expect(map.locator('.centre-lines > *')).toHaveText([
     'Raridi Zadideza vi Zeduvuvuvur Ezarevur',
     `Tel : ${CENTRE_PHONE}`,
     `Email : ${CENTRE_EMAIL}`,

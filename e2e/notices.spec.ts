@@ -240,7 +240,9 @@ test('the road of one urgent need: submitted, published, announced by push, open
 
   // The operator announces it: the push service receives it and decrypts it with the device's keys.
   const before = pushService.received.length;
-  await consoleCard(operator, groupe).getByRole('button', { name: 'Annoncer' }).click();
+  await consoleCard(operator, groupe).getByRole('link', { name: 'Annoncer' }).click();
+  await expect(operator.locator('.total')).toContainText(/Cette annonce atteindra [1-9]\d* donneurs? sur [1-9]\d* appareils?\./);
+  await operator.getByRole('button', { name: 'Envoyer l’annonce' }).click();
   await expect(operator.getByRole('status')).toContainText(/Annonce envoyée à [1-9]\d* appareils?/);
   await operator.screenshot({ path: test.info().outputPath('operator-console-announced.png') });
   const stored = await donorB.evaluate(() => JSON.parse(localStorage.getItem('e2e.push-subscription')!) as { json: SubscriptionJSON });

@@ -28,12 +28,17 @@ export const ErrorCode = Type.Union([
     'request/in-progress',
     'permission-denied',
     'documents/too-many-requests',
+    'documents/precondition-failed',
     'not-found',
     'internal',
+    'unavailable',
   ]),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;
 
 /** The body of every 4xx/5xx answer; the message is French, or English for `Accept-Language: en…`. */
-export const ErrorBody = Type.Object({ error: Type.Object({ code: ErrorCode, message: Type.String() }) });
+export const ErrorBody = Type.Object({
+  /** `index`: in a batch, the write that failed it (from 0). */
+  error: Type.Object({ code: ErrorCode, message: Type.String(), index: Type.Optional(Type.Integer({ minimum: 0 })) }),
+});
 export type ErrorBody = Static<typeof ErrorBody>;

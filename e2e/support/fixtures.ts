@@ -30,7 +30,7 @@ export interface TestAccount {
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
-/** Local storage keys the app reads at start. */
+/** Local storage keys the app reads at start (the session is moved from there to IndexedDB once). */
 export const STORAGE = {
   session: 'donavie.session',
   /** Capacitor Preferences keep "hasSeenTutorial" under this prefix in the browser. */
@@ -186,6 +186,20 @@ export const test = base.extend<ShellFixtures, WorkerFixtures>({
     await use(`${server.url}/`);
   },
 
+  // Every page runs under the app's Content-Security-Policy: any violation it reports fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.exposeBinding('__donavieCspViolation', (_source, text: string) => void violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (globalThis as unknown as { __donavieCspViolation?: (text: string) => void }).__donavieCspViolation;
+        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
+
   page: async ({ page, tutorialSeen }, use) => {
     const entries: Record<string, string> = { [STORAGE.e2e]: '1' };
     if (tutorialSeen) entries[STORAGE.tutorialFlag] = 'true';
@@ -203,7 +217,7 @@ export const test = base.extend<ShellFixtures, WorkerFixtures>({
       const { uid } = account.session.account;
       await writeDocument(server, account, { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: donorGroup } });
     }
-    // The stored-session format of src/platform/backend/session-store.ts.
+    // The stored-session format of src/platform/backend/session-store.ts, moved to IndexedDB at start.
     await seedStorage(page, {
       [STORAGE.session]: JSON.stringify({ refreshToken: account.session.refreshToken, account: account.session.account }),
     });

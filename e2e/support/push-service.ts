@@ -73,6 +73,18 @@ export function decryptAes128gcm(body: Buffer, device: { ecdh: ECDH; auth: Buffe
   return Buffer.concat(out);
 }
 
+// The application server's key, imported once (a benchmark sends it thousands of messages).
+const importedKeys = new Map<string, ReturnType<typeof importJWK>>();
+function publicKeyOf(k: string): ReturnType<typeof importJWK> {
+  let key = importedKeys.get(k);
+  if (!key) {
+    const raw = Buffer.from(k, 'base64url');
+    key = importJWK({ kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) }, 'ES256');
+    importedKeys.set(k, key);
+  }
+  return key;
+}
+
 async function checkVapid(header: string | undefined, device: Device, origin: string): Promise<ReceivedPush['vapid']> {
   const m = /^vapid\s+(.+)$/i.exec(header ?? '');
   if (!m) throw Object.assign(new Error('no VAPID authorization'), { status: 401 });
@@ -81,8 +93,7 @@ async function checkVapid(header: string | undefined, device: Device, origin: st
   const k = params.k;
   if (!t || !k) throw Object.assign(new Error('VAPID t or k missing'), { status: 401 });
   if (k !== device.serverKey) throw Object.assign(new Error('VAPID key differs from the subscription key'), { status: 403 });
-  const raw = Buffer.from(k, 'base64url');
-  const key = await importJWK({ kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) }, 'ES256');
+  const key = await publicKeyOf(k);
   const { payload } = await jwtVerify(t, key, { algorithms: ['ES256'], audience: origin }).catch((err: unknown) => {
     throw Object.assign(new Error(`VAPID token refused: ${String(err)}`), { status: 403 });
   });

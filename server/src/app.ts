@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.js';
 import type { ServerContext } from './core/context.js';
-import { Documents } from './core/documents/index.js';
+import { Documents, type NoticeLimits } from './core/documents/index.js';
 import { LiveHub } from './core/live/index.js';
 import { Records } from './core/records/index.js';
 import { fileSecrets, type Secrets } from './tools/secrets.js';
@@ -11,11 +11,12 @@ import { migrate } from './tools/storage/migrate.js';
 import { vapidPublicKey } from './tools/push.js';
 import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
 import { registerPush } from './api/push/index.js';
-import { clientErrorHandler, installErrorHandling, sendError } from './api/errors.js';
+import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
 import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
+import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
@@ -40,6 +41,8 @@ export interface BuildOptions {
   livePollMs?: number;
   /** How often live sockets are pinged and their tokens' expiry checked. */
   livePingMs?: number;
+  /** Limits of new notices (tests). */
+  noticeLimits?: Partial<NoticeLimits>;
 }
 
 export interface Server {
@@ -109,7 +112,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       secrets: options.secrets ?? fileSecrets(config.dataDir),
       auth: { verify: async () => null },
     };
-    const docs = new Documents(db);
+    const docs = new Documents(db, { noticeLimits: options.noticeLimits });
     const records = new Records(db);
     const hub = new LiveHub(docs, db, app.log, options.livePollMs);
     await hub.start();
@@ -125,6 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
 
     await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+    installUpgradeErrors(app, '/api/live');
     const auth = await registerAuth(app, ctx, options.auth);
     await registerSettings(app, ctx, () => {
       try {
@@ -133,6 +137,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         return '';
       }
     });
+    await registerHealth(app, ctx);
     await registerDocuments(app, ctx, docs);
     await registerRecords(app, ctx, records);
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });

@@ -14,6 +14,7 @@ import { migrate, MIGRATIONS_DIR } from '../src/tools/storage/migrate.js';
 import type { Db } from '../src/tools/storage/definitions.js';
 import type { Authenticator, Principal } from '../src/core/principal.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { NoticeLimits } from '../src/core/documents/index.js';
 
 export type Backend = 'pglite' | 'pg';
 
@@ -152,7 +153,10 @@ export interface TestServer extends Server {
  * The whole server on a free port, on a fresh database of the given kind, with one operator
  * account and high sign-up limits (the attack tables make many accounts from one address).
  */
-export async function startTestServer(kind: Backend, options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  kind: Backend,
+  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits> } = {},
+): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
   const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...options.env };
@@ -164,6 +168,8 @@ export async function startTestServer(kind: Backend, options: { db?: TestDb; env
     logger: false,
     livePollMs: 200,
     livePingMs: options.livePingMs,
+    // Every test client is one address: the per-client notice limit is left out unless asked for.
+    noticeLimits: options.noticeLimits ?? { perClient: many },
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
   });
   await server.app.listen({ port, host: '127.0.0.1' });
@@ -324,9 +330,11 @@ export function builtServerMain(): Promise<string> {
           err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
         );
       });
-    // The protocol where server/package.json's imports send the built server.
-    await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
-    await tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js');
+    // The protocol goes where server/package.json's imports send the built server.
+    await Promise.all([
+      tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js'),
+      tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js'),
+    ]);
     try {
       renameSync(tmp, root);
     } catch {

@@ -57,6 +57,7 @@ class ShellBackend {
         delete: refuse,
         createIfAbsent: refuse,
         increment: refuse,
+        batch: refuse,
         createId: () => 'x',
       },
       records: { update: refuse },

@@ -7,6 +7,8 @@ import type { Stream, Unsubscribe } from '../platform/stream.js';
 import type { PushNotification } from '../platform/push/definitions.js';
 import { pushPage } from '../platform/push/protocol.js';
 import { languageCode } from './i18n/lookup.js';
+import { syncDocumentLanguage } from './document-language.js';
+import { deepActiveElement, focusControl } from './focus.js';
 import { accountForLog } from '../providers/account-log.js';
 import { TUTORIAL_LEFT } from './first-run.js';
 
@@ -122,6 +124,13 @@ export class AppRoot extends LitElement {
   private pushReceived: Unsubscribe | undefined;
   private pushOpened: Unsubscribe | undefined;
   private readonly onHashChange = () => this.openFromAddress();
+  /** What had focus when the menu began to open (Ionic takes focus away before it tells). */
+  private menuOpener: HTMLElement | undefined;
+  private lastFocusOutsideMenu: HTMLElement | undefined;
+  private readonly onFocusIn = () => {
+    const el = deepActiveElement();
+    if (el && !inMenu(el)) this.lastFocusOutsideMenu = el;
+  };
   /** The last account-state report: undefined before the first, null while signed out. */
   private account: Account | null | undefined;
 
@@ -139,6 +148,7 @@ export class AppRoot extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('hashchange', this.onHashChange);
+    document.addEventListener('focusin', this.onFocusIn, true);
     if (!this.started) {
       this.started = true;
       // The tutorial's pages are inside this element: their leaving bubbles up here.
@@ -149,6 +159,7 @@ export class AppRoot extends LitElement {
 
   override disconnectedCallback(): void {
     window.removeEventListener('hashchange', this.onHashChange);
+    document.removeEventListener('focusin', this.onFocusIn, true);
     super.disconnectedCallback();
   }
 
@@ -157,16 +168,25 @@ export class AppRoot extends LitElement {
     return html`
       <ion-app>
         ${this.menuReady ? this.renderMenu(badge) : nothing}
-        <ion-nav id="root-nav" swipe-gesture="false"></ion-nav>
+        <!-- Ionic hides this container from assistive technology while an alert or a modal is open. -->
+        <div id="ion-view-container-root" class="root-view">
+          <ion-nav id="root-nav" swipe-gesture="false" @ionNavDidChange=${() => syncDocumentLanguage()}></ion-nav>
+        </div>
       </ion-app>
     `;
   }
 
   private renderMenu(badge: boolean) {
     return html`
-        <ion-menu content-id="root-nav" class="app-menu">
+        <ion-menu
+          content-id="root-nav"
+          class="app-menu"
+          @keydown=${(e: KeyboardEvent) => this.wrapMenuFocus(e)}
+          @ionWillOpen=${() => (this.menuOpener = this.lastFocusOutsideMenu)}
+          @ionDidClose=${() => this.returnFocusFromMenu()}
+        >
           <ion-header>
-            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+            <ion-toolbar color="primary"><ion-title role="heading" aria-level="2"><span class="title-text">Menu</span></ion-title></ion-toolbar>
           </ion-header>
           <ion-content>
             <div class="menu-badge">
@@ -175,16 +195,16 @@ export class AppRoot extends LitElement {
             <ion-list>
               ${this.pages.map(
                 (p) => html`<ion-item button detail="false" @click=${() => this.choose(() => this.openPage(p))}>
-                  <ion-icon slot="start" name=${p.icon}></ion-icon>
+                  <ion-icon aria-hidden="true" slot="start" name=${p.icon}></ion-icon>
                   <ion-label>${p.title}</ion-label>
                 </ion-item>`,
               )}
               <ion-item button detail="false" @click=${() => this.choose(() => this.openMap())}>
-                <ion-icon slot="start" name="medical"></ion-icon>
+                <ion-icon aria-hidden="true" slot="start" name="medical"></ion-icon>
                 <ion-label>RERO</ion-label>
               </ion-item>
               <ion-item button detail="false" @click=${() => this.choose(() => this.openTutorial())}>
-                <ion-icon slot="start" name="hammer"></ion-icon>
+                <ion-icon aria-hidden="true" slot="start" name="hammer"></ion-icon>
                 <ion-label>Montrer le guide</ion-label>
               </ion-item>
             </ion-list>
@@ -461,6 +481,35 @@ export class AppRoot extends LitElement {
     void this.setRoot(page);
   }
 
+  /** Tab from the menu's last control goes to its first, Shift+Tab from its first to its last. */
+  private wrapMenuFocus(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const menu = event.currentTarget as HTMLElement;
+    const controls = [...menu.querySelectorAll<HTMLElement>('ion-item[button], ion-button')].filter((c) => c.offsetParent !== null);
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const at = (event.target as Element).closest('ion-item, ion-button') ?? event.target;
+    if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      void focusControl(first);
+    } else if (event.shiftKey && (at === first || at === menu)) {
+      event.preventDefault();
+      void focusControl(last);
+    }
+  }
+
+  /** Back to the control that opened the menu, when it is still there and nothing else took focus. */
+  private returnFocusFromMenu(): void {
+    const opener = this.menuOpener;
+    this.menuOpener = undefined;
+    if (!opener?.isConnected) return;
+    const now = deepActiveElement();
+    if (now === undefined || now === document.body || inMenu(now)) {
+      opener.focus();
+    }
+  }
+
   private choose(action: () => void): void {
     void services().menu.close();
     action();
@@ -493,6 +542,11 @@ export class AppRoot extends LitElement {
     this.RdvFB = this.rdvDate = undefined;
     this.clearBadge();
   }
+}
+
+/** Whether `el` is in the side menu, its controls' shadow roots included. */
+function inMenu(el: Element): boolean {
+  return el.closest('ion-menu') !== null || ((el.getRootNode() as ShadowRoot).host?.closest('ion-menu') ?? null) !== null;
 }
 
 /** The last event of each record, in the order the records last changed. */

@@ -1,5 +1,5 @@
 import { services } from '../app/services.js';
-import type { ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
+import type { BatchWrite, ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
 import type { Stream } from '../platform/stream.js';
 
 /** Collection of the donors' `DonorInfo` documents (id = uid). */
@@ -162,21 +162,46 @@ export function createAppointment(uid: string, dd: string): Promise<boolean> {
 export type EditOutcome = 'updated' | 'moved' | 'date-taken' | 'bad-date' | 'missing';
 
 /**
- * Rewrites a record's date and state. A record whose date changes moves to the id of its new
- * date (created there first, then removed from the old id), so it stays reachable by uid + `DD`;
- * when the new date already holds a record, nothing changes.
+ * Rewrites a record's date and state, and with `count` raises the donor's `nbrD` by one, in one
+ * batch: all of it or nothing, queued at once, so a closed app loses none of it and never counts
+ * twice. A record whose date changes moves to the id of its new date (created there, removed from
+ * the old id), so it stays reachable by uid + `DD`; when the new date already holds a record, or
+ * the record was deleted meanwhile (on another device), nothing changes.
  */
-export async function editRecord(uid: string, record: DonationRecord, dd: string, valide: boolean): Promise<EditOutcome> {
+export async function editRecord(uid: string, record: DonationRecord, dd: string, valide: boolean, count = false): Promise<EditOutcome> {
   const oldId = recordId(uid, record.DD);
-  if (dd === record.DD) {
-    return (await store().update(DON, oldId, { DD: dd, valide })) ? 'updated' : 'missing';
+  if (dd !== record.DD && !isDateText(dd)) return 'bad-date';
+  const writes: BatchWrite[] =
+    dd === record.DD
+      ? [{ op: 'update', collection: DON, id: oldId, fields: { DD: dd, valide }, mustExist: true }]
+      : [
+          // Stands for "the record is still there": one deleted meanwhile must not come back under its new date.
+          { op: 'update', collection: DON, id: oldId, fields: { DD: record.DD, valide: record.valide }, mustExist: true },
+          { op: 'create', collection: DON, id: recordId(uid, dd), data: { uid, DD: dd, valide }, mustCreate: true },
+          { op: 'delete', collection: DON, id: oldId },
+        ];
+  if (count) writes.push({ op: 'increment', collection: INFOS, id: uid, field: 'nbrD', by: 1 });
+  try {
+    await store().batch(writes);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'documents/precondition-failed') throw error;
+    return (error as { index?: unknown }).index === 1 && dd !== record.DD ? 'date-taken' : 'missing';
   }
-  if (!isDateText(dd)) return 'bad-date';
-  // A record deleted meanwhile on another device must not come back under its new date.
-  if (!(await store().get(DON, oldId)).exists) return 'missing';
-  if (!(await store().createIfAbsent(DON, recordId(uid, dd), { uid, DD: dd, valide }))) return 'date-taken';
-  await store().delete(DON, oldId);
-  return 'moved';
+  return dd === record.DD ? 'updated' : 'moved';
+}
+
+/**
+ * Moves of the user's records that were answered offline and then refused by the server,
+ * because the new date already held a record: each was taken back as a whole.
+ */
+export function refusedMoves(uid: string): Stream<string> {
+  return {
+    subscribe: (next, error) =>
+      store().onWriteRejected?.subscribe((r) => {
+        const at = r.index === undefined ? undefined : r.writes?.[r.index];
+        if (r.late && r.op === 'batch' && r.error.code === 'documents/precondition-failed' && at?.op === 'create' && at.collection === DON && at.id.startsWith(uid)) next(at.id);
+      }, error) ?? (() => {}),
+  };
 }
 
 /** Deletes the record with this id (uid + date text); deleting an absent record changes nothing. */

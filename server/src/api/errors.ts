@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestError } from '../core/documents/errors.js';
-import { isAuthErrorCode, langOf, messageOf } from '../core/accounts/errors.js';
+import { isAuthErrorCode, langOf, messageOf, type Lang as MessageLang } from '../core/accounts/errors.js';
+import { StorageUnavailableError } from '../tools/storage/errors.js';
 
 export type Lang = 'fr' | 'en';
 
@@ -9,11 +10,21 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
   return reply.code(status).type('application/json; charset=utf-8').send({ error: index === undefined ? { code, message } : { code, message, index } });
 }
 
+/** How long a client should wait before it tries again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** 503 `unavailable` with Retry-After: the database is out of reach, not a fault of the request. */
+export function sendUnavailable(req: FastifyRequest, reply: FastifyReply, lang: MessageLang, err: StorageUnavailableError): FastifyReply {
+  req.log.warn({ err: err.message }, 'the database is unavailable');
+  return sendError(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, 'unavailable', messageOf('unavailable', lang));
+}
+
 /** Maps every failure to `{ error: { code, message } }`; a client's mistake never becomes a 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { status?: number }, req: FastifyRequest, reply: FastifyReply) => {
     const lang = langOf(req.headers['accept-language']);
     if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr, err.index);
+    if (err instanceof StorageUnavailableError) return sendUnavailable(req, reply, lang, err);
     if (err.name === 'AuthError' && typeof err.code === 'string' && isAuthErrorCode(err.code)) {
       return sendError(reply, err.status ?? 400, err.code, messageOf(err.code, lang));
     }
@@ -71,4 +82,36 @@ export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unk
     );
   }
   socket.destroy(err);
+}
+
+interface UpgradeSocket {
+  writable: boolean;
+  write(chunk: string): boolean;
+  destroy(): void;
+}
+
+/**
+ * The live socket's address answers in the protocol's error form too: a WebSocket handshake the
+ * server refuses (bad key, version or method) and a plain request that asks for no WebSocket.
+ */
+export function installUpgradeErrors(app: FastifyInstance, path: string): void {
+  app.websocketServer.on('wsClientError', (err: Error, socket: UpgradeSocket, req: { headers: Record<string, string | string[] | undefined> }) => {
+    const en = langOf(req.headers['accept-language']) === 'en';
+    const method = /method/i.test(err.message);
+    const version = /Sec-WebSocket-Version/i.test(err.message);
+    const body = JSON.stringify({ error: { code: 'request/invalid', message: en ? `Invalid WebSocket handshake: ${err.message}.` : `Poignée de main WebSocket invalide : ${err.message}.` } });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${method ? '405 Method Not Allowed' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${method ? 'Allow: GET\r\n' : ''}${version ? 'Sec-WebSocket-Version: 13\r\n' : ''}Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  });
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.routeOptions.url !== path || req.ws) return;
+    const en = langOf(req.headers['accept-language']) === 'en';
+    await sendError(reply.header('upgrade', 'websocket'), 426, 'request/invalid', en ? 'This address speaks WebSocket only.' : "Cette adresse ne parle que WebSocket.");
+    return reply;
+  });
 }

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '#protocol/errors.js';
+import { MAX_SUBS_PER_SOCKET, MAX_TOKEN_LENGTH, SUB_ID, SubMessage, type LiveError } from '#protocol/live.js';
 import type { WebSocket } from '@fastify/websocket';
 import '@fastify/websocket';
 import type { ServerContext } from '../core/context.js';
 import type { Principal } from '../core/principal.js';
-import { parseQuery, RequestError } from '../core/documents/index.js';
+import { parseQuery, RequestError, type ParsedQuery } from '../core/documents/index.js';
 import { canQuery } from '../core/rules/index.js';
-import type { LiveHub, Subscription } from '../core/live/index.js';
+import type { LiveHub, Mode, Subscription } from '../core/live/index.js';
+import { StorageUnavailableError } from '../tools/storage/errors.js';
 
-const MAX_SUBS_PER_SOCKET = 100;
-const SUB_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** The members a "sub" may have: any other one refuses it. */
+const SUB_KEYS = Object.keys(SubMessage.properties);
 /** A client that does not read its messages is let go beyond this much unsent data; it resumes later. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const PING_MS = 30_000;
@@ -28,8 +31,11 @@ interface SocketState {
 /** setTimeout fires at once beyond this delay; longer waits are taken in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-function errorMessage(id: string | undefined, code: string, message: string): string {
-  return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+/** While the database is out of reach, a query's first answer is tried again after these waits (doubling). */
+const UNAVAILABLE_RETRY_MS = { first: 250, max: 5000 };
+
+function errorMessage(id: string | undefined, code: ErrorCode, message: string): string {
+  return JSON.stringify((id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message }) satisfies LiveError);
 }
 
 const texts = {
@@ -124,7 +130,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       switch (msg.type) {
         case 'auth': {
           const token = msg.token;
-          if (token !== null && (typeof token !== 'string' || token.length > 4096)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+          if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
           const principal = token === null ? null : await ctx.auth.verify(token);
           st.principal = principal;
           st.expiresAt = principal && token !== null ? expiryOf(token) : undefined;
@@ -145,7 +151,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
           const id = msg.id;
           if (typeof id !== 'string' || !SUB_ID.test(id)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
           if (!st.authed) return sink.send(errorMessage(id, 'auth/unauthenticated', text('authFirst')));
-          const extra = Object.keys(msg).find((k) => !['type', 'id', 'query', 'mode', 'since'].includes(k));
+          const extra = Object.keys(msg).find((k) => !SUB_KEYS.includes(k));
           const since = msg.since;
           if (extra !== undefined || (msg.mode !== 'list' && msg.mode !== 'changes') || (since !== undefined && (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0))) {
             return sink.send(errorMessage(id, 'request/invalid', text('badMessage')));
@@ -160,27 +166,9 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
             return sink.send(errorMessage(id, e.code, st.en ? e.en : e.fr));
           }
           if (!st.principal) return sink.send(errorMessage(id, 'auth/unauthenticated', text('badToken')));
-          const principal = st.principal;
-          let sub: Subscription;
-          try {
-            const pending = hub.open(principal, id, query, msg.mode, sink, since as number | undefined);
-            // Reserve the id while the first answer is read, so a second "sub" with it is refused.
-            st.subs.set(id, pendingMarker);
-            sub = await pending;
-          } catch (err) {
-            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
-            if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
-            log.error({ err }, 'opening a live query failed');
-            return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
-          }
-          // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
-          if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN || st.principal !== principal) {
-            hub.close(sub);
-            if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
-            return;
-          }
-          st.subs.set(id, sub);
-          return;
+          // Reserve the id while the first answer is read, so a second "sub" with it is refused.
+          st.subs.set(id, pendingMarker);
+          return openSub(id, query, msg.mode, since as number | undefined, UNAVAILABLE_RETRY_MS.first);
         }
         case 'unsub': {
           const id = msg.id;
@@ -193,6 +181,43 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
         default:
           return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
       }
+    }
+
+    /**
+     * Opens a query whose id is reserved. While the database is out of reach it tries again
+     * later, off the message queue (an "unsub" or a new "auth" is still heard meanwhile), so
+     * that the query gets its first answer once the database is back.
+     */
+    async function openSub(id: string, query: ParsedQuery, mode: Mode, since: number | undefined, delay: number): Promise<void> {
+      const principal = st.principal;
+      if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN) return;
+      if (!principal) {
+        st.subs.delete(id);
+        return sink.send(errorMessage(id, 'auth/unauthenticated', text('badToken')));
+      }
+      let sub: Subscription;
+      try {
+        sub = await hub.open(principal, id, query, mode, sink, since);
+      } catch (err) {
+        if (err instanceof StorageUnavailableError && st.subs.get(id) === pendingMarker && ws.readyState === ws.OPEN) {
+          const retry = setTimeout(() => {
+            openSub(id, query, mode, since, Math.min(delay * 2, UNAVAILABLE_RETRY_MS.max)).catch((e: unknown) => log.error({ err: e }, 'opening a live query failed'));
+          }, delay);
+          retry.unref();
+          return;
+        }
+        if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+        if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
+        log.error({ err }, 'opening a live query failed');
+        return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
+      }
+      // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
+      if (st.subs.get(id) !== pendingMarker || ws.readyState !== ws.OPEN || st.principal !== principal) {
+        hub.close(sub);
+        if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
+        return;
+      }
+      st.subs.set(id, sub);
     }
 
     // Messages are handled one after another, so "auth" then "sub" keep their order.

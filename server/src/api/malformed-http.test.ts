@@ -41,6 +41,9 @@ describe.each(backends)('malformed HTTP on %s', (kind) => {
     ['a space in the path', 'GET /api/set tings HTTP/1.1\r\nHost: donavie.test\r\n\r\n', 400, invalid],
     ['a 100 KB header', `GET /api/settings HTTP/1.1\r\nHost: donavie.test\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`, 431, { code: 'request/header-too-large', message: 'Les en-têtes de la requête sont trop volumineux.' }],
     ['a bad header asking for English', 'GET /api/settings HTTP/1.1\r\nHost: donavie.test\r\nAccept-Language: en-GB\r\nX-Note: a\u0000b\r\n\r\n', 400, { code: 'request/invalid', message: 'Invalid request: the HTTP request is malformed.' }],
+    ['a WebSocket handshake with a bad key', `GET /api/live HTTP/1.1\r\nHost: donavie.test\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: bad\r\nSec-WebSocket-Version: 13\r\n\r\n`, 400, { code: 'request/invalid', message: 'Poignée de main WebSocket invalide : Missing or invalid Sec-WebSocket-Key header.' }],
+    ['a WebSocket handshake of another version', `GET /api/live HTTP/1.1\r\nHost: donavie.test\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 7\r\n\r\n`, 400, { code: 'request/invalid', message: 'Poignée de main WebSocket invalide : Missing or invalid Sec-WebSocket-Version header.' }],
+    ['a plain request to the live socket', 'GET /api/live HTTP/1.1\r\nHost: donavie.test\r\nConnection: close\r\n\r\n', 426, { code: 'request/invalid', message: 'Cette adresse ne parle que WebSocket.' }],
   ])('%s gets the protocol error body', async (_title, bytes, status, error) => {
     const res = await rawRequest(s.url, bytes);
     expect(res.status).toBe(status);

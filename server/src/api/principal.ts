@@ -11,7 +11,7 @@ export async function principalOf(ctx: ServerContext, req: FastifyRequest): Prom
   if (!m) throw unauthenticated();
   const principal = await ctx.auth.verify(m[1]);
   if (!principal) throw unauthenticated();
-  return principal;
+  return { ...principal, client: req.ip };
 }
 
 /** The Idempotency-Key header of a write, which must be there. */

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tempDir, removeDir, type TestServer } from '../../test/harness.js';
-import { isHashedAsset } from './static.js';
+import { appContentSecurityPolicy, cspSource, isHashedAsset } from './static.js';
+import { testConfig } from '../../test/harness.js';
 
 describe('the built app and the settings', () => {
   let s: TestServer;
@@ -46,6 +47,39 @@ describe('the built app and the settings', () => {
     expect(res.headers.get('content-encoding') ?? undefined).toBe(served);
     await res.arrayBuffer();
   });
+
+  test.each(['/', '/sw.js', '/assets/index-B3x_k9aQ.js'])('%s carries the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
+    const res = await fetch(s.url + path);
+    await res.arrayBuffer();
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org https:\/\/www\.gravatar\.com(;|$)/);
+    expect(csp).toMatch(/connect-src 'self' ws:\/\/localhost:\d+ https:\/\/router\.project-osrm\.org(;|$)/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  test('the policy follows the settings: tile subdomains, ports, https sockets; nothing else gets in', () => {
+    const csp = appContentSecurityPolicy(
+      testConfig({ PUBLIC_URL: 'https://donavie.example', TILE_URL: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png', ROUTING_URL: 'https://route.example/osrm', AVATAR_BASE_URL: 'https://avatars.example' }),
+    );
+    expect(csp).toContain("img-src 'self' data: blob: https://*.tiles.example:8443 https://avatars.example;");
+    expect(csp).toContain("connect-src 'self' wss://donavie.example https://route.example;");
+    expect(csp).not.toMatch(/\*(?!\.tiles)/);
+  });
+
+  test.each([
+    ['https://a.example/x', 'https://a.example'],
+    ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
+    ['https://{s}.tile.example/{z}', 'https://*.tile.example'],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ["https://a.example; script-src 'unsafe-inline'", undefined],
+    ['javascript:alert(1)', undefined],
+    ['https://a.example:1/ x', 'https://a.example:1'],
+  ])('the CSP source of %j is %j', (address, source) => expect(cspSource(address)).toBe(source));
 
   test('only "/" serves the app: other addresses are 404, the API is not shadowed', async () => {
     expect((await fetch(`${s.url}/profile`)).status).toBe(404);

@@ -4,6 +4,8 @@ export interface Principal {
   isAnonymous: boolean;
   /** An operator of the centre (signed in through the operators' console). */
   operator: boolean;
+  /** The client's address, for the request this principal makes (limits count it too). */
+  client?: string;
 }
 
 /** Turns a bearer access token into its principal; null when missing, expired or forged. */

@@ -1,6 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { Agent } from 'node:https';
-import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Agent, request } from 'node:https';
+import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { ServerContext } from '../core/context.js';
 
 /** The server's VAPID key pair (base64url, as Web Push wants them) and its contact. */
@@ -98,36 +102,182 @@ export function pushHosts(ctx: Pick<ServerContext, 'config'>): string[] {
   return ctx.config.push?.endpointHosts ?? [];
 }
 
-/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library. */
-export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
-  const vapid = vapidKeys(ctx);
-  const hosts = pushHosts(ctx);
+/** How long a VAPID token is used (push services accept up to 24 hours), and how early it is renewed. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_RENEW_SECONDS = 3600;
+
+/**
+ * The VAPID Authorization header for one push service, signed once and reused until an hour
+ * before it expires: signing takes about a millisecond, more than encrypting the message.
+ */
+export function vapidAuthorization(vapid: VapidKeys, now: () => number = Date.now): (endpoint: string) => string {
+  const signed = new Map<string, { header: string; renewAt: number }>();
+  return (endpoint) => {
+    const { origin } = new URL(endpoint);
+    const at = Math.floor(now() / 1000);
+    const kept = signed.get(origin);
+    if (kept && kept.renewAt > at) return kept.header;
+    const expiration = at + VAPID_TOKEN_SECONDS;
+    const header = getVapidHeaders(origin, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration).Authorization;
+    // A few push services at most, but never an unbounded map.
+    if (signed.size > 1000) signed.clear();
+    signed.set(origin, { header, renewAt: expiration - VAPID_RENEW_SECONDS });
+    return header;
+  };
+}
+
+/** What a sender needs, as plain data (a worker thread gets a copy). */
+export interface SenderSettings {
+  vapid: VapidKeys;
+  hosts: string[];
+  testCaFile?: string;
+}
+
+/** Web Push with VAPID (RFC 8030, 8291, 8292), on this thread: the `web-push` library signs the token, node:crypto encrypts. */
+export function webPushSenderOf(settings: SenderSettings): PushSender {
+  const { vapid, hosts } = settings;
+  const authorization = vapidAuthorization(vapid);
   // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
+  // Each sending thread has its own: a few connections per push service each, since every new
+  // one costs a TLS handshake.
   const agent = new Agent({
     keepAlive: true,
-    maxSockets: 64,
-    ...(ctx.config.push?.testCaFile ? { ca: readFileSync(ctx.config.push.testCaFile, 'utf8') } : {}),
+    maxSockets: 16,
+    ...(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
   });
   return {
     async send(target, payload, options = {}) {
       if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
+      let body: Buffer;
       try {
-        await sendNotification(target, payload, {
-          vapidDetails: vapid,
-          TTL: options.ttl ?? 86_400,
-          urgency: options.urgency ?? 'high',
-          contentEncoding: 'aes128gcm',
-          timeout: 10_000,
-          agent,
-        });
-        return { ok: true };
+        body = encryptAes128gcm(Buffer.from(payload, 'utf8'), target.keys.p256dh, target.keys.auth);
       } catch (err) {
-        if (err instanceof WebPushError) {
-          return { ok: false, gone: permanentRefusal(err.statusCode), status: err.statusCode, reason: `status ${err.statusCode}` };
-        }
-        return { ok: false, gone: false, status: null, reason: err instanceof Error ? err.message : String(err) };
+        return { ok: false, gone: false, status: null, reason: `cannot encrypt: ${err instanceof Error ? err.message : String(err)}` };
       }
+      const url = new URL(target.endpoint);
+      return new Promise<SendResult>((resolve) => {
+        const req = request(
+          {
+            method: 'POST',
+            hostname: url.hostname,
+            port: url.port || 443,
+            path: url.pathname + url.search,
+            agent,
+            timeout: 10_000,
+            headers: {
+              // The token is signed once per push service, not per message.
+              authorization: authorization(target.endpoint),
+              ttl: String(options.ttl ?? 86_400),
+              urgency: options.urgency ?? 'high',
+              'content-encoding': 'aes128gcm',
+              'content-type': 'application/octet-stream',
+              'content-length': body.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => {
+              const status = res.statusCode ?? 0;
+              resolve(status >= 200 && status < 300 ? { ok: true } : { ok: false, gone: permanentRefusal(status), status, reason: `status ${status}` });
+            });
+            res.on('error', (err) => resolve({ ok: false, gone: false, status: null, reason: err.message }));
+          },
+        );
+        req.on('timeout', () => req.destroy(new Error('push service timed out')));
+        req.on('error', (err) => resolve({ ok: false, gone: false, status: null, reason: err.message }));
+        req.end(body);
+      });
     },
   };
+}
+
+/** Largest record: the whole message is one record (push services take at most 4,096 bytes). */
+const RECORD_SIZE = 4096;
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer, length: number) => Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+
+/**
+ * The RFC 8291 (aes128gcm, RFC 8188) body of one message for a subscription's keys: a fresh
+ * P-256 key pair and salt per message, one record.
+ */
+export function encryptAes128gcm(plaintext: Buffer, p256dh: string, auth: string): Buffer {
+  const uaPublic = Buffer.from(p256dh, 'base64url');
+  const authSecret = Buffer.from(auth, 'base64url');
+  if (uaPublic.length !== 65 || uaPublic[0] !== 4 || authSecret.length !== 16) throw new Error('not a P-256 key and a 16-byte secret');
+  if (plaintext.length > RECORD_SIZE - 17) throw new Error('message too long');
+  const ecdh = createECDH('prime256v1');
+  const asPublic = ecdh.generateKeys();
+  const ikm = hkdf(ecdh.computeSecret(uaPublic), authSecret, Buffer.concat([utf8('WebPush: info\0'), uaPublic, asPublic]), 32);
+  const salt = randomBytes(16);
+  const cek = hkdf(ikm, salt, utf8('Content-Encoding: aes128gcm\0'), 16);
+  const nonce = hkdf(ikm, salt, utf8('Content-Encoding: nonce\0'), 12);
+  const cipher = createCipheriv('aes-128-gcm', cek, nonce);
+  // The last (and only) record ends with the delimiter 2, with no padding.
+  const sealed = Buffer.concat([cipher.update(plaintext), cipher.update(Buffer.from([2])), cipher.final(), cipher.getAuthTag()]);
+  const header = Buffer.alloc(21);
+  salt.copy(header, 0);
+  header.writeUInt32BE(RECORD_SIZE, 16);
+  header[20] = asPublic.length;
+  return Buffer.concat([header, asPublic, sealed]);
+}
+
+/** Messages in flight, sent by the push worker threads. */
+interface Pending {
+  resolve: (r: SendResult) => void;
+}
+
+/**
+ * Spreads the sending over worker threads: encrypting a message (a key agreement per message)
+ * takes about half a millisecond, so one thread alone stays under 2,000 messages a second.
+ * A worker that dies fails its messages in flight and is replaced at the next one.
+ */
+export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threads: number): PushSender {
+  let nextId = 0;
+  const slots: Array<{ worker: Worker; pending: Map<number, Pending> } | undefined> = Array.from({ length: threads });
+  const slot = (k: number) => {
+    const kept = slots[k];
+    if (kept) return kept;
+    const worker = new Worker(workerUrl, { workerData: settings });
+    worker.unref();
+    const pending = new Map<number, Pending>();
+    const made = { worker, pending };
+    const fail = (reason: string) => {
+      if (slots[k] === made) slots[k] = undefined;
+      for (const p of pending.values()) p.resolve({ ok: false, gone: false, status: null, reason });
+      pending.clear();
+    };
+    worker.on('message', (m: { id: number; result: SendResult }) => {
+      pending.get(m.id)?.resolve(m.result);
+      pending.delete(m.id);
+    });
+    worker.on('error', (err) => fail(`push worker failed: ${err.message}`));
+    worker.on('exit', () => fail('push worker stopped'));
+    slots[k] = made;
+    return made;
+  };
+  let turn = 0;
+  return {
+    send(target, payload, options) {
+      const s = slot(turn++ % threads);
+      const id = nextId++;
+      return new Promise<SendResult>((resolve) => {
+        s.pending.set(id, { resolve });
+        s.worker.postMessage({ id, target: { endpoint: target.endpoint, keys: target.keys }, payload, options });
+      });
+    },
+  };
+}
+
+/** Threads that send pushes: a few, leaving a core to the server's own work. */
+const PUSH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/**
+ * The server's push sender: on worker threads when the built worker is there (the server as it
+ * runs), else on this thread (the sources under test).
+ */
+export function webPushSender(ctx: Pick<ServerContext, 'config' | 'secrets'>): PushSender {
+  const settings: SenderSettings = { vapid: vapidKeys(ctx), hosts: pushHosts(ctx), ...(ctx.config.push?.testCaFile ? { testCaFile: ctx.config.push.testCaFile } : {}) };
+  const workerUrl = new URL('./push-worker.js', import.meta.url);
+  return existsSync(fileURLToPath(workerUrl)) ? pooledPushSender(settings, workerUrl, PUSH_THREADS) : webPushSenderOf(settings);
 }

@@ -14,6 +14,10 @@ export interface Translator {
   instant(key: string): string;
   /** The text of `key` now and again whenever a table arrives. */
   stream(key: string): Stream<string>;
+  /** The language the tables answer in: the one in use when a table ships for it, else French. */
+  language(): string;
+  /** The language of the text `instant(key)` gives now, or undefined while the key shows as written. */
+  languageOf(key: string): string | undefined;
   /** Texts of several keys, answered once the tables requested so far have been read. */
   get(keys: string[]): Promise<Record<string, string>>;
 }

@@ -1,6 +1,6 @@
 import { Subject, type Stream } from '../../platform/stream.js';
 import type { Translator } from './definitions.js';
-import { DEFAULT_LANG, lookup } from './lookup.js';
+import { DEFAULT_LANG, lookup, lookupLanguage, tableLanguage } from './lookup.js';
 
 /**
  * Tables held in memory, with the lookup of the real service. A table "arrives" when the test
@@ -42,6 +42,14 @@ export class FakeTranslator implements Translator {
 
   instant(key: string): string {
     return lookup(key, this.inUse, (lang, k) => this.tables.get(lang)?.[k]);
+  }
+
+  language(): string {
+    return tableLanguage(this.inUse);
+  }
+
+  languageOf(key: string): string | undefined {
+    return lookupLanguage(key, this.inUse, (lang, k) => this.tables.get(lang)?.[k]);
   }
 
   stream(key: string): Stream<string> {

@@ -2,7 +2,7 @@ import type { i18n } from 'i18next';
 import type { HttpBackendOptions } from 'i18next-http-backend';
 import { Subject, type Stream } from '../../platform/stream.js';
 import type { Translator } from './definitions.js';
-import { DEFAULT_LANG, SHIPPED_LANGS, lookup } from './lookup.js';
+import { DEFAULT_LANG, SHIPPED_LANGS, lookup, lookupLanguage, tableLanguage } from './lookup.js';
 
 export interface I18nextTranslatorOptions {
   /** Values put into the texts' "{{name}}" places (the support mailboxes). */
@@ -64,6 +64,14 @@ export class I18nextTranslator implements Translator {
 
   instant(key: string): string {
     return lookup(key, this.inUse, (lang, k) => this.textIn(lang, k));
+  }
+
+  language(): string {
+    return tableLanguage(this.inUse);
+  }
+
+  languageOf(key: string): string | undefined {
+    return lookupLanguage(key, this.inUse, (lang, k) => this.textIn(lang, k));
   }
 
   stream(key: string): Stream<string> {

@@ -26,6 +26,18 @@ export function lookup(key: string, inUse: string, textIn: (lang: string, key: s
   return FRENCH_ADDITIONS[key] ?? key;
 }
 
+/** The language the tables answer in while `inUse` is the language in use. */
+export function tableLanguage(inUse: string): string {
+  return (SHIPPED_LANGS as readonly string[]).includes(inUse) ? inUse : DEFAULT_LANG;
+}
+
+/** The language of the text `lookup` gives, or undefined when it gives the key itself. */
+export function lookupLanguage(key: string, inUse: string, textIn: (lang: string, key: string) => string | undefined): string | undefined {
+  if (textIn(inUse, key) !== undefined) return inUse;
+  if (textIn(DEFAULT_LANG, key) !== undefined || Object.hasOwn(FRENCH_ADDITIONS, key)) return DEFAULT_LANG;
+  return undefined;
+}
+
 /** The language code of a device language tag, without its region ("en-US" → "en"). */
 export function languageCode(tag: string | undefined): string | undefined {
   const code = tag?.trim().split(/[-_]/)[0]?.toLowerCase();

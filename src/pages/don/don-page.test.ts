@@ -1,7 +1,7 @@
 import '../shared/without-ionic.js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { provideServices } from '../../app/services.js';
-import type { DocumentData } from '../../platform/backend/definitions.js';
+import { BackendError, type DocumentData } from '../../platform/backend/definitions.js';
 import { backendFake } from '../../providers/donor-records.fixture.js';
 import { dateText } from '../../providers/donor-records.js';
 import { DonPage, EDIT_TOASTS } from './don-page.js';
@@ -249,8 +249,8 @@ describe('the edit dialog', () => {
     expect(alert.title).toBe('Valider mon don');
     expect(alert.message).toBe('Valider mon don');
     expect(alert.options.inputs).toEqual([
-      { type: 'text', name: 'DD', placeholder: '01-06-2030' },
-      { type: 'text', name: 'valide', placeholder: 'Non' },
+      { type: 'text', name: 'DD', placeholder: '01-06-2030', label: 'Date du rendez-vous (jj-mm-aaaa)' },
+      { type: 'text', name: 'valide', placeholder: 'Non', label: 'Don fait ? Oui ou Non' },
     ]);
     expect(alert.buttons).toEqual(['Cancel', 'Save']);
   });
@@ -326,6 +326,84 @@ describe('the edit dialog', () => {
     expect(services.toasts.shown).toHaveLength(0);
   });
 
+  test.each([
+    {
+      name: '"Oui" is the record\'s update and the count',
+      typed: { DD: '', valide: 'Oui' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: true }, mustExist: true },
+        { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
+      ],
+    },
+    {
+      name: 'a new date is the creation under it and the removal of the old one, while the record is still there',
+      typed: { DD: '03-06-2030', valide: '' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create', collection: 'don', id: 'u103-06-2030', data: { uid: 'u1', DD: '03-06-2030', valide: false }, mustCreate: true },
+        { op: 'delete', collection: 'don', id: 'u101-06-2030' },
+      ],
+    },
+    {
+      name: 'a new date with "Oui" is the move of a validated record and the count',
+      typed: { DD: '03-06-2030', valide: 'oui' },
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create', collection: 'don', id: 'u103-06-2030', data: { uid: 'u1', DD: '03-06-2030', valide: true }, mustCreate: true },
+        { op: 'delete', collection: 'don', id: 'u101-06-2030' },
+        { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
+      ],
+    },
+  ])('one batch, queued the moment Save is pressed: $name', async ({ typed, writes }) => {
+    const { page, services, documents } = await open(seed);
+    const before = documents.writes.length;
+    page.updateRDV(page.Rdvs![0]);
+    services.alerts.last().press('Save', typed);
+    // Before any answer: a close of the app now loses nothing.
+    expect(documents.writes.slice(before)).toEqual([{ op: 'batch', writes }]);
+    await settle(page);
+    expect(documents.writes.slice(before)).toHaveLength(1);
+  });
+
+  test('a record deleted meanwhile on another device is neither validated, counted nor moved', async () => {
+    const { page, services, documents } = await open(seed);
+    const record = page.Rdvs![0];
+    documents.remove('don', 'u101-06-2030');
+    for (const typed of [{ DD: '', valide: 'Oui' }, { DD: '05-06-2030', valide: 'Oui' }]) {
+      page.updateRDV(record);
+      services.alerts.last().press('Save', typed);
+      await settle(page);
+    }
+    expect(documents.all('don')).toEqual({});
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+    expect(services.toasts.messages()).toEqual([]);
+  });
+
+  test('a move saved offline and refused later because the date was taken shows the same toast', async () => {
+    const { page, services, documents } = await open(seed);
+    const refusal = (uid: string, late: boolean) => ({
+      op: 'batch' as const,
+      collection: 'don',
+      id: `${uid}05-06-2030`,
+      index: 1,
+      late,
+      writes: [
+        { op: 'update' as const, collection: 'don', id: `${uid}01-06-2030`, fields: { DD: '01-06-2030', valide: false }, mustExist: true },
+        { op: 'create' as const, collection: 'don', id: `${uid}05-06-2030`, data: { uid, DD: '05-06-2030', valide: false }, mustCreate: true },
+        { op: 'delete' as const, collection: 'don', id: `${uid}01-06-2030` },
+      ],
+      error: new BackendError('documents/precondition-failed', 'Refus simulé.', 409, 1),
+    });
+    // Told by its promise already, or another donor's: no toast from the report.
+    documents.onWriteRejected.next(refusal('u1', false));
+    documents.onWriteRejected.next(refusal('u2', true));
+    documents.onWriteRejected.next(refusal('u1', true));
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    page.remove();
+    documents.onWriteRejected.next(refusal('u1', true));
+    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+  });
+
   test('validating without a DonorInfo saves the donation and counts nothing', async () => {
     const { page, documents, services } = await open({ don: [planned('01-06-2030')] });
     page.updateRDV(page.Rdvs![0]);
@@ -333,6 +411,9 @@ describe('the edit dialog', () => {
     await settle(page);
     expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect((await documents.get('Infos', 'u1')).exists).toBe(false);
+    expect(documents.writes.filter((w) => w.op === 'batch')).toEqual([
+      { op: 'batch', writes: [{ op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: true }, mustExist: true }] },
+    ]);
   });
 });
 
@@ -353,6 +434,43 @@ describe('deleting', () => {
     await settle(page);
     expect(listed(page, list)).toEqual([]);
     expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+    expect(text(page, '.lives-figure')).toBe('3');
+  });
+});
+
+describe('the options button of an item', () => {
+  test.each([
+    { list: 'rdvs' as const, record: planned('01-06-2030'), buttons: ['Editer', 'Supprimer', 'Annuler'], name: 'Options du rendez-vous du 01-06-2030' },
+    { list: 'dons' as const, record: done('01-06-2030'), buttons: ['Supprimer', 'Annuler'], name: 'Options du don du 01-06-2030' },
+  ])('in "$list" it opens a sheet of the sliding options, with the same actions', async ({ list, record, buttons, name }) => {
+    const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 1 }, don: [record] });
+    const button = page.querySelector<HTMLElement>(`ion-list.${list} ion-item-sliding .record-options`)!;
+    expect(button.getAttribute('aria-label')).toBe(name);
+    button.click();
+    await settle(page);
+    expect(services.alerts.lastSheet().buttons).toEqual(buttons);
+    services.alerts.lastSheet().press('Annuler');
+    expect(services.alerts.shown).toHaveLength(0);
+
+    button.click();
+    await settle(page);
+    services.alerts.lastSheet().press('Supprimer');
+    expect(services.alerts.last().buttons).toEqual(['Cancel', 'Supprimer']);
+    services.alerts.last().press('Supprimer');
+    await settle(page);
+    expect(listed(page, list)).toEqual([]);
+    expect((await documents.get('don', 'u101-06-2030')).exists).toBe(false);
+  });
+
+  test('"Editer" opens the edit dialog, whose "Oui" validates the appointment', async () => {
+    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 0 }, don: [planned('01-06-2030')] });
+    page.querySelector<HTMLElement>('ion-list.rdvs .record-options')!.click();
+    await settle(page);
+    services.alerts.lastSheet().press('Editer');
+    expect(services.alerts.last().title).toBe('Valider mon don');
+    services.alerts.last().press('Save', { DD: '', valide: 'Oui' });
+    await settle(page);
+    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect(text(page, '.lives-figure')).toBe('3');
   });
 });

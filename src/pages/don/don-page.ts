@@ -20,8 +20,9 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, create, trash } from 'ionicons/icons';
+import { add, calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { services } from '../../app/services.js';
+import type { ActionSheetButton } from '../../platform/alerts/definitions.js';
 import { pageStyles } from '../shared/page-styles.js';
 import type { ChangeEvent, DocumentData } from '../../platform/backend/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
@@ -41,6 +42,7 @@ import {
   plannedAppointments,
   profileDonorInfoFeed,
   recordId,
+  refusedMoves,
   setAlerts,
   shownGroup,
   type DonationRecord,
@@ -52,7 +54,7 @@ for (const define of [
   defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
   defineMenuButton, defineSpinner, defineTitle, defineToggle, defineToolbar, defineIcon,
 ]) define();
-addIcons({ add, 'calendar-outline': calendarOutline, create, trash });
+addIcons({ add, 'calendar-outline': calendarOutline, create, 'ellipsis-vertical': ellipsisVertical, trash });
 
 /** Toast texts of the edit dialog. */
 export const EDIT_TOASTS = {
@@ -69,24 +71,30 @@ const NO = ['Non', 'NON', 'non'];
 
 const STYLES = `
   don-page .cards { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 8px; }
+  /* Large text on a narrow screen: one card a row. */
+  @media (max-width: 19.9em) { don-page .cards, don-page .cards.pair { grid-template-columns: 1fr; } }
   don-page .cards ion-card { margin: 0; text-align: center; }
   don-page .cards ion-card-content { padding: 12px 6px; }
   don-page .cards.pair { grid-template-columns: 1fr 1fr; }
   don-page .group-card img { width: 72px; height: 72px; }
-  don-page .next-figure { font-size: 17px; font-weight: 700; line-height: 1.2; color: var(--ion-color-success-shade); min-height: 44px; display: flex; align-items: center; justify-content: center; }
+  don-page .next-figure { font-size: 1.0625rem; font-weight: 700; line-height: 1.2; color: #1e7d34; min-height: 44px; display: flex; align-items: center; justify-content: center; }
   don-page .next-figure.later { color: var(--ion-color-dark); }
   don-page .group-card img { width: 96px; height: 96px; object-fit: contain; display: block; margin: 0 auto 8px; }
-  don-page .lives-figure { font-size: 44px; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
-  don-page .lives-word { font-size: 18px; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
-  don-page .caption { font-size: 14px; margin-top: 8px; color: var(--ion-color-medium-shade); }
+  don-page .lives-figure { font-size: 2.75rem; font-weight: 700; line-height: 1.1; color: var(--ion-color-danger); }
+  don-page .lives-word { font-size: 1.125rem; font-weight: 700; letter-spacing: 0.1em; color: var(--ion-color-danger); }
+  don-page .caption { font-size: 0.875rem; font-weight: 400; margin: 8px 0 0; color: var(--ion-color-medium-shade); }
   don-page ion-content { --background: #f6f3f3; }
-  don-page ion-list-header { font-size: 18px; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
+  don-page ion-list-header { font-size: 1.125rem; font-weight: 600; margin-top: 12px; padding-inline-start: 4px; }
   don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
-  don-page .hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
-  don-page ion-item { --min-height: 52px; font-size: 17px; }
-  don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 15px; }
-  don-page ion-list.alerts ion-toggle { font-size: 16px; }
-  don-page .alerts-hint { font-size: 13px; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
+  don-page .hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
+  don-page ion-item { --min-height: 52px; font-size: 1.0625rem; }
+  /* At least 3:1 on the white item: the day's state reads by its colour too. */
+  don-page ion-icon.planned { color: var(--ion-color-danger-shade, #c70c33); }
+  don-page ion-icon.validated { color: #1e7d34; }
+  don-page .record-options { --color: var(--ion-color-medium-shade, #5f5f5f); margin: 0; }
+  don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.9375rem; }
+  don-page ion-list.alerts ion-toggle { font-size: 1rem; }
+  don-page .alerts-hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
 
@@ -127,6 +135,7 @@ export class DonPage extends LitElement {
   declare alertes: boolean;
 
   private userSub: Unsubscribe | undefined;
+  private refusedSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
   private listSubs: Unsubscribe[] = [];
 
@@ -155,6 +164,9 @@ export class DonPage extends LitElement {
       this.uid = user.uid;
       this.getInfos();
       this.getDon();
+      // A move saved offline and refused later (the date was taken meanwhile) is told as when online.
+      this.refusedSub?.();
+      this.refusedSub = refusedMoves(user.uid).subscribe(() => this.toast(EDIT_TOASTS.dateTaken));
     });
   }
 
@@ -162,6 +174,8 @@ export class DonPage extends LitElement {
     super.disconnectedCallback();
     this.userSub?.();
     this.userSub = undefined;
+    this.refusedSub?.();
+    this.refusedSub = undefined;
     this.endRecordQueries();
   }
 
@@ -169,11 +183,11 @@ export class DonPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Je donne mon sang!</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Je donne mon sang!</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="add-rdv" aria-label="Ajouter un rendez-vous" @click=${() => void this.showCalendar()}>
-              <ion-icon slot="icon-only" name="add"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="add"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -185,7 +199,7 @@ export class DonPage extends LitElement {
             <ion-card-content>
               <div class="lives-figure">${this.lives}</div>
               <div class="lives-word">VIES</div>
-              <div class="caption">Nombre de vies sauvées</div>
+              <h2 class="caption">Nombre de vies sauvées</h2>
             </ion-card-content>
           </ion-card>
           ${this.renderNextCard()}
@@ -194,7 +208,7 @@ export class DonPage extends LitElement {
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
         ${(this.Rdvs?.length ?? 0) + (this.Dons?.length ?? 0) > 0
-          ? html`<p class="hint">Faites glisser une ligne pour l’éditer ou la supprimer.</p>`
+          ? html`<p class="hint">Faites glisser une ligne, ou touchez son bouton d’options, pour l’éditer ou la supprimer.</p>`
           : nothing}
       </ion-content>
     `;
@@ -221,7 +235,7 @@ export class DonPage extends LitElement {
       <ion-card class="group-card">
         <ion-card-content>
           <img src=${this.Pulr} alt=${`Groupe ${this.groupe ?? ''}`} />
-          <div class="caption">Mon groupe sanguin</div>
+          <h2 class="caption">Mon groupe sanguin</h2>
         </ion-card-content>
       </ion-card>
     `;
@@ -236,7 +250,7 @@ export class DonPage extends LitElement {
           ${next === undefined
             ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
             : html`<div class=${eligible ? 'next-figure' : 'next-figure later'}>${eligible ? "Dès aujourd'hui" : dateText(next)}</div>`}
-          <div class="caption">Prochain don possible</div>
+          <h2 class="caption">Prochain don possible</h2>
         </ion-card-content>
       </ion-card>
     `;
@@ -284,12 +298,12 @@ export class DonPage extends LitElement {
 
   private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
     return html`
-      <ion-list-header><ion-label>${title}</ion-label></ion-list-header>
+      <ion-list-header role="heading" aria-level="2"><ion-label>${title}</ion-label></ion-list-header>
       <ion-list class=${kind} inset>
         ${records === undefined
-          ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
+          ? html`<div class="waiting" role="listitem"><ion-spinner name="crescent"></ion-spinner><span class="visually-hidden">Chargement…</span></div>`
           : records.length === 0
-            ? html`<div class="empty">${empty}</div>`
+            ? html`<div class="empty" role="listitem">${empty}</div>`
             : repeat(records, (r) => r.DD, (r) => this.renderRecord(r, kind))}
       </ion-list>
     `;
@@ -299,25 +313,52 @@ export class DonPage extends LitElement {
     const id = recordId(this.uid, record.DD);
     const remove = kind === 'rdvs' ? () => this.deleteRDV(id) : () => this.deleteDon(id);
     return html`
-      <ion-item-sliding data-dd=${record.DD}>
+      <ion-item-sliding role="none" data-dd=${record.DD}>
         <ion-item-options side="start">
           <ion-item-option color="danger" @click=${(e: Event) => this.closeThen(e, remove)}>
-            <ion-icon slot="start" name="trash"></ion-icon>Supprimer
+            <ion-icon aria-hidden="true" slot="start" name="trash"></ion-icon>Supprimer
           </ion-item-option>
         </ion-item-options>
         <ion-item>
-          <ion-icon slot="start" name="calendar-outline" color=${kind === 'rdvs' ? 'danger' : 'success'}></ion-icon>
+          <ion-icon aria-hidden="true" slot="start" name="calendar-outline" class=${kind === 'rdvs' ? 'planned' : 'validated'}></ion-icon>
           <ion-label>${record.DD}</ion-label>
+          <ion-button
+            slot="end"
+            fill="clear"
+            class="record-options"
+            aria-label=${`Options du ${kind === 'rdvs' ? 'rendez-vous' : 'don'} du ${record.DD}`}
+            aria-haspopup="dialog"
+            @click=${() => this.showOptions(record, kind)}
+          >
+            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          </ion-button>
         </ion-item>
         ${kind === 'rdvs'
           ? html`<ion-item-options side="end">
               <ion-item-option color="primary" @click=${(e: Event) => this.closeThen(e, () => this.updateRDV(record))}>
-                <ion-icon slot="start" name="create"></ion-icon>Editer
+                <ion-icon aria-hidden="true" slot="start" name="create"></ion-icon>Editer
               </ion-item-option>
             </ion-item-options>`
           : nothing}
       </ion-item-sliding>
     `;
+  }
+
+  /**
+   * The item's options as a sheet, for keyboards, switch controls and screen readers: the same
+   * actions as the sliding options ("Editer" only for a planned appointment).
+   */
+  showOptions(record: DonationRecord, kind: 'rdvs' | 'dons'): Promise<void> {
+    const id = recordId(this.uid, record.DD);
+    const buttons: ActionSheetButton[] = [];
+    if (kind === 'rdvs') buttons.push({ text: 'Editer', handler: () => this.updateRDV(record) });
+    buttons.push({
+      text: 'Supprimer',
+      role: 'destructive',
+      handler: () => (kind === 'rdvs' ? this.deleteRDV(id) : this.deleteDon(id)),
+    });
+    buttons.push({ text: 'Annuler', role: 'cancel' });
+    return services().alerts.actionSheet({ title: `${kind === 'rdvs' ? 'Rendez-vous' : 'Don'} du ${record.DD}`, buttons });
   }
 
   /** Closes the sliding item first, so it cannot stay stuck open under the dialog. */
@@ -398,13 +439,14 @@ export class DonPage extends LitElement {
       title: 'Valider mon don',
       message: 'Valider mon don',
       inputs: [
-        { type: 'text', name: 'DD', placeholder: record.DD },
-        { type: 'text', name: 'valide', placeholder: 'Non' },
+        { type: 'text', name: 'DD', placeholder: record.DD, label: 'Date du rendez-vous (jj-mm-aaaa)' },
+        { type: 'text', name: 'valide', placeholder: 'Non', label: 'Don fait ? Oui ou Non' },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', lang: 'en', role: 'cancel' },
         {
           text: 'Save',
+          lang: 'en',
           handler: (values) => {
             const typed = typeof values === 'object' ? values : {};
             void this.saveEdit(record, typed.DD ?? '', typed.valide ?? '');
@@ -429,10 +471,10 @@ export class DonPage extends LitElement {
     }
     const valide = yes ? true : record.valide;
     try {
-      const outcome = await editRecord(this.uid, record, dd, valide);
+      // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
+      const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
       if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
       else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
-      else if (yes && outcome !== 'missing') this.UpdateInfos();
     } catch (err) {
       console.debug('record not edited', err);
     }
@@ -448,9 +490,14 @@ export class DonPage extends LitElement {
     this.confirmDelete('Supprimer le don', id);
   }
 
-  /** Counts one donation in the user's `DonorInfo`, once it has been received. */
+  /** Whether a validation counts a donation: only once the user's `DonorInfo` has been received. */
+  private get countsDonations(): boolean {
+    return this.hasDonorInfo && this.uid !== '';
+  }
+
+  /** Counts one donation in the user's `DonorInfo`, once it has been received (a validation counts with its edit). */
   UpdateInfos(): void {
-    if (!this.hasDonorInfo || !this.uid) return;
+    if (!this.countsDonations) return;
     countDonation(this.uid).catch((err) => console.debug('donation not counted', err));
   }
 
@@ -458,7 +505,7 @@ export class DonPage extends LitElement {
     void services().alerts.show({
       title,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', lang: 'en', role: 'cancel' },
         {
           text: 'Supprimer',
           role: 'destructive',

@@ -56,11 +56,13 @@ function isInfoFact(value: unknown): value is InfoFact {
 const STYLES = `
   page-home ion-card { margin: 12px; }
   page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
-  page-home .fact-text { font-size: 17px; line-height: 1.45; color: var(--ion-text-color, #222); }
+  page-home .fact-text { font-size: 1.0625rem; line-height: 1.45; color: var(--ion-text-color, #222); }
   page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
   page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
   page-home .share-facebook { --color: #1877f2; }
-  page-home .next-donation { margin: 12px 12px 0; padding: 12px 14px; border-radius: 10px; background: #fdecea; color: #7a1020; font-size: 16px; line-height: 1.4; }
+  page-home .share-whatsapp { --color: #1e7d34; }
+  page-home .next-donation { margin: 12px 12px 0; padding: 12px 14px; border-radius: 10px; background: #fdecea; color: #7a1020; font-size: 1rem; line-height: 1.4; }
+  page-home .next-donation .day { white-space: nowrap; font-weight: 600; }
   page-home .waiting { display: flex; justify-content: center; padding: 32px; }
 `;
 
@@ -126,8 +128,8 @@ export class HomePage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>Le saviez-vous?</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Le saviez-vous?</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -145,7 +147,7 @@ export class HomePage extends LitElement {
     const today = new Date();
     const next = nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), today);
     if (isEligibleOn(next, today)) return nothing;
-    return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du ${dateText(next)}.</p>`;
+    return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du <span class="day">${dateText(next)}</span>.</p>`;
   }
 
   /** Follows the user's validated donations, for the next eligible day. */
@@ -161,7 +163,9 @@ export class HomePage extends LitElement {
   private renderFact(fact: InfoFact) {
     return html`
       <ion-card class="fact" data-id=${fact.id}>
-        <img class="fact-picture" src=${fact.img} alt="" @click=${() => this.showPicture(fact.img)} />
+        <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => this.showPicture(fact.img)}>
+          <img class="fact-picture" src=${fact.img} alt="" />
+        </button>
         <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
         ${shareButtons({ rowClass: 'fact-shares', label: (network) => `Partager sur ${network}`, coloured: true }, (target) => {
           const act = { twitter: this.twitterShare, whatsapp: this.whatsappShare, facebook: this.facebookShare, sheet: this.regularShare }[target];

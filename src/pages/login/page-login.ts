@@ -32,13 +32,13 @@ pageStyles(
 `,
 );
 
-const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING];
+const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING, 'BACK_BUTTON_TEXT'];
 
 /** Sign-in with e-mail and password, the reset link, the way to a new account and the social sign-ins. */
 export class LoginPage extends LitElement {
   /** The e-mail and password controls; their checks only mark the fields. */
   readonly loginForm: FormGroup<'email' | 'password'>;
-  private readonly texts = new TranslatedTexts(this, KEYS);
+  private readonly texts = new TranslatedTexts(this, KEYS, { pageLanguage: true });
 
   constructor() {
     super();
@@ -60,15 +60,15 @@ export class LoginPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${t('LOGIN_TITLE')}</ion-title>
+          <ion-buttons slot="start"><ion-back-button aria-label=${this.texts.lang('BACK_BUTTON_TEXT', 'fr') === 'en' ? t('BACK_BUTTON_TEXT') : 'Retour'}></ion-back-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${t('LOGIN_TITLE')}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.login('email'))}>
           <ion-list>
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email' })}
-            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password' })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
+            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'current-password', lang: this.texts.pageLang() })}
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.login('email')}>${t('LOGIN_BUTTON')}</ion-button>
           <a
@@ -80,8 +80,8 @@ export class LoginPage extends LitElement {
             >${t('FORGET_Password')}</a
           >
         </form>
-        <ion-button class="create-account" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
-        ${socialCard(t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider))}
+        <ion-button class="create-account" lang="fr" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+        ${socialCard(t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
       </ion-content>
     `;
   }

@@ -92,11 +92,12 @@ describe('opening the map', () => {
 
   test('shows the centre card with its picture and plain text lines, the picture opening full screen', async () => {
     await openPage();
-    const lines = [...page.querySelectorAll('.centre-lines b')].map((b) => b.textContent?.trim());
+    const lines = [...page.querySelectorAll('.centre-lines > *')].map((b) => b.textContent?.trim());
     expect(lines).toEqual(['Raridi Zadideza vi Zeduvuvuvur Ezarevur', 'Tel : +227 20 72 00 00', 'Email : contact@rero.test']);
     expect(page.querySelector('.centre-card a')).toBeNull();
-    page.querySelector<HTMLElement>('.centre-lines b')!.click();
+    page.querySelector<HTMLElement>('.centre-lines .centre-phone')!.click();
     expect(fakes.imageViewer.shown).toEqual([]);
+    expect(page.querySelector('button.picture-button')?.getAttribute('aria-label')).toBe("Agrandir l'image");
     page.querySelector<HTMLImageElement>('img.centre-picture')!.click();
     expect(fakes.imageViewer.shown).toEqual([{ src: 'assets/img/rero.png' }]);
     expect(page.querySelector('ion-header, ion-toolbar')).toBeNull();

@@ -115,15 +115,16 @@ export class MapPage extends LitElement {
         page-map ion-fab-button { --background: #fff; --color: var(--ion-text-color, #222); }
         /* The card steps aside for the back button floating at the top-left corner. */
         page-map .with-back .directions-card { margin-left: 60px; }
-        page-map .directions-panel { padding: 8px 12px; font-size: 14px; line-height: 1.35; color: var(--ion-text-color, #222); }
+        page-map .directions-panel { padding: 8px 12px; font-size: 0.875rem; line-height: 1.35; color: var(--ion-text-color, #222); }
         page-map .directions-summary { margin: 0 0 4px; font-weight: 600; }
         page-map .directions-steps { margin: 0; padding-left: 22px; }
         page-map .directions-steps li { padding: 2px 0; }
         page-map .map-area { width: 100%; height: 80%; background: #e8e4dc; }
         page-map .centre-card { display: flex; align-items: center; gap: 12px; margin: 8px; padding: 10px; }
-        page-map .centre-picture { width: 20%; flex: none; height: auto; cursor: zoom-in; }
+        page-map .centre-picture-button { width: 20%; flex: none; }
+        page-map .centre-picture { display: block; width: 100%; height: auto; }
         page-map .centre-lines { min-width: 0; overflow-wrap: anywhere; }
-        page-map .centre-lines b { display: block; font-size: 14px; color: var(--ion-text-color, #222); }
+        page-map .centre-lines b, page-map .centre-lines h1 { display: block; margin: 0; font-size: 0.875rem; font-weight: 700; color: var(--ion-text-color, #222); }
       </style>
       <ion-content class=${this.canGoBack ? 'with-back' : ''}>
         ${this.canGoBack
@@ -136,9 +137,11 @@ export class MapPage extends LitElement {
         <ion-card class="directions-card"><div class="directions-panel"></div></ion-card>
         <div class="map-area"></div>
         <ion-card class="centre-card">
-          <img class="centre-picture" src=${CENTRE_PICTURE} alt="RERO" @click=${() => this.showPicture()} />
+          <button type="button" class="picture-button centre-picture-button" aria-label="Agrandir l'image" @click=${() => this.showPicture()}>
+            <img class="centre-picture" src=${CENTRE_PICTURE} alt="" />
+          </button>
           <div class="centre-lines">
-            <b class="centre-name">${CENTRE_NAME}</b>
+            <h1 class="centre-name">${CENTRE_NAME}</h1>
             <b class="centre-phone">Tel : ${this.centrePhone}</b>
             <b class="centre-email">Email : ${this.centreEmail}</b>
           </div>

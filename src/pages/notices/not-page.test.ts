@@ -204,8 +204,8 @@ describe('submitting a need', () => {
     expect(a.title).toBe('Ajouter une notification');
     expect(a.message).toBe('Entrer les informations sur la notification');
     expect(a.options.inputs).toEqual([
-      { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', maxLength: 100 },
-      { type: 'text', name: 'contact', placeholder: 'Téléphone', maxLength: 100 },
+      { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', label: 'Groupe sanguin', maxLength: 100 },
+      { type: 'text', name: 'contact', placeholder: 'Téléphone', label: 'Téléphone', maxLength: 100 },
     ]);
     expect(a.buttons).toEqual(['Cancel', 'Save']);
   });

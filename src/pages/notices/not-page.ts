@@ -166,19 +166,21 @@ export class NotPage extends LitElement {
         <ion-toolbar color="danger">
           <ion-buttons slot="start">
             <ion-button aria-label="Menu" @click=${() => void services().menu.toggle()}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="menu"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Urgences</ion-title>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Urgences</span></ion-title>
           <ion-buttons slot="end">
             <ion-button class="add-notice" aria-label="Ajouter" @click=${() => void this.addNot()}>
-              <ion-icon slot="icon-only" name="add"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="add"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <img class="banner" src=${this.ulr} alt="Urgences" @click=${() => void this.showBanner()} />
+        <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => void this.showBanner()}>
+          <img class="banner" src=${this.ulr} alt="" />
+        </button>
         <div class="notice-list" @click=${this.onListClick}>
           ${virtualize({ items: this.nots, renderItem: (n: NoticeCard) => this.renderCard(n) })}
         </div>
@@ -193,7 +195,7 @@ export class NotPage extends LitElement {
   private renderCard(n: NoticeCard) {
     return html`
       <div class="notice" .notice=${n}>
-        <p class="notice-groupe">${n.groupe}</p>
+        <h2 class="notice-groupe">${n.groupe}</h2>
         ${n.needed
           ? html`<p class="notice-needed">Groupes recherchés : ${n.needed.map((g) => html`<span class="notice-badge">${g}</span>`)}</p>`
           : nothing}
@@ -232,12 +234,12 @@ export class NotPage extends LitElement {
       title: 'Ajouter une notification',
       message: 'Entrer les informations sur la notification',
       inputs: [
-        { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', maxLength: NOTICE_FIELD_MAX },
-        { type: 'text', name: 'contact', placeholder: 'Téléphone', maxLength: NOTICE_FIELD_MAX },
+        { type: 'text', name: 'groupe', placeholder: 'Groupe Sanguin', label: 'Groupe sanguin', maxLength: NOTICE_FIELD_MAX },
+        { type: 'text', name: 'contact', placeholder: 'Téléphone', label: 'Téléphone', maxLength: NOTICE_FIELD_MAX },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('Cancel clicked') },
-        { text: 'Save', handler: (values) => this.save(values) },
+        { text: 'Cancel', lang: 'en', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        { text: 'Save', lang: 'en', handler: (values) => this.save(values) },
       ],
     });
   }

@@ -38,7 +38,7 @@ const RESET = 'Reset Password';
 export class ResetPasswordPage extends LitElement {
   /** The address to send the link to. */
   readonly resetPasswordForm: FormGroup<'email'>;
-  private readonly texts = new TranslatedTexts(this, [RESET, 'EMAIL']);
+  private readonly texts = new TranslatedTexts(this, [RESET, 'EMAIL', 'BACK_BUTTON_TEXT'], { pageLanguage: true });
 
   constructor() {
     super();
@@ -55,18 +55,18 @@ export class ResetPasswordPage extends LitElement {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-back-button></ion-back-button>
-            <ion-menu-button></ion-menu-button>
+            <ion-back-button aria-label=${this.texts.lang('BACK_BUTTON_TEXT', 'fr') === 'en' ? t('BACK_BUTTON_TEXT') : 'Retour'}></ion-back-button>
+            <ion-menu-button aria-label="Menu"></ion-menu-button>
           </ion-buttons>
-          <ion-title>${t(RESET)}</ion-title>
+          <ion-title role="heading" aria-level="1"><span class="title-text" lang=${this.texts.lang(RESET, 'en')}>${t(RESET)}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>
           <ion-list>
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: this.resetPasswordForm.controls.email, autocomplete: 'email' })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: this.resetPasswordForm.controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
           </ion-list>
-          <ion-button class="submit" expand="block" @click=${() => this.submit()}>${t(RESET)}</ion-button>
+          <ion-button class="submit" expand="block" lang=${this.texts.lang(RESET, 'en')} @click=${() => this.submit()}>${t(RESET)}</ion-button>
         </form>
       </ion-content>
     `;
@@ -85,6 +85,7 @@ export class ResetPasswordPage extends LitElement {
         () =>
           void alerts.show({
             message: 'We just sent you a reset link to your email',
+            lang: 'en',
             // Tapping outside counts as "Ok": it runs the cancel button's handler.
             buttons: [{ text: 'Ok', role: 'cancel', handler: () => void navigation.of(this).pop() }],
           }),

@@ -72,16 +72,28 @@ export class FormGroup<K extends string> {
   }
 }
 
+/** A check's French text as an English screen shows it. */
+export function inEnglish(text: string): string {
+  if (text === 'Ce champ est obligatoire.') return 'This field is required.';
+  if (text === 'Adresse e-mail invalide (en lettres minuscules).') return 'Invalid e-mail address (in lower-case letters).';
+  const least = /^Au moins (\d+) caractères\.$/.exec(text);
+  if (least) return `At least ${least[1]} characters.`;
+  return text;
+}
+
 export interface FieldOptions {
   name: string;
   label: string;
   type: 'text' | 'email' | 'password';
   control: FormControl;
   autocomplete?: string;
+  /** The screen's language: the check texts follow it (French unless "en"). */
+  lang?: string;
 }
 
 /** An Ionic input bound to a control, marked valid or invalid the Ionic way (ion-invalid, ion-touched). */
-export function field({ name, label, type, control, autocomplete }: FieldOptions) {
+export function field({ name, label, type, control, autocomplete, lang }: FieldOptions) {
+  const error = control.error === null ? '' : lang === 'en' ? inEnglish(control.error) : control.error;
   const classes = {
     'ion-valid': control.valid,
     'ion-invalid': !control.valid,
@@ -99,7 +111,7 @@ export function field({ name, label, type, control, autocomplete }: FieldOptions
         autocomplete=${autocomplete ?? nothing}
         autocapitalize="off"
         .value=${control.value}
-        error-text=${control.error ?? ''}
+        error-text=${error}
         @ionInput=${(e: CustomEvent<{ value?: string | null }>) => control.setValue(e.detail?.value ?? '')}
         @ionBlur=${() => control.touch()}
       ></ion-input>

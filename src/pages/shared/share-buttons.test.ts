@@ -21,15 +21,17 @@ function row(options: Parameters<typeof shareButtons>[0]) {
 }
 
 describe('the row of share buttons', () => {
-  test('the facts row: labelled "Partager sur …", in the networks’ colours (Facebook by its class)', () => {
+  test('the facts row: labelled "Partager sur …", in the networks’ colours (WhatsApp and Facebook by their class), icons hidden from screen readers', () => {
     const { seen, buttons } = row({ rowClass: 'fact-shares', label: (n) => `Partager sur ${n}`, coloured: true });
     expect(seen).toEqual([
       { label: 'Partager sur Twitter', color: 'dark', icon: 'logo-twitter', fill: 'clear' },
-      { label: 'Partager sur WhatsApp', color: 'success', icon: 'logo-whatsapp', fill: 'clear' },
+      { label: 'Partager sur WhatsApp', color: null, icon: 'logo-whatsapp', fill: 'clear' },
       { label: 'Partager sur Facebook', color: null, icon: 'logo-facebook', fill: 'clear' },
       { label: 'Partager', color: 'medium', icon: 'share-social', fill: 'clear' },
     ]);
+    expect(buttons[1]!.classList.contains('share-whatsapp')).toBe(true);
     expect(buttons[2]!.classList.contains('share-facebook')).toBe(true);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('aria-hidden'))).toEqual(['true', 'true', 'true', 'true']);
   });
 
   test('the notices row: labelled by the network, uncoloured; each button hands its target, in order', () => {

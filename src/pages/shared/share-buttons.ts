@@ -13,8 +13,9 @@ export type ShareTarget = 'twitter' | 'whatsapp' | 'facebook' | 'sheet';
 
 export const SHARE_BUTTONS: ReadonlyArray<{ target: ShareTarget; icon: string; network?: string; color?: string }> = [
   { target: 'twitter', icon: 'logo-twitter', network: 'Twitter', color: 'dark' },
-  { target: 'whatsapp', icon: 'logo-whatsapp', network: 'WhatsApp', color: 'success' },
-  // Facebook's blue is no Ionic colour: the page styles the button by its class.
+  // WhatsApp's green and Facebook's blue are no Ionic colours (Ionic's green is under 3:1 on
+  // white): the page styles those buttons by their class.
+  { target: 'whatsapp', icon: 'logo-whatsapp', network: 'WhatsApp' },
   { target: 'facebook', icon: 'logo-facebook', network: 'Facebook' },
   { target: 'sheet', icon: 'share-social', color: 'medium' },
 ];
@@ -41,7 +42,7 @@ export function shareButtons(options: ShareButtonsOptions, share: (target: Share
             aria-label=${b.network ? options.label(b.network) : 'Partager'}
             @click=${() => share(b.target)}
           >
-            <ion-icon slot="icon-only" name=${b.icon}></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name=${b.icon}></ion-icon>
           </ion-button>
         `,
       )}

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
@@ -39,12 +40,17 @@ export function offeredProviders(configured: readonly SocialProvider[] | undefin
  * holding only the providers the server has configured; with none, no card at all (a button
  * that can only fail helps nobody).
  */
-export function socialCard(heading: string, configured: readonly SocialProvider[] | undefined, login: (provider: SocialProvider) => void) {
+export function socialCard(
+  heading: string,
+  configured: readonly SocialProvider[] | undefined,
+  login: (provider: SocialProvider) => void,
+  headingLang?: string,
+) {
   const offered = offeredProviders(configured);
   if (offered.length === 0) return nothing;
   return html`
     <ion-card class="social-card">
-      <ion-card-header><ion-card-title>${heading}</ion-card-title></ion-card-header>
+      <ion-card-header><ion-card-title lang=${ifDefined(headingLang)}>${heading}</ion-card-title></ion-card-header>
       <ion-card-content>
         <div class="social-row">
           ${PROVIDERS.filter((p) => offered.includes(p.id)).map(

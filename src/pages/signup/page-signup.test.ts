@@ -28,6 +28,28 @@ describe('SignupPage', () => {
     expect(page.querySelector('.have-account')!.textContent).toBe("J'ai déjà un compte");
   });
 
+  test('on an English device the page says it is in English, its check texts too; its French button says it is French', async () => {
+    const { page } = setUpPage('page-signup', { lang: 'en' });
+    await settle(page);
+    expect(page.getAttribute('lang')).toBe('en');
+    type(page, 'email', 'awa@Rero.ne');
+    tap(page, '.submit');
+    await settle(page);
+    const errors = Object.fromEntries([...page.querySelectorAll('ion-input')].map((i) => [i.getAttribute('name'), i.getAttribute('error-text')]));
+    expect(errors).toEqual({ username: 'This field is required.', email: 'Invalid e-mail address (in lower-case letters).', password: 'This field is required.' });
+    expect(page.querySelector('.have-account')!.getAttribute('lang')).toBe('fr');
+  });
+
+  test('on a French device the check texts are French', async () => {
+    const { page } = setUpPage('page-signup');
+    await settle(page);
+    expect(page.getAttribute('lang')).toBe('fr');
+    type(page, 'username', 'Aw');
+    tap(page, '.submit');
+    await settle(page);
+    expect(page.querySelector('ion-input[name="username"]')!.getAttribute('error-text')).toBe('Au moins 3 caractères.');
+  });
+
   test.each([
     { under: 'page-login', below: ['WelcomePage', 'LoginPage'], after: ['WelcomePage', 'LoginPage'], op: 'pop' },
     { under: 'page-welcome', below: ['WelcomePage'], after: ['WelcomePage', 'SignupPage', 'LoginPage'], op: 'push' },

@@ -30,13 +30,13 @@ pageStyles(
 `,
 );
 
-const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON'];
+const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON', 'BACK_BUTTON_TEXT'];
 
 /** Creates an e-mail and password account; the account-state routing then opens the tabbed home. */
 export class SignupPage extends LitElement {
   /** Name, e-mail and password; the name only takes part in the checks. */
   readonly signupForm: FormGroup<'username' | 'email' | 'password'>;
-  private readonly texts = new TranslatedTexts(this, KEYS);
+  private readonly texts = new TranslatedTexts(this, KEYS, { pageLanguage: true });
 
   constructor() {
     super();
@@ -57,20 +57,20 @@ export class SignupPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${t('SIGNUP')}</ion-title>
+          <ion-buttons slot="start"><ion-back-button aria-label=${this.texts.lang('BACK_BUTTON_TEXT', 'fr') === 'en' ? t('BACK_BUTTON_TEXT') : 'Retour'}></ion-back-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${t('SIGNUP')}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <form novalidate @submit=${(e: Event) => e.preventDefault()} @keydown=${onEnter(() => this.submit())}>
           <ion-list>
-            ${field({ name: 'username', label: t('NAME'), type: 'text', control: controls.username, autocomplete: 'name' })}
-            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email' })}
-            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'new-password' })}
+            ${field({ name: 'username', label: t('NAME'), type: 'text', control: controls.username, autocomplete: 'name', lang: this.texts.pageLang() })}
+            ${field({ name: 'email', label: t('EMAIL'), type: 'email', control: controls.email, autocomplete: 'email', lang: this.texts.pageLang() })}
+            ${field({ name: 'password', label: t('PASSWORD'), type: 'password', control: controls.password, autocomplete: 'new-password', lang: this.texts.pageLang() })}
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.submit()}>${t('SIGNUP_BUTTON')}</ion-button>
         </form>
-        <ion-button class="have-account" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
+        <ion-button class="have-account" lang="fr" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
       </ion-content>
     `;
   }

@@ -47,12 +47,13 @@ export class TabsPage extends LitElement {
           <ion-nav root=${this.tab2Root.tag} swipe-gesture="false"></ion-nav>
         </ion-tab>
         <ion-tab-bar slot="bottom" selected-tab="profil">
-          <ion-tab-button tab="profil">
-            <ion-icon name="home"></ion-icon>
+          <!-- A tab button takes keyboard focus only with an address; its click never follows it. -->
+          <ion-tab-button tab="profil" href="#">
+            <ion-icon aria-hidden="true" name="home"></ion-icon>
             <ion-label>Profil</ion-label>
           </ion-tab-button>
-          <ion-tab-button tab="test">
-            <ion-icon name="help"></ion-icon>
+          <ion-tab-button tab="test" href="#">
+            <ion-icon aria-hidden="true" name="help"></ion-icon>
             <ion-label>Test</ion-label>
           </ion-tab-button>
         </ion-tab-bar>

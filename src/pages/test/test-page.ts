@@ -12,6 +12,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { focusControl } from '../../app/focus.js';
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { TranslatedTexts } from '../shared/translated-texts.js';
@@ -69,6 +70,8 @@ export class TestPage extends LitElement {
   declare buttonClicked: boolean;
   /** Set by a wrong answer until "Recommencer": a later tap during the toast must not count. */
   private answerLocked = false;
+  /** Whether focus was on the answer buttons or "Recommencer" when they were about to be replaced. */
+  private focusWasOnAnswers = false;
   /** Only the newest lookup may change the question shown. */
   private lookups = 0;
   private readonly texts = new TranslatedTexts(this, [TITLE]);
@@ -88,27 +91,30 @@ export class TestPage extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="danger">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>${this.texts.t(TITLE)}</ion-title>
+          <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
+          <ion-title role="heading" aria-level="1"><span class="title-text">${this.texts.t(TITLE)}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
+        <!-- Read out politely at each change: the new question, or why the answer rules a donation out. -->
+        <div class="question-area" aria-live="polite">
         <div class="counter">${'Question : ' + this.i + ' / 15'}</div>
         ${this.QuestionData.map(
           (q) => html`
             <ion-card>
               <img src=${q.img} alt="" />
               <ion-card-content>
-                <p class="question">${q.Question}</p>
+                <h2 class="question">${q.Question}</h2>
                 ${this.buttonClicked ? html`<p class="comment"><ion-text color="danger">${q.Com}</ion-text></p>` : null}
               </ion-card-content>
             </ion-card>
           `,
         )}
+        </div>
         ${this.buttonClicked
           ? html`<div class="restart">
               <ion-button expand="block" color="danger" @click=${() => this.playagain()}>
-                Recommencer<ion-icon slot="end" name="refresh"></ion-icon>
+                Recommencer<ion-icon aria-hidden="true" slot="end" name="refresh"></ion-icon>
               </ion-button>
             </div>`
           : html`<div class="answers">
@@ -121,6 +127,29 @@ export class TestPage extends LitElement {
 
   protected override firstUpdated(): void {
     this.playagain();
+  }
+
+  protected override updated(changed: Map<string, unknown>): void {
+    // The answer buttons and "Recommencer" replace each other: focus follows to the new ones
+    // when it was on the buttons that went.
+    if (!changed.has('buttonClicked') || changed.get('buttonClicked') === undefined) return;
+    const was = this.focusWasOnAnswers;
+    this.focusWasOnAnswers = false;
+    const active = document.activeElement;
+    if (!was || (active !== null && active !== document.body && this.contains(active))) return;
+    const next = this.querySelector<HTMLElement>(this.buttonClicked ? '.restart ion-button' : '.answers ion-button');
+    // After the frame: Ionic settles focus once a toast has gone, undoing an earlier focus.
+    if (next) requestAnimationFrame(() => void focusControl(next));
+  }
+
+  protected override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('buttonClicked') && this.focusOnButtons()) this.focusWasOnAnswers = true;
+  }
+
+  /** Whether focus is on the answer buttons or on "Recommencer". */
+  private focusOnButtons(): boolean {
+    const active = document.activeElement;
+    return active !== null && this.contains(active) && active.closest('.answers, .restart') !== null;
   }
 
   /** Back to question 1 with the answer buttons. */
@@ -175,11 +204,14 @@ export class TestPage extends LitElement {
 
   /** The wrong-answer notice; the comment and "Recommencer" follow when it goes. */
   presentToast(): void {
+    // The toast takes focus from the answer when it goes: it is given back to "Recommencer".
+    const focused = this.focusOnButtons();
     void services().toasts.show({
       message: 'Mauvaise réponse',
       duration: 1000,
       position: 'bottom',
       onDidDismiss: () => {
+        if (focused) this.focusWasOnAnswers = true;
         this.buttonClicked = true;
       },
     });

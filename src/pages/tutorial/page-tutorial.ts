@@ -2,6 +2,7 @@ import { LitElement, html } from 'lit';
 import type Swiper from 'swiper';
 import 'swiper/css';
 import 'swiper/css/pagination';
+import 'swiper/css/a11y';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -30,7 +31,12 @@ pageStyles(
   page-tutorial .slide-image { width: 70%; max-width: 280px; max-height: 38vh; object-fit: contain; margin-bottom: 24px; }
   page-tutorial .slide-title { color: #c8102e; font-size: 1.4em; font-weight: 700; margin: 0 0 14px; }
   page-tutorial .slide-description { color: #444; font-size: 1.02em; line-height: 1.5; margin: 0; }
-  page-tutorial .swiper-pagination-bullet-active { background: #c8102e; }
+  /* Each page dot is a 24 px target; the dot drawn inside keeps 3:1 on white. */
+  page-tutorial .swiper-pagination-bullet { position: relative; width: 24px; height: 24px; margin: 0 2px !important;
+    background: transparent; opacity: 1; }
+  page-tutorial .swiper-pagination-bullet::after { content: ''; position: absolute; inset: 8px; border-radius: 50%; background: #767676; }
+  page-tutorial .swiper-pagination-bullet-active::after { background: #c8102e; }
+  page-tutorial .swiper-pagination-bullet:focus-visible { outline: 2px solid #1a1a1a; outline-offset: 0; }
   page-tutorial .continue { margin-top: 12px; font-weight: 700; }
 `,
 );
@@ -71,7 +77,7 @@ export class TutorialPage extends LitElement {
   /** Text direction of the slides. */
   declare dir: 'ltr' | 'rtl';
   private swiper: Swiper | undefined;
-  private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE]);
+  private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE], { pageLanguage: true });
 
   constructor() {
     super();
@@ -106,6 +112,7 @@ export class TutorialPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content .forceOverscroll=${false} .scrollY=${false}>
+        <h1 class="visually-hidden">Donavie</h1>
         <div class="swiper" dir=${this.dir}>
           <div class="swiper-wrapper">
             ${this.slides.map(
@@ -121,7 +128,7 @@ export class TutorialPage extends LitElement {
               <img class="slide-image" src="assets/img/ica-slidebox-img-4.png" alt="" />
               <h2 class="slide-title">${this.texts.t(SLIDE4_TITLE)}</h2>
               <ion-button class="continue" fill="clear" size="large" @click=${() => this.startApp()}>
-                ${this.texts.t(CONTINUE)}<ion-icon slot="end" name="arrow-forward"></ion-icon>
+                ${this.texts.t(CONTINUE)}<ion-icon aria-hidden="true" slot="end" name="arrow-forward"></ion-icon>
               </ion-button>
             </div>
           </div>
@@ -133,17 +140,34 @@ export class TutorialPage extends LitElement {
 
   protected override firstUpdated(): void {
     // The slides library comes in its own chunk: the first slide shows before it has loaded.
-    void Promise.all([import('swiper'), import('swiper/modules')]).then(([{ default: SwiperClass }, { Pagination }]) => {
+    void Promise.all([import('swiper'), import('swiper/modules')]).then(([{ default: SwiperClass }, { A11y, Keyboard, Pagination }]) => {
       const el = this.querySelector<HTMLElement>('.swiper');
       if (!el || !this.isConnected || this.swiper) return;
+      const english = this.lang === 'en';
       this.swiper = new SwiperClass(el, {
-        modules: [Pagination],
+        modules: [A11y, Keyboard, Pagination],
         pagination: { el: this.querySelector<HTMLElement>('.swiper-pagination'), clickable: true },
+        // The arrow keys turn the slides wherever focus is on the page.
+        keyboard: { enabled: true, onlyInViewport: true },
+        a11y: {
+          enabled: true,
+          paginationBulletMessage: english ? 'Go to slide {{index}}' : 'Aller à la page {{index}}',
+          slideLabelMessage: english ? '{{index}} of {{slidesLength}}' : '{{index}} sur {{slidesLength}}',
+          firstSlideMessage: english ? 'This is the first slide' : 'Première page',
+          lastSlideMessage: english ? 'This is the last slide' : 'Dernière page',
+          // Focus never moves a slide: only the shown slide takes focus (see hideOtherSlides).
+          scrollOnFocus: false,
+        },
         on: {
           slideChangeTransitionStart: (swiper) => this.onSlideChangeStart({ isEnd: () => swiper.isEnd }),
+          slideChange: (swiper) => {
+            this.hideOtherSlides(swiper.activeIndex);
+            this.onSlideChangeStart({ isEnd: () => swiper.isEnd });
+          },
         },
       });
       this.swiper.changeLanguageDirection(this.dir);
+      this.hideOtherSlides(this.swiper.activeIndex);
     });
   }
 
@@ -155,6 +179,7 @@ export class TutorialPage extends LitElement {
         this.swiper.update();
         this.swiper.pagination.render();
         this.swiper.pagination.update();
+        this.hideOtherSlides(this.swiper.activeIndex);
       }
     }
   }
@@ -163,6 +188,13 @@ export class TutorialPage extends LitElement {
     super.disconnectedCallback();
     this.swiper?.destroy(true, false);
     this.swiper = undefined;
+  }
+
+  /** Only the slide shown can be read and reached by Tab: the others are inert. */
+  private hideOtherSlides(active: number): void {
+    this.querySelectorAll('.swiper-slide').forEach((slide, index) => {
+      (slide as HTMLElement).inert = index !== active;
+    });
   }
 
   /** A change of slide begins: the skip button shows except on the last slide. */

@@ -23,6 +23,7 @@ pageStyles(
     width: 100%; height: 45vh; background: #c8102e url('assets/img/W1.jpg') 0% 50% / cover no-repeat;
     animation: page-welcome-pan 40s linear infinite;
   }
+  @media (prefers-reduced-motion: reduce) { page-welcome .banner { animation: none; } }
   @keyframes page-welcome-pan { from { background-position: 0% 50%; } to { background-position: 100% 50%; } }
   page-welcome .logo {
     display: block; width: 128px; height: 128px; margin: -64px auto 0; position: relative;
@@ -39,7 +40,7 @@ pageStyles(
  * offers, and the ways to an e-mail sign-in or a new account, which every server offers.
  */
 export class WelcomePage extends LitElement {
-  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING]);
+  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING], { pageLanguage: true });
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -51,11 +52,11 @@ export class WelcomePage extends LitElement {
         <div class="welcome">
           <div class="banner" role="presentation"></div>
           <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
-          <p class="motto">${this.texts.t(MOTTO)}</p>
-          ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider))}
+          <h1 class="motto" lang=${this.texts.lang(MOTTO, 'fr')}>${this.texts.t(MOTTO)}</h1>
+          ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
           <div class="account-actions">
-            <ion-button expand="block" class="email-login" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
-            <ion-button expand="block" fill="outline" class="create-account" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+            <ion-button expand="block" class="email-login" lang="fr" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
+            <ion-button expand="block" fill="outline" class="create-account" lang="fr" @click=${() => this.openSignup()}>Créer un compte</ion-button>
           </div>
         </div>
       </ion-content>

@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, AlertValues, Alerts } from './definitions.js';
+import type { ActionSheetOptions, AlertButton, AlertOptions, AlertValues, Alerts } from './definitions.js';
 
 /** One alert the fake was asked to show; a test presses its buttons. */
 export class FakeAlert {
@@ -68,9 +68,42 @@ export class FakeAlert {
   }
 }
 
+/** One action sheet the fake was asked to show; a test presses its buttons. */
+export class FakeActionSheet {
+  open = true;
+
+  constructor(readonly options: ActionSheetOptions) {}
+
+  get buttons(): string[] {
+    return this.options.buttons.map((b) => b.text);
+  }
+
+  /** Presses the button with this text; the sheet closes. */
+  press(text: string): void {
+    if (!this.open) throw new Error('action sheet is already closed');
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" in action sheet (has ${this.buttons.join(', ')})`);
+    this.open = false;
+    button.handler?.();
+  }
+}
+
 /** Records every alert shown; `last()` is the newest. */
 export class FakeAlerts implements Alerts {
   readonly shown: FakeAlert[] = [];
+  readonly sheets: FakeActionSheet[] = [];
+
+  actionSheet(options: ActionSheetOptions): Promise<void> {
+    this.sheets.push(new FakeActionSheet(options));
+    return Promise.resolve();
+  }
+
+  /** The newest action sheet; throws when none was shown. */
+  lastSheet(): FakeActionSheet {
+    const sheet = this.sheets.at(-1);
+    if (!sheet) throw new Error('no action sheet was shown');
+    return sheet;
+  }
 
   show(options: AlertOptions): Promise<void> {
     this.shown.push(new FakeAlert(options));

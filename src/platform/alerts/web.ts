@@ -1,4 +1,4 @@
-import type { AlertInput, AlertOptions, Alerts } from './definitions.js';
+import type { ActionSheetOptions, AlertInput, AlertOptions, Alerts } from './definitions.js';
 
 /** Above Ionic's overlay priority (100), so a locked alert takes the back button before anyone else. */
 const LOCKED_BACK_PRIORITY = 101;
@@ -19,6 +19,7 @@ export class AlertsWeb implements Alerts {
       header: options.title,
       message: options.message,
       backdropDismiss: !locked,
+      ...(options.lang ? { htmlAttributes: { lang: options.lang } } : {}),
       inputs: inputs.map(({ input, id }) => ({
         type: input.type,
         id,
@@ -32,6 +33,7 @@ export class AlertsWeb implements Alerts {
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
+        ...(button.lang ? { htmlAttributes: { lang: button.lang } } : {}),
         // Ionic hands text inputs as an object by name and a radio group as the chosen value.
         handler: button.handler ? (values: unknown) => button.handler?.(values as never) : undefined,
       })),
@@ -56,6 +58,19 @@ export class AlertsWeb implements Alerts {
       field?.setSelectionRange(0, field.value.length);
       if (field) field.scrollTop = 0;
     }
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<void> {
+    const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-action-sheet.js'),
+    ]);
+    defineCustomElement();
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      buttons: options.buttons.map((button) => ({ text: button.text, role: button.role, handler: button.handler })),
+    });
+    await sheet.present();
   }
 }
 

@@ -4,11 +4,9 @@ import { Subject, type Stream, type Unsubscribe } from '../stream.js';
 import { AccountError, type Account, type AccountService, type SocialProvider } from './definitions.js';
 import { isEnglish, type Http, type HttpResult } from './http.js';
 import { clone, deepEqual } from './model.js';
-import { accountFrom, readSession, SESSION_KEY, parseSession, writeSession, type KeyValueStorage } from './session-store.js';
+import { accountFrom, SessionStore, type KeyValueStorage, type SessionState } from './session-store.js';
 
 const SOCIAL: readonly SocialProvider[] = SOCIAL_PROVIDERS;
-/** Refresh tokens of sign-outs that could not reach the server, to end those sessions later. */
-const REVOKE_KEY = 'donavie.revoke';
 /** An access token is renewed this long before it expires (or at 80 % of a shorter life). */
 const EARLY_MS = 60_000;
 
@@ -29,7 +27,10 @@ export interface AccountClientOptions {
   http: Http;
   /** Address of our server, without a trailing slash. */
   baseUrl: string;
+  /** Where an earlier version kept the session (localStorage): moved into IndexedDB once. */
   storage?: KeyValueStorage;
+  /** Name of the IndexedDB database of the session ("donavie-session"); tests use one per simulated device. */
+  sessionDbName?: string;
   address?: AddressBar;
   /** Social providers the server offers; others are refused without leaving the app. */
   oauthProviders?: readonly SocialProvider[];
@@ -112,27 +113,25 @@ export class AccountClient implements AccountService {
   private readonly subject = new Subject<Account | null>(true);
   private readonly tokenListeners = new Set<(change: TokenChange | null) => void>();
   private readonly http: Http;
-  private readonly storage: KeyValueStorage | undefined;
+  private readonly store: SessionStore;
   private readonly address: AddressBar | undefined;
   private readonly now: () => number;
   private session: Session | null = null;
+  private disposed = false;
   /** Refresh tokens this client has used up: reusing one would end the session everywhere. */
   private readonly spent = new Set<string>();
   private refreshing: Promise<void> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private redirectOutcome: { account: Account } | { error: AccountError } | null = null;
-  private readonly onStorage = (event: StorageEvent) => this.storageChanged(event);
   /** Resolves once the account state is known. */
   readonly ready: Promise<void>;
 
   constructor(private readonly options: AccountClientOptions) {
     this.http = options.http;
-    this.storage = 'storage' in options ? options.storage : browserStorage();
+    this.store = new SessionStore(options.sessionDbName, 'storage' in options ? options.storage : browserStorage());
+    this.store.onChange(() => void this.storeChanged());
     this.address = 'address' in options ? options.address : browserAddressBar();
     this.now = options.now ?? Date.now;
-    if (typeof window !== 'undefined' && this.storage === browserStorage()) {
-      window.addEventListener?.('storage', this.onStorage);
-    }
     this.ready = this.start();
   }
 
@@ -203,14 +202,14 @@ export class AccountClient implements AccountService {
     const session = this.session;
     if (!session) return;
     // Kept until the server confirms, so a sign-out cut short (offline, page closed) is finished at the next start.
-    this.keepForRevocation(session.refreshToken);
+    await this.keep((state) => ({ session: null, revoke: [...state.revoke.filter((t) => t !== session.refreshToken), session.refreshToken] }));
     this.adopt(null);
     const result = await this.http.request('/api/auth/signout', {
       body: { refreshToken: session.refreshToken } satisfies RefreshRequest,
       timeoutMs: 8000,
     });
     if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
-      this.forgetRevocation(session.refreshToken);
+      await this.forgetRevocation(session.refreshToken);
     }
   }
 
@@ -234,7 +233,8 @@ export class AccountClient implements AccountService {
   /** Stops timers and listeners (tests, or a client replaced at run time). */
   dispose(): void {
     clearTimeout(this.refreshTimer);
-    if (typeof window !== 'undefined') window.removeEventListener?.('storage', this.onStorage);
+    this.disposed = true;
+    this.store.close();
     this.tokenListeners.clear();
   }
 
@@ -247,6 +247,7 @@ export class AccountClient implements AccountService {
       if (result.kind === 'ok') {
         const session = this.sessionFrom(result.body);
         if (session) {
+          await this.keepSession(session);
           this.adopt(session);
           this.redirectOutcome = { account: session.account };
           void this.revokeLeftovers();
@@ -257,7 +258,7 @@ export class AccountClient implements AccountService {
         error: result.kind === 'ok' ? new AccountError('auth/internal-error', 'Réponse inattendue du serveur.') : toAccountError(result),
       };
     }
-    const stored = readSession(this.storage);
+    const stored = (await this.readStored()).session;
     if (!stored) {
       this.subject.next(null);
       void this.revokeLeftovers();
@@ -277,6 +278,7 @@ export class AccountClient implements AccountService {
     const session = this.sessionFrom(result.body);
     if (!session) throw new AccountError('auth/internal-error', 'Réponse inattendue du serveur.');
     const previous = this.session;
+    await this.keepSession(session);
     this.adopt(session);
     // A sign-in over another session ends that one on the server.
     if (previous && previous.refreshToken !== session.refreshToken) {
@@ -295,11 +297,10 @@ export class AccountClient implements AccountService {
     return { account, refreshToken: b.refreshToken, accessToken: b.accessToken, expiresAt: this.now() + expiresIn * 1000, lifeMs: expiresIn * 1000 };
   }
 
-  /** Makes `session` the current one: stored, reported when the account changed, token announced. */
+  /** Makes `session` (stored already) the current one: reported when the account changed, token announced. */
   private adopt(session: Session | null): void {
     const before = this.session;
     this.session = session;
-    writeSession(this.storage, session && { refreshToken: session.refreshToken, account: session.account });
     clearTimeout(this.refreshTimer);
     const { refreshToken: _a, ...was } = before?.account ?? ({} as Partial<Account>);
     const { refreshToken: _b, ...is } = session?.account ?? ({} as Partial<Account>);
@@ -334,7 +335,7 @@ export class AccountClient implements AccountService {
     let token = session.refreshToken;
     // Another tab may have rotated the token already: the stored one is then the live one
     // (unless it is one this client spent itself, left there by a storage write that failed).
-    const stored = readSession(this.storage);
+    const stored = (await this.readStored()).session;
     if (stored && stored.account.uid === session.account.uid && !this.spent.has(stored.refreshToken)) token = stored.refreshToken;
     this.spent.add(token);
     const result = await this.http.request('/api/auth/refresh', { body: { refreshToken: token } satisfies RefreshRequest });
@@ -342,11 +343,16 @@ export class AccountClient implements AccountService {
     if (result.kind === 'ok') {
       const next = this.sessionFrom(result.body);
       if (!next) throw new AccountError('auth/internal-error', 'Réponse inattendue du serveur.');
+      // On the device before anything uses it: a kill now must not leave only the spent token there.
+      await this.keepSession(next);
+      if (this.session !== session) return;
       this.adopt(next);
       return;
     }
     if (result.kind === 'error' && result.status >= 400 && result.status < 500 && result.status !== 429) {
       // The session was ended (signed out elsewhere, revoked, expired): this device is signed out.
+      await this.keepSession(null);
+      if (this.session !== session) return;
       this.adopt(null);
       return;
     }
@@ -359,9 +365,11 @@ export class AccountClient implements AccountService {
     return locks.request('donavie.session', () => fn()) as Promise<T>;
   }
 
-  private storageChanged(event: StorageEvent): void {
-    if (event.key !== SESSION_KEY && event.key !== null) return;
-    const next = parseSession(event.newValue ?? null);
+  /** Another tab changed the stored session: signed out there, rotated the token, or signed in. */
+  private async storeChanged(): Promise<void> {
+    await this.ready;
+    if (this.disposed) return;
+    const next = (await this.readStored()).session;
     const current = this.session;
     if (!next) {
       if (current) {
@@ -382,38 +390,38 @@ export class AccountClient implements AccountService {
     void this.refresh().catch(() => this.scheduleRefresh(30_000));
   }
 
-  private revocations(): string[] {
+  private async readStored(): Promise<SessionState> {
     try {
-      const list = JSON.parse(this.storage?.getItem(REVOKE_KEY) ?? '[]') as unknown;
-      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
-    } catch {
-      return [];
+      return await this.store.read();
+    } catch (error) {
+      if (!this.disposed) console.warn('Donavie: session illisible sur cet appareil.', error);
+      return { session: null, revoke: [] };
     }
   }
 
-  private saveRevocations(tokens: string[]): void {
+  /** Commits a change of the stored state; a failure only costs the sign-in's persistence across runs. */
+  private async keep(change: (state: SessionState) => SessionState): Promise<void> {
     try {
-      if (tokens.length) this.storage?.setItem(REVOKE_KEY, JSON.stringify(tokens.slice(-10)));
-      else this.storage?.removeItem(REVOKE_KEY);
-    } catch {
-      // Without storage the session simply expires on the server.
+      await this.store.update(change);
+    } catch (error) {
+      if (!this.disposed) console.warn('Donavie: session non enregistrée sur cet appareil.', error);
     }
   }
 
-  private keepForRevocation(refreshToken: string): void {
-    this.saveRevocations([...this.revocations().filter((t) => t !== refreshToken), refreshToken]);
+  private keepSession(session: Session | null): Promise<void> {
+    return this.keep((state) => ({ ...state, session: session && { refreshToken: session.refreshToken, account: session.account } }));
   }
 
-  private forgetRevocation(refreshToken: string): void {
-    this.saveRevocations(this.revocations().filter((t) => t !== refreshToken));
+  private forgetRevocation(refreshToken: string): Promise<void> {
+    return this.keep((state) => ({ ...state, revoke: state.revoke.filter((t) => t !== refreshToken) }));
   }
 
   /** Ends on the server the sessions of earlier sign-outs that could not reach it. */
   private async revokeLeftovers(): Promise<void> {
-    for (const refreshToken of this.revocations()) {
+    for (const refreshToken of (await this.readStored()).revoke) {
       const result = await this.http.request('/api/auth/signout', { body: { refreshToken } satisfies RefreshRequest, timeoutMs: 8000 });
       if (result.kind === 'ok' || (result.kind === 'error' && result.status < 500 && result.status !== 429)) {
-        this.forgetRevocation(refreshToken);
+        await this.forgetRevocation(refreshToken);
       }
     }
   }

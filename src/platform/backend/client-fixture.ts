@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
+import { afterEach, vi } from 'vitest';
 import { api } from '../../../server/test/harness.js';
 import type { DocumentData } from './definitions.js';
 import type { WebSocketClass } from './documents/live-socket.js';
-import type { KeyValueStorage } from './session-store.js';
+import { SessionStore, type KeyValueStorage, type SessionState } from './session-store.js';
 import { createWebBackend, type WebBackend } from './web.js';
 
 // A simulated phone for the client's tests against the real server: "offline" cuts its fetch
@@ -135,3 +136,27 @@ export function follow<T>(stream: { subscribe(next: (v: T) => void, error?: (e: 
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
 
+
+/** What the phone keeps of its session in IndexedDB now. */
+export async function storedSession(phone: Device): Promise<SessionState> {
+  const store = new SessionStore(`${phone.dbName}-session`);
+  try {
+    return await store.read();
+  } finally {
+    store.close();
+  }
+}
+
+/** Makes phones on the server at `baseUrl()`; after each test their clients are stopped and mocks restored. */
+export function phones(baseUrl: () => string): (url?: string) => Device {
+  const started: Device[] = [];
+  afterEach(async () => {
+    for (const d of started.splice(0)) await d.stopAll();
+    vi.restoreAllMocks();
+  });
+  return (url) => {
+    const d = new Device(url ?? baseUrl());
+    started.push(d);
+    return d;
+  };
+}

@@ -1,4 +1,6 @@
 import type { Account as SessionAccount, ProviderEntry, SocialProvider } from '#protocol/accounts.js';
+import type { Condition, DocumentData, JsonValue, Query, WriteRequest } from '#protocol/documents.js';
+import type { ChangeEvent } from '#protocol/live.js';
 import type { Stream } from '../stream.js';
 
 export type { ProviderEntry, SocialProvider };
@@ -41,6 +43,8 @@ export class BackendError extends Error {
     message: string,
     /** The HTTP status of the server's answer, when there was one. */
     readonly status?: number,
+    /** In a batch, the position (from 0) of the write that failed. */
+    readonly index?: number,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -49,25 +53,21 @@ export class BackendError extends Error {
 
 /** A queued write the server refused: removed from the queue and its local effect undone. */
 export interface RejectedWrite {
-  op: 'set' | 'update' | 'delete' | 'create' | 'increment' | 'record';
-  /** Collection and id of a document write, or the key path of a record update. */
+  op: 'set' | 'update' | 'delete' | 'create' | 'increment' | 'record' | 'batch';
+  /** Collection and id of a document write (of a batch: of the write that failed), or the key path of a record update. */
   collection?: string;
   id?: string;
   path?: string;
+  /** Of a batch: its writes, and the position of the one that failed when the server named it. */
+  writes?: BatchWrite[];
+  index?: number;
+  /** Its caller had been answered from the local copy already (it was made offline): only this report tells it. */
+  late?: boolean;
   error: BackendError;
 }
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: JsonValue };
-
-/** A field path such as "data.active", and the value it must equal (compared with its type). */
-export type Condition = [fieldPath: string, value: JsonValue];
-
-/** One collection and one to three equality conditions, all of which must hold. */
-export interface Query {
-  collection: string;
-  where: Condition[];
-}
+/** Document data, queries (a field path such as "data.active" and the value it must equal, compared with its type) and change events, as the server speaks them. */
+export type { ChangeEvent, Condition, DocumentData, JsonValue, Query };
 
 export interface DocumentSnapshot {
   id: string;
@@ -75,11 +75,11 @@ export interface DocumentSnapshot {
   data: DocumentData | undefined;
 }
 
-export interface ChangeEvent {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  data: DocumentData;
-}
+/**
+ * One write of a batch. `mustCreate` (on a create) requires that the document does not exist yet,
+ * `mustExist` (on an update or an increment) that it exists; otherwise the whole batch fails.
+ */
+export type BatchWrite = WriteRequest;
 
 /** The document database, offline first: reads come from the local copy, writes apply locally at once. */
 export interface DocumentStore {
@@ -96,6 +96,14 @@ export interface DocumentStore {
   createIfAbsent(collection: string, id: string, data: DocumentData): Promise<boolean>;
   /** Adds `by` to a number field atomically; resolves false when the document does not exist. */
   increment(collection: string, id: string, field: string, by: number): Promise<boolean>;
+  /**
+   * Applies 1 to 20 writes together, all or none: the local copy shows them at once, they are
+   * queued as one entry and sent once. Resolves with each write's answer in order (created or
+   * updated; true for set and delete); rejects when the batch is refused as a whole (a
+   * precondition that does not hold: `documents/precondition-failed`, with the write's `index`),
+   * its local effect then undone.
+   */
+  batch(writes: BatchWrite[]): Promise<boolean[]>;
   /** A new document id made on the device (20 characters of [A-Za-z0-9]). */
   createId(): string;
   /** Writes the server refused after they were applied locally (each is also written to console.warn). */

@@ -5,6 +5,7 @@ import {
   type Account,
   type AccountService,
   type Backend,
+  type BatchWrite,
   type ChangeEvent,
   type DocumentData,
   type DocumentSnapshot,
@@ -15,6 +16,7 @@ import {
   type SocialProvider,
 } from './definitions.js';
 import {
+  applyBatch,
   applyFields,
   applyWrite,
   checkQuery,
@@ -23,6 +25,7 @@ import {
   deepEqual,
   diffChanges,
   matches,
+  preconditionFailed,
   randomId,
   type DocWriteOp,
   type WriteOp,
@@ -189,8 +192,8 @@ export class FakeAccounts implements AccountService {
   }
 }
 
-/** One write the fake store received, as the real client would send it. */
-export type FakeWrite = DocWriteOp;
+/** One write the fake store received, as the real client would send it (a batch as one). */
+export type FakeWrite = DocWriteOp | { op: 'batch'; writes: DocWriteOp[] };
 
 type FakeListener = (() => void) & { query: Query };
 
@@ -316,6 +319,29 @@ export class FakeDocuments implements DocumentStore {
 
   increment(collection: string, id: string, field: string, by: number): Promise<boolean> {
     return this.write({ op: 'increment', collection, id, field, by });
+  }
+
+  /** All or none, as the real client: a precondition that fails (here, or as the server would) changes nothing. */
+  async batch(writes: BatchWrite[]): Promise<boolean[]> {
+    const batch: FakeWrite = { op: 'batch', writes: clone(writes) };
+    checkWrite(batch);
+    this.writes.push(clone(batch));
+    const failure = takeFailure(this.failures, 'batch');
+    if (failure) {
+      await settle();
+      const at = writes[failure.index ?? 0] ?? writes[0];
+      this.onWriteRejected.next({ op: 'batch', collection: at.collection, id: at.id, writes: clone(writes), index: failure.index, error: failure });
+      throw failure;
+    }
+    const outcome = applyBatch((collection, id) => this.docs.get(collection)?.get(id), batch.writes);
+    await settle();
+    if ('failed' in outcome) throw preconditionFailed(outcome.failed);
+    for (const { collection, id, data } of outcome.docs.values()) {
+      if (data === undefined) this.collection(collection).delete(id);
+      else this.collection(collection).set(id, data);
+    }
+    this.changed();
+    return outcome.results;
   }
 
   createId(): string {

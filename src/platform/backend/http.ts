@@ -2,7 +2,7 @@
 export type HttpResult =
   | { kind: 'ok'; status: number; body: unknown }
   /** The server answered 4xx/5xx with its error body (or without one). */
-  | { kind: 'error'; status: number; code: string; message: string }
+  | { kind: 'error'; status: number; code: string; message: string; index?: number }
   /** No answer: offline, refused connection, timeout. */
   | { kind: 'network'; cause: unknown };
 
@@ -61,12 +61,13 @@ export class Http {
       body = null;
     }
     if (response.ok) return { kind: 'ok', status: response.status, body };
-    const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const error = (body as { error?: { code?: unknown; message?: unknown; index?: unknown } } | null)?.error;
     return {
       kind: 'error',
       status: response.status,
       code: typeof error?.code === 'string' ? error.code : `http/${response.status}`,
       message: typeof error?.message === 'string' ? error.message : response.statusText || `HTTP ${response.status}`,
+      ...(typeof error?.index === 'number' ? { index: error.index } : {}),
     };
   }
 }

@@ -1,3 +1,5 @@
+import { COLLECTION_NAME, DOC_ID, FIELD_NAME, MAX_BATCH_WRITES, MAX_CONDITIONS, MAX_PATH_DEPTH } from '#protocol/constants.js';
+import type { WriteRequest } from '#protocol/documents.js';
 import {
   BackendError,
   type ChangeEvent,
@@ -8,33 +10,28 @@ import {
 
 // The document rules shared by the real client and the fake, so both behave alike.
 
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const DOC_ID = /^[A-Za-z0-9_-]{1,200}$/;
-const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** One write as queued and sent: the body of POST /api/docs/write, or a key-path record update. */
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number }
-  | { op: 'record'; path: string; fields: DocumentData };
+/** One document write: the body of POST /api/docs/write, or one write of a batch. */
+export type DocWriteOp = WriteRequest;
 
-export type DocWriteOp = Exclude<WriteOp, { op: 'record' }>;
+/** One entry of the queue as sent: a document write, a batch of them (POST /api/docs/batch), or a key-path record update. */
+export type WriteOp = DocWriteOp | { op: 'batch'; writes: DocWriteOp[] } | { op: 'record'; path: string; fields: DocumentData };
+
+/** The most writes one batch holds. */
+export const BATCH_MAX = MAX_BATCH_WRITES;
 
 /** Splits a field path ("a.b.c"), refusing what the server refuses. */
 export function parseFieldPath(path: string): string[] {
   const parts = path.split('.');
-  if (parts.length > 4 || !parts.every((p) => FIELD_NAME.test(p))) {
+  if (parts.length > MAX_PATH_DEPTH || !parts.every((p) => FIELD_NAME.test(p))) {
     throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
   }
   return parts;
 }
 
 export function checkCollection(collection: string): void {
-  if (!COLLECTION.test(collection)) {
+  if (!COLLECTION_NAME.test(collection)) {
     throw new BackendError('request/invalid', `Nom de collection invalide : ${collection}`);
   }
 }
@@ -45,7 +42,7 @@ export function checkDocId(id: string): void {
 
 export function checkQuery(query: Query): void {
   checkCollection(query.collection);
-  if (query.where.length < 1 || query.where.length > 3) {
+  if (query.where.length < 1 || query.where.length > MAX_CONDITIONS) {
     throw new BackendError('request/invalid', 'Une requête porte sur une à trois conditions.');
   }
   for (const [path] of query.where) parseFieldPath(path);
@@ -56,6 +53,16 @@ export function checkWrite(write: WriteOp): void {
   if (write.op === 'record') {
     checkRecordPath(write.path);
     for (const key of Object.keys(write.fields)) parseFieldPath(key);
+    return;
+  }
+  if (write.op === 'batch') {
+    if (!Array.isArray(write.writes) || write.writes.length < 1 || write.writes.length > BATCH_MAX) {
+      throw new BackendError('request/invalid', `Un lot porte sur 1 à ${BATCH_MAX} écritures.`);
+    }
+    for (const w of write.writes) {
+      if ((w.op as string) === 'batch' || (w.op as string) === 'record') throw new BackendError('request/invalid', 'Écriture invalide dans un lot.');
+      checkWrite(w);
+    }
     return;
   }
   checkCollection(write.collection);
@@ -157,6 +164,39 @@ export function applyWrite(
       return { data: applyFields(current, { [write.field]: base + write.by }), result: true };
     }
   }
+}
+
+/** Whether a write's precondition holds on the document as it stands (`mustCreate`, `mustExist`). */
+export function preconditionHolds(current: DocumentData | undefined, write: DocWriteOp): boolean {
+  if (write.op === 'create' && write.mustCreate) return current === undefined;
+  if ((write.op === 'update' || write.op === 'increment') && write.mustExist) return current !== undefined;
+  return true;
+}
+
+/**
+ * What a batch does, each write on what the previous ones left: the answers in order, or the
+ * index of the first write whose precondition fails (the batch then does nothing).
+ */
+export function applyBatch(
+  read: (collection: string, id: string) => DocumentData | undefined,
+  writes: DocWriteOp[],
+): { results: boolean[]; docs: Map<string, { collection: string; id: string; data: DocumentData | undefined }> } | { failed: number } {
+  const docs = new Map<string, { collection: string; id: string; data: DocumentData | undefined }>();
+  const results: boolean[] = [];
+  for (const [i, w] of writes.entries()) {
+    const key = JSON.stringify([w.collection, w.id]);
+    const current = docs.has(key) ? docs.get(key)!.data : read(w.collection, w.id);
+    if (!preconditionHolds(current, w)) return { failed: i };
+    const { data, result } = applyWrite(current, w);
+    docs.set(key, { collection: w.collection, id: w.id, data });
+    results.push(result);
+  }
+  return { results, docs };
+}
+
+/** The error of a batch refused because a precondition does not hold. */
+export function preconditionFailed(index: number): BackendError {
+  return new BackendError('documents/precondition-failed', 'Ce changement ne s’applique plus : les données ont changé entre-temps.', 409, index);
 }
 
 /**

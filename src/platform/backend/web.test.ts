@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, freePort, openTestDb, startTestServer, testConfig, type TestDb, type TestServer } from '../../../server/test/harness.js';
 import { buildServer, type Server } from '../../../server/src/app.js';
 import { SYSTEM } from '../../../server/src/core/rules/index.js';
@@ -8,7 +8,7 @@ import { startOidcProvider, type OidcPeer } from '../../../server/test/peers/oid
 import { AccountError, type Account, type ChangeEvent, type Condition, type DocumentStore } from './definitions.js';
 import { FakeDocuments } from './fake.js';
 import { SESSION_KEY } from './session-store.js';
-import { Device, eventually, follow, newEmail, PASSWORD, serverDoc as fixtureDoc, serverToken as fixtureToken } from './client-fixture.js';
+import { eventually, follow, newEmail, PASSWORD, serverDoc as fixtureDoc, serverToken as fixtureToken, storedSession, phones } from './client-fixture.js';
 import { createWebBackend } from './web.js';
 
 // The real client against the real server on PGlite.
@@ -20,16 +20,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => server?.close());
 
-const started: Device[] = [];
-function device(baseUrl?: string): Device {
-  const d = new Device(baseUrl ?? server.url);
-  started.push(d);
-  return d;
-}
-afterEach(async () => {
-  for (const d of started.splice(0)) await d.stopAll();
-  vi.restoreAllMocks();
-});
+const device = phones(() => server.url);
 
 const serverToken = (email: string) => fixtureToken(server.url, email);
 const serverDoc = (email: string, collection: string, id: string) => fixtureDoc(server.url, email, collection, id);
@@ -253,18 +244,74 @@ describe('accounts', () => {
     const phone = device();
     phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
     const app = phone.start();
+    await app.accounts.ready;
     const states = follow(app.accounts.state());
     expect(states.values.map((a) => a?.uid)).toEqual([session.account.uid]);
     expect(await app.accounts.accessToken()).toMatch(/\./);
-    const stored = JSON.parse(phone.storage.getItem(SESSION_KEY)!);
+    const stored = (await storedSession(phone)).session!;
     expect(stored.refreshToken).not.toBe(session.refreshToken);
     expect(stored.account.uid).toBe(session.account.uid);
     expect(JSON.stringify(stored)).not.toContain('accessToken');
+    // Moved out of localStorage once: only IndexedDB holds the session now.
+    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
     // The spent token no longer works once past the window where a repeated refresh is forgiven.
     await server.ctx.db.query(`update refresh_tokens set spent_at = spent_at - interval '2 minutes' where spent_at is not null`);
     const reuse = await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken }, key: null });
     expect(reuse.status).toBe(401);
     expect(states.values).toHaveLength(1); // a token refresh is not a change of account
+  });
+
+  test('a session kept in localStorage by an earlier version is moved to IndexedDB once', async () => {
+    const session = await sessionFromApi();
+    const phone = device();
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
+    const first = phone.start();
+    await first.accounts.ready;
+    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
+    expect((await storedSession(phone)).session?.account.uid).toBe(session.account.uid);
+    await first.accounts.accessToken();
+    await first.close();
+
+    // A stale copy left in localStorage later (another version, a restored backup) is not read again.
+    const other = await sessionFromApi();
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: other.refreshToken, account: other.account }));
+    const second = phone.start();
+    await second.accounts.ready;
+    expect(follow(second.accounts.state()).values.map((a) => a?.uid)).toEqual([session.account.uid]);
+  });
+
+  test('a rotated refresh token is committed to IndexedDB before the new tokens are used', async () => {
+    const session = await sessionFromApi();
+    const phone = device();
+    phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
+    // Refresh tokens whose transaction has completed, as IndexedDB reports it.
+    const committed = new Set<string>();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const token = (value as { session?: { refreshToken?: string } | null }).session?.refreshToken;
+      if (this.name === 'state' && token) this.transaction.addEventListener('complete', () => committed.add(token));
+      return put.call(this, value, key);
+    });
+    let issued: { refreshToken: string; accessToken: string } | null = null;
+    const uses: boolean[] = [];
+    const network = phone.fetch;
+    phone.fetch = async (input, init) => {
+      const body = init?.body ? (JSON.parse(String(init.body)) as { refreshToken?: string }) : {};
+      const auth = (init?.headers as Record<string, string> | undefined)?.Authorization;
+      if (issued && (auth === `Bearer ${issued.accessToken}` || body.refreshToken === issued.refreshToken)) uses.push(committed.has(issued.refreshToken));
+      const response = await network(input, init);
+      if (String(input).endsWith('/api/auth/refresh') && response.ok) issued = (await response.clone().json()) as typeof issued;
+      return response;
+    };
+    const app = phone.start();
+    await app.accounts.accessToken();
+    const me = app.accounts.currentUid()!;
+    await app.documents.set('Infos', me, { uid: me, groupe: 'A-' });
+    app.accounts.invalidateAccessToken();
+    await app.documents.set('Infos', me, { uid: me, groupe: 'A+' });
+    await app.documents.set('Infos', me, { uid: me, groupe: 'B-' });
+    expect(uses.length).toBeGreaterThanOrEqual(3);
+    expect(uses.every(Boolean)).toBe(true);
   });
 
   test('a stored session the server no longer knows signs the app out', async () => {
@@ -275,7 +322,7 @@ describe('accounts', () => {
     const states = follow(phone.start().accounts.state());
     await eventually(() => states.values.length, (n) => n === 2);
     expect(states.values.map((a) => a?.uid ?? null)).toEqual([session.account.uid, null]);
-    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
+    expect((await storedSession(phone)).session).toBeNull();
   });
 
   test('offline, the stored session still signs the app in', async () => {
@@ -284,6 +331,7 @@ describe('accounts', () => {
     phone.offline = true;
     phone.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: session.refreshToken, account: session.account }));
     const app = phone.start();
+    await app.accounts.ready;
     const states = follow(app.accounts.state());
     await expect(app.accounts.accessToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     expect(states.values.map((a) => a?.uid)).toEqual([session.account.uid]);
@@ -293,24 +341,24 @@ describe('accounts', () => {
     const phone = device();
     const app = phone.start();
     await app.accounts.createAccount(newEmail(), PASSWORD);
-    const token = JSON.parse(phone.storage.getItem(SESSION_KEY)!).refreshToken as string;
+    const token = (await storedSession(phone)).session!.refreshToken;
     await app.accounts.signOut();
-    expect(phone.storage.getItem(SESSION_KEY)).toBeNull();
+    expect((await storedSession(phone)).session).toBeNull();
     expect((await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token }, key: null })).status).toBe(401);
-    expect(phone.storage.getItem('donavie.revoke')).toBeNull();
+    expect((await storedSession(phone)).revoke).toEqual([]);
 
     const again = phone.start();
     await again.accounts.createAccount(newEmail(), PASSWORD);
-    const token2 = JSON.parse(phone.storage.getItem(SESSION_KEY)!).refreshToken as string;
+    const token2 = (await storedSession(phone)).session!.refreshToken;
     phone.goOffline();
     const states = follow(again.accounts.state());
     await again.accounts.signOut();
     expect(states.last()).toBeNull();
-    expect(phone.storage.getItem('donavie.revoke')).toContain(token2);
+    expect((await storedSession(phone)).revoke).toContain(token2);
     phone.goOnline();
     phone.start();
     await eventually(async () => (await api(server.url, 'POST', '/api/auth/refresh', { body: { refreshToken: token2 }, key: null })).status, (s) => s === 401);
-    await eventually(() => phone.storage.getItem('donavie.revoke'), (v) => v === null);
+    await eventually(async () => (await storedSession(phone)).revoke, (v) => v.length === 0);
   });
 
   test.each([
@@ -379,17 +427,15 @@ describe('short-lived access tokens', () => {
 });
 
 describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
+  /** The store of this kind, and a signed-in donor's uid. */
+  async function open(): Promise<{ store: DocumentStore; uid: string }> {
+    if (kind === 'fake') return { store: new FakeDocuments(), uid: 'u-contract' };
+    const app = device().start();
+    return { store: app.documents, uid: (await app.accounts.createAccount(newEmail(), PASSWORD)).uid };
+  }
+
   test('delivers live lists and change logs the same way', async () => {
-    let store: DocumentStore;
-    let uid: string;
-    if (kind === 'fake') {
-      store = new FakeDocuments();
-      uid = 'u-contract';
-    } else {
-      const app = device().start();
-      uid = (await app.accounts.createAccount(newEmail(), PASSWORD)).uid;
-      store = app.documents;
-    }
+    const { store, uid } = await open();
     const query = { collection: 'don', where: [['uid', uid], ['valide', false]] as Condition[] };
     const list = follow(store.liveList(query));
     const log = follow(store.changeLog(query));
@@ -418,6 +464,27 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
       ['modified', '07-06-2027'],
       ['removed', '07-06-2027'],
     ]);
+  }, 30_000);
+
+  test('applies a batch all or none the same way', async () => {
+    const { store, uid } = await open();
+    const day = (dd: string) => ({ uid, DD: dd, valide: false });
+    await store.set('Infos', uid, { uid, groupe: 'B+' });
+    await store.set('don', `${uid}01-07-2027`, day('01-07-2027'));
+    await store.set('don', `${uid}02-07-2027`, day('02-07-2027'));
+    const move = (to: string) => [
+      { op: 'create' as const, collection: 'don', id: `${uid}${to}`, data: day(to), mustCreate: true },
+      { op: 'delete' as const, collection: 'don', id: `${uid}01-07-2027` },
+      { op: 'increment' as const, collection: 'Infos', id: uid, field: 'nbrD', by: 1 },
+    ];
+    await expect(store.batch(move('02-07-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 0 });
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(true);
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+' });
+    expect(await store.batch(move('03-07-2027'))).toEqual([true, true, true]);
+    expect((await store.get('don', `${uid}01-07-2027`)).exists).toBe(false);
+    expect((await store.get('don', `${uid}03-07-2027`)).data).toEqual(day('03-07-2027'));
+    expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+', nbrD: 1 });
+    await expect(store.batch([])).rejects.toMatchObject({ code: 'request/invalid' });
   }, 30_000);
 });
 
@@ -487,7 +554,7 @@ describe('sign-in by redirect through a real OpenID provider', () => {
     expect(account).toMatchObject({ email: 'Awa@Example.org', isAnonymous: false });
     expect(href).toBe(`${base}/#/welcome`);
     expect(states.values.map((a) => a?.uid)).toEqual([account!.uid]);
-    expect(JSON.parse(phone.storage.getItem(SESSION_KEY)!).account.uid).toBe(account!.uid);
+    expect((await storedSession(phone)).session?.account.uid).toBe(account!.uid);
     await second.close();
   }, 30_000);
 });

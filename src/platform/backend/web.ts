@@ -12,8 +12,10 @@ export interface WebBackendOptions {
   /** Stand-ins for the browser's parts, for tests in node. */
   fetch?: typeof fetch;
   WebSocket?: WebSocketClass;
+  /** Where an earlier version kept the session (localStorage by default), moved into IndexedDB once. */
   storage?: KeyValueStorage;
   address?: AddressBar;
+  /** Name of the IndexedDB database of the documents ("donavie"); the session's is this name + "-session". */
   dbName?: string;
   answerWithinMs?: number;
   firstAnswerWithinMs?: number;
@@ -42,6 +44,7 @@ export function createWebBackend(options: WebBackendOptions): WebBackend {
     baseUrl,
     oauthProviders: options.oauthProviders,
     ...('storage' in options ? { storage: options.storage } : {}),
+    ...(options.dbName ? { sessionDbName: `${options.dbName}-session` } : {}),
     ...('address' in options ? { address: options.address } : {}),
   });
   const documents = new DocumentClient({

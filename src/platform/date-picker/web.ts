@@ -1,4 +1,5 @@
 import type { DatePicker, DatePickerOptions } from './definitions.js';
+import { keepFrenchLabels } from './french-labels.js';
 
 const STYLE_ID = 'donavie-date-picker-style';
 const MODAL_CLASS = 'donavie-date-picker';
@@ -53,9 +54,15 @@ export class DatePickerWeb implements DatePicker {
       cancelText: 'Annuler',
     });
 
-    const overlay = await modalController.create({ component: picker, cssClass: MODAL_CLASS });
+    const overlay = await modalController.create({
+      component: picker,
+      cssClass: MODAL_CLASS,
+      htmlAttributes: { 'aria-label': 'Choisir une date' },
+    });
+    const stopLabels = keepFrenchLabels(picker);
     await overlay.present();
     const { role } = await overlay.onDidDismiss();
+    stopLabels();
     // Only the done button closes with a choice; the backdrop, the back button and "Annuler" close without one.
     return role === 'datetime-confirm' ? dayOfValue(picker.value) : undefined;
   }

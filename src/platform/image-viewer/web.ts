@@ -43,7 +43,11 @@ export class ImageViewerWeb implements ImageViewer {
       caption.textContent = title;
       viewer.append(caption);
     }
-    const modal = await modalController.create({ component: viewer, cssClass: 'donavie-image-viewer' });
+    const modal = await modalController.create({
+      component: viewer,
+      cssClass: 'donavie-image-viewer',
+      htmlAttributes: { 'aria-label': title ? `Image : ${title}` : 'Image agrandie' },
+    });
     close.addEventListener('click', () => void modal.dismiss(undefined, 'cancel'));
     await modal.present();
   }

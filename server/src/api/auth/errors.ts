@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Ajv } from 'ajv';
 import { AuthError, langOf, messageOf, type AuthErrorCode } from '../../core/accounts/errors.js';
+import { StorageUnavailableError } from '../../tools/storage/errors.js';
+import { sendUnavailable } from '../errors.js';
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, code: AuthErrorCode, status: number, detail?: string): FastifyReply {
   const lang = langOf(request.headers['accept-language']);
@@ -18,6 +20,7 @@ export function strictErrors(scope: FastifyInstance): void {
   scope.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   scope.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof AuthError) return sendError(request, reply, err.code, err.status);
+    if (err instanceof StorageUnavailableError) return sendUnavailable(request, reply, langOf(request.headers['accept-language']), err);
     if (err.validation) return sendError(request, reply, 'request/invalid', 400, err.message);
     const status = err.statusCode ?? 500;
     if (status === 413) return sendError(request, reply, 'request/too-large', 413);

@@ -1,9 +1,9 @@
+import Fastify from 'fastify';
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hash } from '@node-rs/argon2';
-import pino from 'pino';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { startAuthServer, type AuthServer } from '../../../test/peers/auth-server.js';
 import { startOidcProvider, type OidcPeer } from '../../../test/peers/oidc.js';
@@ -180,7 +180,7 @@ describe('logs', () => {
   test('the outbox mailer writes the mail to a file and logs only its path', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'outbox-'));
     const lines: string[] = [];
-    const log = pino({ level: 'debug' }, { write: (line: string) => void lines.push(line) });
+    const log = Fastify({ logger: { level: 'debug', stream: { write: (line: string) => void lines.push(line) } } }).log;
     try {
       await outboxMailer(join(dir, 'outbox'), 'Donavie <no-reply@donavie.test>', log).send({
         to: 'donor@example.org',

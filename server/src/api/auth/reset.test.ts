@@ -48,17 +48,22 @@ describe.each(backends)('password reset on %s', (kind) => {
   test('a reset is answered after the same statements whether or not the address has an account, its link already kept', async () => {
     const email = 'same.work@example.org';
     expect((await post('/api/auth/signup', { email, password: OLD })).statusCode).toBe(200);
-    const original = db.query.bind(db);
+    const original = { query: db.query.bind(db), transaction: db.transaction.bind(db) };
     const run = async (address: string) => {
       const statements: string[] = [];
-      db.query = ((text: string, params?: unknown[]) => {
-        statements.push(text.replace(/\s+/g, ' '));
-        return original(text, params);
-      }) as Db['query'];
+      const seen = <Q extends Pick<Db, 'query'>>(q: Q, where: string): Q['query'] =>
+        ((text: string, params?: unknown[]) => {
+          statements.push(`${where}: ${text.replace(/\s+/g, ' ')}`);
+          return q.query(text, params);
+        }) as Q['query'];
+      db.query = seen(original, 'alone');
+      db.transaction = ((fn: (tx: Parameters<Parameters<Db['transaction']>[0]>[0]) => Promise<unknown>) =>
+        original.transaction((tx) => fn({ ...tx, query: seen(tx, 'in one transaction') }))) as Db['transaction'];
       try {
         expect((await post('/api/auth/reset', { email: address })).statusCode).toBe(204);
       } finally {
-        db.query = original;
+        db.query = original.query;
+        db.transaction = original.transaction;
       }
       return statements;
     };

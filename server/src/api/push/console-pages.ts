@@ -1,14 +1,14 @@
-import type { AnnouncePreview, NoticeRow } from '../../core/push/console.js';
+import type { AnnouncePreview, NoticePage, NoticeRow } from '../../core/push/console.js';
 import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
 import { escapeHtml as esc } from '../../tools/http/html.js';
 
 const STYLE = `
   :root { color-scheme: light; --red: #c8102e; }
   * { box-sizing: border-box; }
-  body { margin: 0; font: 16px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
-  header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+  body { margin: 0; font: 1rem/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222; }
+  header { background: var(--red); color: #fff; padding: 14px 16px; display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
   header h1 { font-size: 1.15rem; margin: 0; }
-  header form button { background: transparent; color: #fff; border: 1px solid #fff; font-size: .85rem; padding: 6px 10px; white-space: nowrap; }
+  header form button { background: transparent; color: #fff; border: 1px solid #fff; font-size: .85rem; padding: 6px 10px; }
   main { padding: 12px; max-width: 760px; margin: 0 auto; }
   .who { font-size: .85rem; color: #555; margin: 0 0 10px; overflow-wrap: anywhere; }
   .flash { background: #e6f4ea; border-left: 4px solid #2e7d32; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
@@ -17,7 +17,9 @@ const STYLE = `
   article h2 { font-size: 1.1rem; margin: 0 0 4px; overflow-wrap: anywhere; }
   article p { margin: 0 0 8px; overflow-wrap: anywhere; }
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0 0 10px; font-size: .92rem; }
-  dt { color: #666; } dd { margin: 0; overflow-wrap: anywhere; }
+  dt { color: #595959; } dd { margin: 0; overflow-wrap: anywhere; }
+  /* Large text on a narrow screen: each value under its name. */
+  @media (max-width: 24em) { dl { grid-template-columns: 1fr; } dd { margin-bottom: 4px; } }
   .status { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: .8rem; font-weight: 600; }
   .status.on { background: #e6f4ea; color: #1b5e20; } .status.off { background: #eceff1; color: #455a64; }
   .actions { display: flex; gap: 8px; flex-wrap: wrap; } .actions form { margin: 0; }
@@ -40,7 +42,25 @@ const STYLE = `
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
   .total { font-size: 1.05rem; font-weight: 600; }
   .warning { background: #fff4e5; border-left: 4px solid #b26a00; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
+  nav.filters { display: flex; gap: 6px; flex-wrap: wrap; margin: 0 0 12px; }
+  nav a { color: var(--red); text-decoration: none; padding: 6px 12px; border: 1px solid var(--red); border-radius: 16px; font-size: .9rem; }
+  nav a[aria-current] { background: var(--red); color: #fff; }
+  nav.pager { display: flex; gap: 8px; align-items: center; justify-content: space-between; flex-wrap: wrap; margin: 0 0 12px; font-size: .9rem; }
 `;
+
+/** The lists the console shows: every notice, the unpublished ones or the published ones. */
+export type ConsoleFilter = 'toutes' | 'non-publiees' | 'publiees';
+
+const FILTER_LABELS: Array<[ConsoleFilter, string]> = [
+  ['toutes', 'Toutes'],
+  ['non-publiees', 'Non publiées'],
+  ['publiees', 'Publiées'],
+];
+
+function listAddress(filtre: ConsoleFilter, page: number): string {
+  const q = [filtre !== 'toutes' ? `filtre=${filtre}` : '', page > 1 ? `page=${page}` : ''].filter(Boolean).join('&');
+  return q ? `/operator?${q}` : '/operator';
+}
 
 /** Form field of a group checkbox: the code with its sign spelt out ("O-" → "need_Oneg"). */
 export function groupField(code: BloodGroup): string {
@@ -92,15 +112,18 @@ ${options.error ? `<p class="flash bad" role="alert">${esc(options.error)}</p>` 
 const when = (iso: string): string =>
   new Date(iso).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone: 'UTC' }) + ' UTC';
 
-function noticeCard(n: NoticeRow, csrf: string): string {
+function noticeCard(n: NoticeRow, csrf: string, filtre: ConsoleFilter, page: number): string {
   const path = `/operator/notices/${esc(encodeURIComponent(n.id))}`;
-  const hidden = `<input type="hidden" name="csrf" value="${esc(csrf)}">`;
+  const hidden =
+    `<input type="hidden" name="csrf" value="${esc(csrf)}">` +
+    (filtre !== 'toutes' ? `<input type="hidden" name="filtre" value="${filtre}">` : '') +
+    (page > 1 ? `<input type="hidden" name="page" value="${page}">` : '');
   const action = (to: string, label: string, quiet = false) =>
     `<form method="post" action="${path}/${to}">${hidden}<button type="submit"${quiet ? ' class="quiet"' : ''}>${esc(label)}</button></form>`;
   const publish = `<form method="post" action="${path}/publish">${hidden}
 <fieldset><legend>Groupes recherchés</legend>
-<div class="groups">
 <label class="check"><input type="checkbox" name="${ALL_GROUPS_FIELD}" value="1" checked> Tous les groupes</label>
+<div class="groups">
 ${BLOOD_GROUPS.map((g) => `<label><input type="checkbox" name="${groupField(g)}" value="1"> ${esc(g)}</label>`).join('\n')}
 </div>
 <p class="hint">Décochez « Tous les groupes » et cochez les groupes dont le centre a besoin : l’annonce n’ira qu’aux donneurs qui peuvent leur donner.</p>
@@ -165,9 +188,19 @@ ${counts.devices > 0 ? form : ''}
   );
 }
 
-/** The list of submitted notices with their actions. */
-export function noticesPage(options: { email: string; csrf: string; notices: NoticeRow[]; flash?: { text: string; bad: boolean } }): string {
-  const { email, csrf, notices, flash } = options;
+/** One page of the submitted notices with their actions, the list's filters and the pages around it. */
+export function noticesPage(options: { email: string; csrf: string; list: NoticePage; filtre: ConsoleFilter; flash?: { text: string; bad: boolean } }): string {
+  const { email, csrf, list, filtre, flash } = options;
+  const filters = FILTER_LABELS.map(
+    ([value, label]) => `<a href="${listAddress(value, 1)}"${value === filtre ? ' aria-current="page"' : ''}>${esc(label)}</a>`,
+  ).join('');
+  const pager = (label: string) =>
+    list.pages > 1
+      ? `<nav class="pager" aria-label="${label}">${list.page > 1 ? `<a href="${listAddress(filtre, list.page - 1)}" rel="prev">Plus récentes</a>` : '<span></span>'}` +
+        `<span>Page ${list.page} sur ${list.pages} (${list.total} urgences)</span>` +
+        `${list.page < list.pages ? `<a href="${listAddress(filtre, list.page + 1)}" rel="next">Plus anciennes</a>` : '<span></span>'}</nav>`
+      : '';
+  const empty = filtre === 'toutes' ? 'Aucune urgence soumise.' : filtre === 'publiees' ? 'Aucune urgence publiée.' : 'Aucune urgence non publiée.';
   return page(
     'Urgences — Console des opérateurs',
     `<header><h1>Urgences soumises</h1>
@@ -176,7 +209,10 @@ export function noticesPage(options: { email: string; csrf: string; notices: Not
 <main>
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
-${notices.length === 0 ? '<p class="empty">Aucune urgence soumise.</p>' : notices.map((n) => noticeCard(n, csrf)).join('\n')}
+<nav class="filters" aria-label="Filtrer les urgences">${filters}</nav>
+${pager('Pages')}
+${list.notices.length === 0 ? `<p class="empty">${empty}</p>` : list.notices.map((n) => noticeCard(n, csrf, filtre, list.page)).join('\n')}
+${pager('Pages, bas de la liste')}
 </main>`,
   );
 }

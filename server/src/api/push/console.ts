@@ -4,7 +4,9 @@ import { RequestError } from '../../core/documents/errors.js';
 import { CONSOLE_SESSION_TTL_SECONDS, OperatorConsole, sameSecret, type ConsoleSession } from '../../core/push/console.js';
 import { readCookie } from '../../tools/http/cookies.js';
 import { acceptForms } from '../../tools/http/forms.js';
-import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage } from './console-pages.js';
+import { StorageUnavailableError } from '../../tools/storage/errors.js';
+import { RETRY_AFTER_SECONDS } from '../errors.js';
+import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage, type ConsoleFilter } from './console-pages.js';
 import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
 
 const COOKIE = 'donavie_operator';
@@ -68,7 +70,8 @@ const CSRF_FORM = { type: 'object', additionalProperties: false, properties: { c
 const PUBLISH_FORM = {
   type: 'object',
   additionalProperties: false,
-  properties: { csrf: text(128), [ALL_GROUPS_FIELD]: text(8), ...Object.fromEntries(BLOOD_GROUPS.map((g) => [groupField(g), text(8)])) },
+  // A notice's actions also say which list and page they were sent from, to lead back there.
+  properties: { csrf: text(128), filtre: text(16), page: text(8), [ALL_GROUPS_FIELD]: text(8), ...Object.fromEntries(BLOOD_GROUPS.map((g) => [groupField(g), text(8)])) },
 } as const;
 const ANNOUNCE_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128), confirm: text(8) } } as const;
 const NOTICE_ID_PARAMS = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(200) } } as const;
@@ -86,6 +89,23 @@ const NOTICE_PARAMS = {
   required: ['id', 'action'],
   properties: { id: text(200), action: text(16) },
 } as const;
+
+/** The list's filters, by the value of `filtre` in the address. */
+const FILTERS: Record<ConsoleFilter, boolean | undefined> = { toutes: undefined, 'non-publiees': false, publiees: true };
+
+/** Which page of which list the address asks for; anything else is the first page of all notices. */
+function viewOf(query: unknown): { filtre: ConsoleFilter; page: number } {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const filtre = typeof q.filtre === 'string' && Object.prototype.hasOwnProperty.call(FILTERS, q.filtre) ? (q.filtre as ConsoleFilter) : 'toutes';
+  const page = typeof q.page === 'string' && /^[1-9]\d{0,5}$/.test(q.page) ? Number(q.page) : 1;
+  return { filtre, page };
+}
+
+/** Where an action leads back: the flash, on the list and page the form was sent from. */
+function back(location: string, body: unknown): string {
+  const { filtre, page } = viewOf(body);
+  return location + (filtre !== 'toutes' ? `&filtre=${filtre}` : '') + (page > 1 ? `&page=${page}` : '');
+}
 
 function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -121,6 +141,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       if (err.validation) return html(reply, 400, refusedPage('Formulaire invalide. Rechargez la console et recommencez.'));
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return html(reply, 415, refusedPage('La console n’accepte que ses propres formulaires.'));
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return html(reply, 413, refusedPage('Formulaire trop volumineux.'));
+      if (err instanceof StorageUnavailableError) {
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return html(reply, 503, refusedPage('Le service est momentanément indisponible. Réessayez dans quelques instants.'));
+      }
       throw err;
     });
 
@@ -140,8 +164,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     scope.get('/operator', async (req, reply) => {
       const session = await sessionOf(req);
       if (!session) return html(reply, 200, signInPage());
-      const notices = await operators.notices(session);
-      return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, notices, flash: flashOf(req.query) }));
+      const view = viewOf(req.query);
+      const list = await operators.notices(session, { active: FILTERS[view.filtre], page: view.page });
+      return html(reply, 200, noticesPage({ email: session.email, csrf: session.csrf, list, filtre: view.filtre, flash: flashOf(req.query) }));
     });
 
     scope.post('/operator/signin', { schema: { body: SIGNIN_FORM } }, async (req, reply) => {
@@ -211,7 +236,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       async (req, reply) => {
         const { id, action } = req.params;
         if (!['publish', 'unpublish'].includes(action)) return html(reply, 404, refusedPage('Action inconnue.'));
-        return guarded(req, reply, async (s) => {
+        return guarded(req, reply, async (s) => back(await act(s), req.body));
+        async function act(s: ConsoleSession): Promise<string> {
           if (!ID.test(id)) return '/operator?done=not-found';
           try {
             if (action === 'publish') {
@@ -226,7 +252,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
             if (err instanceof RequestError && err.status < 500) return '/operator?done=not-found';
             throw err;
           }
-        });
+        }
       },
     );
   });

@@ -6,6 +6,7 @@ import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
 import { testConfig, removeDir } from '../../../test/harness.js';
 import { hashPassword } from '../../tools/passwords.js';
 import type { Db } from '../../tools/storage/definitions.js';
+import { SYSTEM } from '../../core/documents/index.js';
 import { PushService } from '../../../../e2e/support/push-service.js';
 
 const OPERATOR = 'regulation@rero.example';
@@ -477,6 +478,48 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       await announce();
       expect(await kept()).toEqual(['fine']);
       for (const name of Object.keys(statuses)) pushService.answerWith(devices[name]!.endpoint, null);
+    });
+
+    test('lists 50 notices a page, newest first by arrival, filtered by status; an action leads back to its page', async () => {
+      await db.query("delete from documents where collection = 'nots'");
+      // Arrival decides, not the date the submitter typed: n119 came last, with the oldest date.
+      for (let i = 0; i < 120; i++) {
+        const id = `paged${String(i).padStart(3, '0')}`;
+        await server.docs.set(SYSTEM, 'nots', id, { id, data: { ...notice('O+', `01-01-${2100 - i} 08:00:00`), active: i % 2 === 0 } });
+      }
+      const { cookie, csrf } = await operatorSession();
+      const list = async (query: string) => {
+        const res = await inject({ method: 'GET', url: '/operator' + query, headers: { cookie } });
+        expect(res.statusCode).toBe(200);
+        return { ids: [...res.body.matchAll(/data-notice="(paged\d+)"/g)].map((m) => m[1]), body: res.body };
+      };
+      const ids = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((from - to + 1) / step) }, (_, k) => `paged${String(from - k * step).padStart(3, '0')}`);
+
+      const first = await list('');
+      expect(first.ids).toEqual(ids(119, 70));
+      expect(first.body).toContain('Page 1 sur 3 (120 urgences)');
+      expect(first.body).toContain('href="/operator?page=2"');
+      expect((await list('?page=3')).ids).toEqual(ids(19, 0));
+      // Past the last page, the last; a page that is no number, the first.
+      expect((await list('?page=99')).ids).toEqual(ids(19, 0));
+      expect((await list('?page=-1')).ids).toEqual(ids(119, 70));
+      expect((await list('?page=1e9')).ids).toEqual(ids(119, 70));
+
+      const unpublished = await list('?filtre=non-publiees');
+      expect(unpublished.ids).toEqual(ids(119, 21, 2));
+      expect(unpublished.body).toContain('aria-current="page">Non publiées');
+      expect(unpublished.body).not.toContain('>Publiée<');
+      expect((await list('?filtre=non-publiees&page=2')).ids).toEqual(ids(19, 1, 2));
+      const published = await list('?filtre=publiees&page=2');
+      expect(published.ids).toEqual(ids(18, 0, 2));
+      expect(published.body).not.toContain('Non publiée<');
+      expect((await list('?filtre=autre')).ids).toEqual(ids(119, 70));
+
+      const done = await act('/operator/notices/paged017/publish', { csrf, need_all: '1', filtre: 'non-publiees', page: '2' }, { cookie });
+      expect(done.headers.location).toBe('/operator?done=published&filtre=non-publiees&page=2');
+      expect(await stored('paged017')).toBe(true);
+      expect((await list('?filtre=non-publiees&page=2')).ids).toEqual([...ids(19, 19), ...ids(15, 1, 2)]);
+      await db.query("delete from documents where collection = 'nots'");
     });
 
     test('signing out ends the session on the server', async () => {

@@ -67,6 +67,10 @@ const messages = {
     fr: 'Une erreur interne est survenue. Veuillez réessayer.',
     en: 'An internal error occurred. Please try again.',
   },
+  'unavailable': {
+    fr: 'Le service est momentanément indisponible. Veuillez réessayer dans quelques instants.',
+    en: 'The service is unavailable for a moment. Please try again shortly.',
+  },
 } as const satisfies Record<AccountCode, Record<Lang, string>> & Partial<Record<ErrorCode, Record<Lang, string>>>;
 
 /** The codes the account routes answer with: their own, and the request failures they share with every route. */
@@ -81,6 +85,7 @@ const statuses: Partial<Record<AuthErrorCode, number>> = {
   'auth/too-many-requests': 429,
   'request/too-large': 413,
   internal: 500,
+  unavailable: 503,
 };
 
 /** An account failure: its code decides the status and the message, in the caller's language. */

@@ -171,20 +171,23 @@ export class Accounts {
   /** Sends a reset link when the address has a password account; answers alike either way. */
   async requestReset(email: string, client: string): Promise<void> {
     checkEmail(email);
-    const allowed = await this.limiter.allow(
-      ['reset-address:' + email, this.limits.resetPerAddress],
-      ['reset-client:' + client, this.limits.resetPerClient],
-    );
-    if (!allowed) throw new AuthError('auth/too-many-requests');
-    // The same work before the answer whether or not the address has an account: one statement
-    // that looks it up and stores a link for it, and the mail written. Only its delivery, which
-    // may wait on a mail server, runs after the answer.
-    const { token, uid } = await createResetTokenFor(this.db, email, this.config.resetLinkTtl);
+    // The same work before the answer whether or not the address has an account: one transaction
+    // that counts the request, looks the address up and stores a link for it, then the mail
+    // written. Only its delivery, which may wait on a mail server, runs after the answer.
+    const outcome = await this.db.transaction(async (tx) => {
+      const perAddress = await this.limiter.hit('reset-address:' + email, this.limits.resetPerAddress, tx);
+      const perClient = await this.limiter.hit('reset-client:' + client, this.limits.resetPerClient, tx);
+      if (!perAddress || !perClient) return undefined;
+      return createResetTokenFor(tx, email, this.config.resetLinkTtl);
+    });
+    if (!outcome) throw new AuthError('auth/too-many-requests');
+    const { token, uid } = outcome;
     const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
     const mail = { to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) };
     if (uid === undefined) return;
-    const job = this.mailer
-      .send(mail)
+    // Started once the answer is on its way, so that not even its first steps delay it.
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.mailer.send(mail))
       .then(() => this.log.info({ uid }, 'reset mail sent'))
       .catch((err: unknown) => this.log.error({ err: errorText(err) }, 'the reset mail could not be sent'))
       .finally(() => this.sending.delete(job));

@@ -126,6 +126,20 @@ describe.each(backends)('document batches on %s', (kind) => {
     expect((await docs.changesAfter(start + 4, 1)).map((c) => c.id)).toEqual([donId(A, 6)]);
   });
 
+  test('pruning drops a batch whole or keeps it whole', async () => {
+    const sets = (ns: number[]) => ({ writes: ns.map((n) => ({ op: 'set', collection: 'don', id: donId(A, n), data: rec(A, n) })) });
+    await docs.batch(A, sets([2, 3]));
+    await docs.batch(A, sets([4, 5, 6]));
+    await t.db.query("update changes set at = now() - interval '2 days'");
+    await docs.prune(24 * 3600, 30 * 24 * 3600);
+    // The newest change is kept, and with it the rest of its batch.
+    expect((await docs.changesAfter(0)).map((c) => c.id)).toEqual([4, 5, 6].map((n) => donId(A, n)));
+    await docs.set(A, 'don', donId(A, 7), rec(A, 7));
+    await t.db.query("update changes set at = now() - interval '2 days'");
+    await docs.prune(24 * 3600, 30 * 24 * 3600);
+    expect((await docs.changesAfter(0)).map((c) => c.id)).toEqual([donId(A, 7)]);
+  });
+
   test('a batch is refused before anything is read when an id alone decides, naming the write', async () => {
     await expect(docs.batch(null, { writes: validate(1) })).rejects.toMatchObject({ status: 401 });
     await expect(docs.batch(B, { writes: [{ op: 'set', collection: 'Infos', id: B.uid, data: { uid: B.uid } }, ...validate(1)] })).rejects.toMatchObject({ status: 403, index: 1 });

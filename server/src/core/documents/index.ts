@@ -1,3 +1,5 @@
+import { MAX_BATCH_WRITES } from '#protocol/constants.js';
+import type { BatchAnswer, Doc, DocAnswer, QueryAnswer, WriteAnswer, WriteRequest } from '#protocol/documents.js';
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
@@ -11,31 +13,10 @@ export type { ParsedQuery, Condition } from './query.js';
 export { parseQuery, matches } from './query.js';
 export { RequestError } from './errors.js';
 
-/** `mustCreate` and `mustExist` are preconditions: when they do not hold the write fails (409). */
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData; mustExist?: boolean }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData; mustCreate?: boolean }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number; mustExist?: boolean };
-
-export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
-
-/** A batch's answer: each write's own answer, in the batch's order. */
-export type BatchAnswer = { ok: true; results: WriteAnswer[] };
-
-export const MAX_BATCH_WRITES = 20;
-
-export interface Snapshot {
-  id: string;
-  exists: boolean;
-  data: DocumentData | null;
-}
-
-export interface Doc {
-  id: string;
-  data: DocumentData;
-}
+/** A write as the document rules have checked it; `mustCreate` and `mustExist` are preconditions. */
+export type WriteOp = WriteRequest;
+export type { BatchAnswer, Doc, WriteAnswer };
+export type Snapshot = DocAnswer;
 
 /** One committed write, as the change table keeps it. */
 export interface Change {
@@ -165,12 +146,28 @@ function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData |
 export interface DocumentsOptions {
   /** Called after every commit with its changes (the live fan-out listens). */
   onCommit?: (changes: Change[]) => void;
-  /** New notices one signed-in user (not an operator) may submit per window. */
-  noticeLimit?: Limit;
+  /** New notices callers who are not operators may submit per window. */
+  noticeLimits?: Partial<NoticeLimits>;
 }
 
-/** Anonymous accounts cost nothing, so each caller's submissions to the operators are bounded. */
-export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
+export interface NoticeLimits {
+  /** Per signed-up donor. */
+  perUser: Limit;
+  /** Per anonymous account, which costs nothing to make. */
+  perAnonymousUser: Limit;
+  /** Per client address, whatever accounts it uses. */
+  perClient: Limit;
+}
+
+/**
+ * Every submission lands on the operators' desk, and anonymous accounts cost nothing: each
+ * account and each client address is bounded, anonymous accounts the more tightly.
+ */
+export const NOTICE_LIMITS: NoticeLimits = {
+  perUser: { max: 10, windowSeconds: 60 * 60 },
+  perAnonymousUser: { max: 3, windowSeconds: 60 * 60 },
+  perClient: { max: 30, windowSeconds: 60 * 60 },
+};
 
 /**
  * The documents, with the access rules applied for the actor of each call. `SYSTEM` is the
@@ -179,7 +176,7 @@ export const NOTICE_LIMIT: Limit = { max: 10, windowSeconds: 60 * 60 };
 export class Documents {
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
   private readonly limiter: RateLimiter;
-  private readonly noticeLimit: Limit;
+  private readonly noticeLimits: NoticeLimits;
 
   constructor(
     readonly db: Db,
@@ -187,7 +184,7 @@ export class Documents {
   ) {
     if (options.onCommit) this.commitListeners.add(options.onCommit);
     this.limiter = new RateLimiter(db);
-    this.noticeLimit = options.noticeLimit ?? NOTICE_LIMIT;
+    this.noticeLimits = { ...NOTICE_LIMITS, ...options.noticeLimits };
   }
 
   /**
@@ -212,7 +209,7 @@ export class Documents {
   }
 
   /** The matches and the change number they stand at, read in one statement (one snapshot). */
-  async query(actor: Actor, query: ParsedQuery | unknown): Promise<{ docs: Doc[]; seq: number }> {
+  async query(actor: Actor, query: ParsedQuery | unknown): Promise<QueryAnswer> {
     requireSignedIn(actor);
     const q = isParsed(query) ? query : parseQuery(query);
     if (!canQuery(actor, q)) throw denied();
@@ -335,7 +332,9 @@ export class Documents {
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
     if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
-      if (!(await this.limiter.hit(`notice:${caller}`, this.noticeLimit, tx))) throw tooManyNotices();
+      const perUser = actor!.isAnonymous ? this.noticeLimits.perAnonymousUser : this.noticeLimits.perUser;
+      if (!(await this.limiter.hit(`notice:${caller}`, perUser, tx))) throw tooManyNotices();
+      if (actor!.client !== undefined && !(await this.limiter.hit(`notice-client:${actor!.client}`, this.noticeLimits.perClient, tx))) throw tooManyNotices();
     }
     return { after, answer, changed };
   }
@@ -423,7 +422,8 @@ export class Documents {
   async prune(changesMaxAgeSeconds: number, idempotencyMaxAgeSeconds: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       const [row] = await tx.query<{ upto: string | null }>(
-        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes)`,
+        // Up to the end of a commit only: a batch is dropped whole or kept whole.
+        `select max(seq) as upto from changes where at < now() - make_interval(secs => $1) and seq < (select max(seq) from changes) and not more`,
         [changesMaxAgeSeconds],
       );
       if (row?.upto !== null && row?.upto !== undefined) {

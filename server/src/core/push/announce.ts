@@ -1,7 +1,8 @@
+import type { PushPayload } from '#protocol/push.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
 import { deliveredTo, failedFor, forgetEndpoint } from './subscriptions.js';
-import { targetsPage } from './targets.js';
+import { appealPage, targetsPage, type AppealRules, type BloodGroup, type Target } from './targets.js';
 
 export interface AnnounceResult {
   sent: number;
@@ -14,14 +15,10 @@ export interface AnnounceResult {
 export const MAX_CONSECUTIVE_FAILURES = 5;
 
 /** What a device shows for an announced notice. */
-export interface Announcement {
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
+export type Announcement = PushPayload;
 
-/** Messages in flight at once: the push services answer in milliseconds, so a few dozen keep one process busy. */
-const PARALLEL = 64;
+/** Messages in flight at once: each waits some milliseconds for its push service, so a few hundred keep the threads busy. */
+const PARALLEL = 128;
 /** Devices read from the database at a time: what bounds the memory of a large run. */
 const PAGE = 1000;
 
@@ -32,43 +29,51 @@ export async function newRun(q: Queryable): Promise<number> {
 }
 
 /**
- * Sends one message to every device of a sending run, page by page and a few dozen at a time;
- * devices refused for good or failing again and again are dropped, and the run's rows are
- * removed at the end.
+ * Sends one message to every device the pages give, a page at a time (the next one read while
+ * this one is sent) and a few dozen at once; devices refused for good or failing again and
+ * again are dropped.
  */
-export async function sendRun(db: Queryable, sender: PushSender, run: number, message: Announcement): Promise<AnnounceResult> {
+export async function sendPages<T extends Target>(db: Queryable, sender: PushSender, pageAfter: (last: T | null) => Promise<T[]>, message: Announcement): Promise<AnnounceResult> {
   const payload = JSON.stringify(message);
   const result: AnnounceResult = { sent: 0, failed: 0, removed: 0 };
-  try {
-    let after = 0;
-    let page = await targetsPage(db, run, after, PAGE);
-    while (page.length > 0) {
-      after = page[page.length - 1]!.n;
-      // The next page is read while this one is sent.
-      const next = targetsPage(db, run, after, PAGE);
-      next.catch(() => undefined);
-      let i = 0;
-      const worker = async (): Promise<void> => {
-        while (i < page.length) {
-          const target = page[i++]!;
-          const r = await sender.send(target, payload);
-          if (r.ok) {
-            result.sent++;
-            if (target.failures > 0) await deliveredTo(db, target.endpoint);
-            continue;
-          }
-          result.failed++;
-          if (r.gone) {
-            await forgetEndpoint(db, target.endpoint);
-            result.removed++;
-          } else if (await failedFor(db, target.endpoint, MAX_CONSECUTIVE_FAILURES)) result.removed++;
+  let page = await pageAfter(null);
+  while (page.length > 0) {
+    const next = pageAfter(page[page.length - 1]!);
+    next.catch(() => undefined);
+    let i = 0;
+    const current = page;
+    const worker = async (): Promise<void> => {
+      while (i < current.length) {
+        const target = current[i++]!;
+        const r = await sender.send(target, payload);
+        if (r.ok) {
+          result.sent++;
+          if (target.failures > 0) await deliveredTo(db, target.endpoint);
+          continue;
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL, page.length) }, worker));
-      page = await next;
-    }
+        result.failed++;
+        if (r.gone) {
+          await forgetEndpoint(db, target.endpoint);
+          result.removed++;
+        } else if (await failedFor(db, target.endpoint, MAX_CONSECUTIVE_FAILURES)) result.removed++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, current.length) }, worker));
+    page = await next;
+  }
+  return result;
+}
+
+/** Sends one message to every device of a sending run (numbered in push_targets), then removes the run's rows. */
+export async function sendRun(db: Queryable, sender: PushSender, run: number, message: Announcement): Promise<AnnounceResult> {
+  try {
+    return await sendPages(db, sender, (last: (Target & { n: number }) | null) => targetsPage(db, run, last?.n ?? 0, PAGE), message);
   } finally {
     await db.query('delete from push_targets where run = $1', [run]);
   }
-  return result;
+}
+
+/** Sends an appeal to the devices of the donors who can answer it (see appealPage). */
+export function sendAppeal(db: Queryable, sender: PushSender, needed: readonly BloodGroup[] | null, rules: AppealRules, message: Announcement): Promise<AnnounceResult> {
+  return sendPages(db, sender, (last) => appealPage(db, needed, rules, last, PAGE), message);
 }

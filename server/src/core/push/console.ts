@@ -5,14 +5,25 @@ import type { Db } from '../../tools/storage/definitions.js';
 import type { DocumentData } from '../documents/values.js';
 import type { PushSender } from '../../tools/push.js';
 import { operatorUid } from '../accounts/ids.js';
-import { newRun, sendRun, type AnnounceResult } from './announce.js';
-import { countTargets, neededGroups, selectTargets, type BloodGroup, type TargetCounts } from './targets.js';
+import { sendAppeal, type AnnounceResult } from './announce.js';
+import { countTargets, neededGroups, type BloodGroup, type TargetCounts } from './targets.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
 export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
 
 export const CONSOLE_SESSION_TTL_SECONDS = 8 * 3600;
 const NOTICES = 'nots';
+/** Notices shown on one page of the console. */
+export const NOTICES_PER_PAGE = 50;
+const ACTIVE = (active: boolean) => JSON.stringify({ data: { active } });
+
+export interface NoticePage {
+  notices: NoticeRow[];
+  /** This page's number, from 1. */
+  page: number;
+  pages: number;
+  total: number;
+}
 
 export interface ConsoleSession {
   email: string;
@@ -119,34 +130,44 @@ export class OperatorConsole {
     if (token) await this.db.query('delete from operator_console_sessions where token_hash = $1', [sha256(token)]);
   }
 
-  /** Every notice, newest first by its date. */
-  async notices(s: ConsoleSession): Promise<NoticeRow[]> {
-    const lists = await Promise.all(
-      [true, false].map((active) => this.docs.query(s.principal, { collection: NOTICES, where: [['data.active', active]] })),
+  /**
+   * One page of the notices, newest first by arrival, all of them or only the published (or
+   * unpublished) ones. A page past the last is answered as the last.
+   */
+  async notices(s: ConsoleSession, options: { active?: boolean; page?: number; perPage?: number } = {}): Promise<NoticePage> {
+    if (!s.principal.operator) throw new Error('the console is for operators only');
+    const perPage = options.perPage ?? NOTICES_PER_PAGE;
+    const filter = options.active === undefined ? [ACTIVE(true), ACTIVE(false)] : [ACTIVE(options.active)];
+    const where = `collection = $1 and (${filter.map((_, i) => `data @> $${i + 2}::jsonb`).join(' or ')})`;
+    const [counted] = await this.db.query<{ n: string }>(`select count(*) as n from documents where ${where}`, [NOTICES, ...filter]);
+    const total = Number(counted?.n ?? 0);
+    const pages = Math.max(1, Math.ceil(total / perPage));
+    const page = Math.min(Math.max(1, Math.floor(options.page ?? 1)), pages);
+    const docs = await this.db.query<{ id: string; data: DocumentData }>(
+      `select id, data from documents where ${where} order by created_at desc, id collate "C" limit $${filter.length + 2} offset $${filter.length + 3}`,
+      [NOTICES, ...filter, perPage, (page - 1) * perPage],
     );
     const announced = new Map(
-      (await this.db.query<{ notice_id: string; at: Date | string }>('select notice_id, max(at) as at from push_announcements group by notice_id')).map((r) => [
-        r.notice_id,
-        new Date(r.at).toISOString(),
-      ]),
+      (
+        await this.db.query<{ notice_id: string; at: Date | string }>('select notice_id, max(at) as at from push_announcements where notice_id = any($1::text[]) group by notice_id', [
+          docs.map((d) => d.id),
+        ])
+      ).map((r) => [r.notice_id, new Date(r.at).toISOString()]),
     );
-    const rows: NoticeRow[] = [];
-    for (const { docs } of lists) {
-      for (const d of docs) {
-        const data = (typeof d.data.data === 'object' && d.data.data !== null && !Array.isArray(d.data.data) ? d.data.data : {}) as Record<string, unknown>;
-        rows.push({
-          id: d.id,
-          groupe: text(data.groupe),
-          contact: text(data.contact),
-          message: text(data.message),
-          mydate: text(data.mydate),
-          active: data.active === true,
-          needed: neededGroups(data.needed),
-          announcedAt: announced.get(d.id) ?? null,
-        });
-      }
-    }
-    return rows.sort((a, b) => dateKey(b.mydate).localeCompare(dateKey(a.mydate)) || a.id.localeCompare(b.id));
+    const rows: NoticeRow[] = docs.map((d) => {
+      const data = (typeof d.data.data === 'object' && d.data.data !== null && !Array.isArray(d.data.data) ? d.data.data : {}) as Record<string, unknown>;
+      return {
+        id: d.id,
+        groupe: text(data.groupe),
+        contact: text(data.contact),
+        message: text(data.message),
+        mydate: text(data.mydate),
+        active: data.active === true,
+        needed: neededGroups(data.needed),
+        announcedAt: announced.get(d.id) ?? null,
+      };
+    });
+    return { notices: rows, page, pages, total };
   }
 
   /** Publishes a notice for the groups needed (null: all groups), or withdraws it; false when it does not exist. */
@@ -194,9 +215,7 @@ export class OperatorConsole {
     const notice = await this.announceable(s, id);
     if (typeof notice === 'string') return notice;
     if (notice.announcedAt && !confirmed) return 'needs-confirmation';
-    const run = await newRun(this.db);
-    await selectTargets(this.db, run, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays });
-    const result = await sendRun(this.db, this.sender, run, {
+    const result = await sendAppeal(this.db, this.sender, notice.needed, { today: this.today, intervalDays: this.eligibility.intervalDays }, {
       title: 'Urgences',
       body: notice.contact ? `${notice.message} Tel : ${notice.contact}` : notice.message,
       data: { noticeId: id },

@@ -19,22 +19,13 @@ const sqlDay = (d: Date): string => {
 
 /**
  * Takes, in one statement, the donors whose latest validated donation was exactly `intervalDays`
- * ago and who have not switched alerts off, one row per day and donor, so that a donor another
+ * ago and who have not switched alerts off (as donor_alert_state holds them), one row per day and donor, so that a donor another
  * process took already is left out; numbers their devices under `run`. Returns the donors taken.
  */
 export async function claimEligibleToday(q: Queryable, run: number, today: Date, intervalDays: number): Promise<number> {
   const rows = await q.query<{ donors: string | number }>(
     `with due as (
-       select distinct d.data->>'uid' as uid
-       from documents d
-       where d.collection = 'don' and d.data @> '{"valide": true}' and donavie_day_key(d.data->>'DD') = $2
-         and not exists (
-           select 1 from documents l
-           where l.collection = 'don' and l.data @> '{"valide": true}'
-             and l.data->>'uid' = d.data->>'uid' and donavie_day_key(l.data->>'DD') > $2)
-         and not exists (
-           select 1 from documents i
-           where i.collection = 'Infos' and i.id = d.data->>'uid' and i.data->'alertes' = 'false'::jsonb)
+       select t.uid from donor_alert_state t where t.alerts and t.last_given = $2
      ), claimed as (
        insert into eligibility_pushes (day, uid) select $1::date, uid from due
        on conflict do nothing

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
-import { countTargets, selectTargets, targetsPage, type BloodGroup } from './targets.js';
-import { newRun } from './announce.js';
+import { appealPage, countTargets, type BloodGroup } from './targets.js';
 
 const TODAY = new Date(2026, 11, 24, 10, 0);
 const RULES = { today: TODAY, intervalDays: 56 };
@@ -58,16 +57,13 @@ describe.each(backends)('who an appeal reaches, on %s', (kind) => {
   });
   afterAll(async () => t.dispose());
 
-  /** The devices an appeal is sent to, through the same run the console uses. */
+  /** The devices an appeal is sent to, read in pages of three as the console's sending reads them. */
   async function sentTo(needed: BloodGroup[] | null): Promise<string[]> {
-    const run = await newRun(t.db);
-    const selected = await selectTargets(t.db, run, needed, RULES);
     const endpoints: string[] = [];
-    for (let page = await targetsPage(t.db, run, 0, 3); page.length > 0; page = await targetsPage(t.db, run, page.at(-1)!.n, 3)) {
+    for (let page = await appealPage(t.db, needed, RULES, null, 3); page.length > 0; page = await appealPage(t.db, needed, RULES, page.at(-1)!, 3)) {
       endpoints.push(...page.map((p) => p.endpoint.replace('https://push.example/', '')));
     }
-    expect(endpoints).toHaveLength(selected);
-    await t.db.query('delete from push_targets where run = $1', [run]);
+    expect(endpoints).toHaveLength((await countTargets(t.db, needed, RULES)).devices);
     return endpoints.sort();
   }
 
@@ -101,5 +97,29 @@ describe.each(backends)('who an appeal reaches, on %s', (kind) => {
   test('a longer interval keeps more donors back', async () => {
     // 90 days: the donations of 60 and 56 days ago now hold their donors back.
     expect(await countTargets(t.db, ['O-'], { today: TODAY, intervalDays: 90 })).toMatchObject({ donors: 2, devices: 2 });
+  });
+
+  test('follows the donor records as they change', async () => {
+    const key = (uid: string, dd: string) => [uid + dd];
+    // The donation inside the interval is deleted, alerts are switched back on, a group is set.
+    await t.db.query("delete from documents where collection = 'don' and id = $1", key('oNegGaveInside', ago(10)));
+    await t.db.query("update documents set data = data || '{\"alertes\": true}' where collection = 'Infos' and id = 'oNegAlertsOff'");
+    await t.db.query("insert into documents (collection, id, data, updated_seq) values ('Infos', 'noInfos', '{\"uid\": \"noInfos\", \"groupe\": \"O-\"}', 99)");
+    // And a new validated donation holds an eligible donor back.
+    await t.db.query("insert into documents (collection, id, data, updated_seq) values ('don', $1, $2, 100)", [
+      'oNegEligible' + ago(2),
+      JSON.stringify({ uid: 'oNegEligible', DD: ago(2), valide: true }),
+    ]);
+    expect(await sentTo(['O-'])).toEqual(['noInfos-1', 'oNegAlertsOff-1', 'oNegAlertsOn-1', 'oNegGaveInside-1', 'oNegGaveToday56-1', 'oNegPlannedOnly-1']);
+    // The Infos record deleted: no group again, reached by all-groups appeals only.
+    await t.db.query("delete from documents where collection = 'Infos' and id = 'noInfos'");
+    expect(await sentTo(['O-'])).not.toContain('noInfos-1');
+    expect(await sentTo(null)).toContain('noInfos-1');
+    // A dropped device, and one that moves to another donor's account.
+    await t.db.query("delete from push_subscriptions where endpoint = 'https://push.example/oNegEligible-1'");
+    await t.db.query("update push_subscriptions set uid = 'aPosEligible' where endpoint = 'https://push.example/oNegAlertsOn-1'");
+    const counts = await countTargets(t.db, null, RULES);
+    expect(counts.byGroup.find((g) => g.groupe === 'A+')).toEqual({ groupe: 'A+', donors: 1, devices: 2 });
+    expect(await sentTo(['O-'])).not.toContain('oNegAlertsOn-1');
   });
 });

@@ -50,22 +50,16 @@ export function daysBefore(today: Date, days: number): Date {
 }
 
 /**
- * Who an appeal reaches, as SQL over the server's own tables: each registered device whose
- * donor has not switched alerts off, has no validated donation after the cut-off day (the
- * latest one plus the interval is today or earlier) and, when groups are named, has a group
- * in $2. A device without a "Infos" record has no group: it is reached by all-groups appeals only.
- * $1: the cut-off day key (today minus the interval); $2: the donor groups.
+ * Who an appeal reaches, as SQL over the server's own tables: the donors with a device who have
+ * not switched alerts off, have no validated donation after the cut-off day (the latest one plus
+ * the interval is today or earlier) and, when groups are named, have a group in $2. A donor
+ * without a recorded group is reached by all-groups appeals only. donor_alert_state holds each
+ * donor's group, switch, latest donation and number of devices, kept from their documents and
+ * devices by triggers. $1: the cut-off day key (today minus the interval); $2: the donor groups.
  */
 function reached(byGroup: boolean): string {
-  return `
-    from push_subscriptions s
-    ${byGroup ? 'join' : 'left join'} documents i on i.collection = 'Infos' and i.id = s.uid
-    where (i.data is null or i.data->'alertes' is distinct from 'false'::jsonb)
-      ${byGroup ? "and i.data->>'groupe' = any($2::text[])" : ''}
-      and not exists (
-        select 1 from documents d
-        where d.collection = 'don' and d.data @> '{"valide": true}'
-          and d.data->>'uid' = s.uid and donavie_day_key(d.data->>'DD') > $1)`;
+  return `t.devices > 0 and t.alerts and (t.last_given is null or t.last_given <= $1)
+    ${byGroup ? 'and t.groupe = any($2::text[])' : ''}`;
 }
 
 export interface GroupCount {
@@ -81,24 +75,31 @@ export interface TargetCounts {
   byGroup: GroupCount[];
 }
 
-function params(cutoff: string, donorGroups: readonly string[] | null): unknown[] {
+export interface AppealRules {
+  today: Date;
+  intervalDays: number;
+}
+
+function params(rules: AppealRules, donorGroups: readonly string[] | null): unknown[] {
+  const cutoff = dayKey(daysBefore(rules.today, rules.intervalDays));
   return donorGroups === null ? [cutoff] : [cutoff, donorGroups];
 }
 
 /** How many donors and devices an appeal would reach today, by donor group; no identity. */
-export async function countTargets(q: Queryable, needed: readonly BloodGroup[] | null, options: { today: Date; intervalDays: number }): Promise<TargetCounts> {
+export async function countTargets(q: Queryable, needed: readonly BloodGroup[] | null, rules: AppealRules): Promise<TargetCounts> {
   const groups = donorGroupsFor(needed);
   const rows = await q.query<{ groupe: string; donors: string | number; devices: string | number }>(
-    `select coalesce(i.data->>'groupe', '') as groupe, count(distinct s.uid) as donors, count(*) as devices
-     ${reached(groups !== null)}
+    `select coalesce(t.groupe, '') as groupe, count(*) as donors, sum(t.devices) as devices
+     from donor_alert_state t where ${reached(groups !== null)}
      group by 1`,
-    params(dayKey(daysBefore(options.today, options.intervalDays)), groups),
+    params(rules, groups),
   );
-  const count = (g: string) => rows.filter((r) => (isBloodGroup(r.groupe) ? r.groupe : '') === g);
-  const byGroup = [...BLOOD_GROUPS, ''].map((groupe) => {
-    const matching = count(groupe);
-    return { groupe, donors: matching.reduce((n, r) => n + Number(r.donors), 0), devices: matching.reduce((n, r) => n + Number(r.devices), 0) };
-  }).filter((g) => g.devices > 0);
+  const byGroup = [...BLOOD_GROUPS, '']
+    .map((groupe) => {
+      const matching = rows.filter((r) => (isBloodGroup(r.groupe) ? r.groupe : '') === groupe);
+      return { groupe, donors: matching.reduce((n, r) => n + Number(r.donors), 0), devices: matching.reduce((n, r) => n + Number(r.devices), 0) };
+    })
+    .filter((g) => g.devices > 0);
   return {
     donors: byGroup.reduce((n, g) => n + g.donors, 0),
     devices: byGroup.reduce((n, g) => n + g.devices, 0),
@@ -106,38 +107,43 @@ export async function countTargets(q: Queryable, needed: readonly BloodGroup[] |
   };
 }
 
-/** Numbers the devices an appeal reaches under the sending run `run`, in one statement; returns how many. */
-export async function selectTargets(q: Queryable, run: number, needed: readonly BloodGroup[] | null, options: { today: Date; intervalDays: number }): Promise<number> {
-  const groups = donorGroupsFor(needed);
-  const p = params(dayKey(daysBefore(options.today, options.intervalDays)), groups);
-  const rows = await q.query<{ n: string | number }>(
-    `with picked as (
-       insert into push_targets (run, n, endpoint)
-       select $${p.length + 1}, row_number() over (order by s.endpoint), s.endpoint
-       ${reached(groups !== null)}
-       returning 1)
-     select count(*) as n from picked`,
-    [...p, run],
-  );
-  return Number(rows[0]?.n ?? 0);
-}
-
 export interface Target {
-  n: number;
+  /** The donor's uid and the endpoint: where the next page starts. */
+  uid: string;
   endpoint: string;
   keys: { p256dh: string; auth: string };
   /** Failed announces in a row so far. */
   failures: number;
 }
 
-/** One page of an announcement's devices after number `after`; a device dropped meanwhile is left out. */
-export async function targetsPage(q: Queryable, run: number, after: number, limit: number): Promise<Target[]> {
-  const rows = await q.query<{ n: number; endpoint: string; p256dh: string; auth: string; failures: number }>(
-    `select t.n, s.endpoint, s.p256dh, s.auth, s.failures
+type TargetRow = { uid: string; endpoint: string; p256dh: string; auth: string; failures: number };
+const target = (r: TargetRow): Target => ({ uid: r.uid, endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, failures: Number(r.failures) });
+
+/**
+ * One page of the devices an appeal reaches, in (uid, endpoint) order after `after`: the
+ * selection above, read a page at a time so that a run's memory stays bounded.
+ */
+export async function appealPage(q: Queryable, needed: readonly BloodGroup[] | null, rules: AppealRules, after: Target | null, limit: number): Promise<Target[]> {
+  const groups = donorGroupsFor(needed);
+  const p = params(rules, groups);
+  const rows = await q.query<TargetRow>(
+    `select t.uid, s.endpoint, s.p256dh, s.auth, s.failures
+     from donor_alert_state t join push_subscriptions s on s.uid = t.uid
+     where ${reached(groups !== null)} and (t.uid, s.endpoint) > ($${p.length + 1}, $${p.length + 2})
+     order by t.uid, s.endpoint limit $${p.length + 3}`,
+    [...p, after?.uid ?? '', after?.endpoint ?? '', limit],
+  );
+  return rows.map(target);
+}
+
+/** One page of a sending run's devices (numbered in push_targets) after `after`. */
+export async function targetsPage(q: Queryable, run: number, after: number, limit: number): Promise<Array<Target & { n: number }>> {
+  const rows = await q.query<TargetRow & { n: number }>(
+    `select t.n, s.uid, s.endpoint, s.p256dh, s.auth, s.failures
      from push_targets t join push_subscriptions s on s.endpoint = t.endpoint
      where t.run = $1 and t.n > $2
      order by t.n limit $3`,
     [run, after, limit],
   );
-  return rows.map((r) => ({ n: Number(r.n), endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth }, failures: Number(r.failures) }));
+  return rows.map((r) => ({ ...target(r), n: Number(r.n) }));
 }

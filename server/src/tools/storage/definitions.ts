@@ -4,11 +4,17 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
+/** One transaction: statements with parameters, and whole scripts. */
+export interface Transaction extends Queryable {
+  /** Runs a script of several statements, without parameters (a migration file). */
+  exec(sql: string): Promise<void>;
+}
+
 /** Our storage engine: PostgreSQL through pg, or PGlite in-process. Same schema, same SQL. */
 export interface Db extends Queryable {
   readonly kind: 'pg' | 'pglite';
   /** Runs `fn` in one transaction, committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Listens on a NOTIFY channel; resolves with a function that stops listening. `onResume` is
    * called each time listening starts again after the connection was lost: notifications sent

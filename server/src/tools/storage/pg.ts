@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, Queryable } from './definitions.js';
+import { isUnavailable, storageError, StorageUnavailableError } from './errors.js';
 
 interface Handler {
   onPayload: (payload: string) => void;
@@ -11,8 +12,11 @@ export const LISTEN_RETRY_MS = { first: 100, max: 5000 };
 
 /** PostgreSQL through a pool of pg connections, plus one connection kept for LISTEN. */
 export async function openPg(url: string, poolSize = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // A pool error (server restart) must not crash the process; the next query reconnects.
+  // Keepalive notices a database that vanished without closing; a connection that cannot be made
+  // within 10 s (an unreachable host, or every connection of the pool busy that long) fails the
+  // request with 503 instead of holding it.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 10_000 });
+  // An idle connection that breaks (database restart) must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   await pool.query('select 1');
   const handlers = new Map<string, Set<Handler>>();
@@ -22,7 +26,13 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
 
-  const query: Queryable['query'] = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
+  const query: Queryable['query'] = async (sql, params) => {
+    try {
+      return (await pool.query(sql, params as unknown[])).rows;
+    } catch (err) {
+      throw storageError(err);
+    }
+  };
 
   /** A new connection listening on every channel that has handlers. */
   async function openListener(): Promise<{ client: pg.Client; channels: Set<string> }> {
@@ -84,17 +94,35 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
     kind: 'pg',
     query,
     async transaction(fn) {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw storageError(err);
+      }
+      // Out of the pool the client has no listener of its own: a lost connection would be an
+      // unhandled 'error' event, which ends the process. Its statements fail, and so does the transaction.
+      let broken: Error | undefined;
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
       try {
         await client.query('begin');
-        const result = await fn({ query: async (sql, params) => (await client.query(sql, params as unknown[])).rows });
+        const result = await fn({
+          query: async (sql, params) => (await client.query(sql, params as unknown[])).rows,
+          // Without parameters pg sends the simple query protocol, which runs several statements.
+          exec: async (sql) => void (await client.query(sql)),
+        });
         await client.query('commit');
         return result;
       } catch (err) {
-        await client.query('rollback').catch(() => {});
-        throw err;
+        if (isUnavailable(err)) broken ??= err as Error;
+        if (!broken) await client.query('rollback').catch(() => {});
+        // The connection's own error event always means it is lost, whatever its text.
+        throw broken ? new StorageUnavailableError(isUnavailable(err) ? err : broken) : err;
       } finally {
-        client.release();
+        client.removeListener('error', onError);
+        // A broken connection is dropped, not given to the next request.
+        client.release(broken);
       }
     },
     async listen(channel, onPayload, options = {}) {

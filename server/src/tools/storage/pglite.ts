@@ -81,7 +81,13 @@ function adapt(db: PGlite): Db {
   return {
     kind: 'pglite',
     query,
-    transaction: (fn) => db.transaction((tx) => fn({ query: async (sql, params) => (await tx.query(sql, params as unknown[])).rows as never })),
+    transaction: (fn) =>
+      db.transaction((tx) =>
+        fn({
+          query: async (sql, params) => (await tx.query(sql, params as unknown[])).rows as never,
+          exec: async (sql) => void (await tx.exec(sql)),
+        }),
+      ),
     async listen(channel, onPayload) {
       const stop = await db.listen(channel, onPayload);
       return async () => stop();

@@ -1,3 +1,4 @@
+import type { DocAnswer } from '#protocol/documents.js';
 import { Subject, type Stream, type Unsubscribe } from '../../stream.js';
 import {
   BackendError,
@@ -6,6 +7,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  type BatchWrite,
   type Query,
   type RecordStore,
   type RejectedWrite,
@@ -123,7 +125,7 @@ export class DocumentClient implements DocumentStore {
         // A live event that came in meanwhile is newer than this answer.
         const overtaken = this.local.serverCopy(collection, id) !== before;
         if (result.kind === 'ok' && !overtaken) {
-          const body = (result.body ?? {}) as { exists?: unknown; data?: unknown };
+          const body = (result.body ?? {}) as { [K in keyof DocAnswer]?: unknown };
           if (body.exists === true && body.data && typeof body.data === 'object') {
             this.local.put(collection, id, body.data as DocumentData, before?.seq ?? 0);
           } else {
@@ -145,7 +147,7 @@ export class DocumentClient implements DocumentStore {
   }
 
   update(collection: string, id: string, fields: DocumentData): Promise<boolean> {
-    return this.enqueue({ op: 'update', collection, id, fields: clone(fields) });
+    return this.enqueue({ op: 'update', collection, id, fields: clone(fields) }).then(([updated]) => updated);
   }
 
   delete(collection: string, id: string): Promise<void> {
@@ -153,11 +155,15 @@ export class DocumentClient implements DocumentStore {
   }
 
   createIfAbsent(collection: string, id: string, data: DocumentData): Promise<boolean> {
-    return this.enqueue({ op: 'create', collection, id, data: clone(data) });
+    return this.enqueue({ op: 'create', collection, id, data: clone(data) }).then(([created]) => created);
   }
 
   increment(collection: string, id: string, field: string, by: number): Promise<boolean> {
-    return this.enqueue({ op: 'increment', collection, id, field, by });
+    return this.enqueue({ op: 'increment', collection, id, field, by }).then(([updated]) => updated);
+  }
+
+  batch(writes: BatchWrite[]): Promise<boolean[]> {
+    return this.enqueue({ op: 'batch', writes: clone(writes) });
   }
 
   createId(): string {
@@ -195,7 +201,7 @@ export class DocumentClient implements DocumentStore {
     await this.local.close();
   }
 
-  private enqueue(write: WriteOp): Promise<boolean> {
+  private enqueue(write: WriteOp): Promise<boolean[]> {
     try {
       checkWrite(write);
     } catch (error) {
@@ -205,7 +211,7 @@ export class DocumentClient implements DocumentStore {
     return this.ready.then(() => this.enqueueNow(write));
   }
 
-  private enqueueNow(write: WriteOp): Promise<boolean> {
+  private enqueueNow(write: WriteOp): Promise<boolean[]> {
     const uid = this.uid;
     if (!uid) {
       return Promise.reject(new BackendError('auth/unauthenticated', 'Connectez-vous pour enregistrer des données.', 401));
@@ -242,6 +248,8 @@ export class DocumentClient implements DocumentStore {
   private accountChanged(uid: string | null): void {
     const before = this.uid;
     this.uid = uid;
+    // The waiting writes laid over the documents are this account's.
+    if (before !== uid) this.local.forget();
     if (before && before !== uid) {
       // Another account (or none) on this device: forget the last one's documents. Its waiting
       // writes stay queued under its uid and are sent when it signs in again.

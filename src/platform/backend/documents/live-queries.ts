@@ -219,7 +219,7 @@ export class LiveQueries {
     target.fresh = false;
     target.seq = Math.max(target.seq ?? 0, seq);
     this.options.local.saveQuery({ key: target.key, seq: target.seq, order: [...target.order] }, change);
-    void this.options.local.persist(change);
+    this.options.local.keep(change);
     for (const listener of target.listeners) listener.waiting = false;
     this.markDirty(target.query.collection);
   }

@@ -23,8 +23,12 @@ export interface PendingWrite {
 export class LocalCopy {
   private readonly server = new Map<string, Map<string, ServerCopy>>();
   private readonly queries = new Map<string, CachedQuery>();
+  /** What `visible` answered, by collection and id, until the document or its waiting writes change. */
+  private readonly seen = new Map<string, { data: DocumentData | undefined }>();
   private db: LocalDb | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private waiting: Array<{ change: CacheChange; resolve: (keys: number[]) => void; reject: (error: unknown) => void }> = [];
+  private committing = false;
+  private chain: Promise<void> = Promise.resolve();
 
   constructor(
     /** This account's waiting writes, oldest first. */
@@ -66,14 +70,31 @@ export class LocalCopy {
     return this.server.get(collection)?.keys() ?? [];
   }
 
-  /** The document as this device sees it: the server's copy with the waiting writes on top. */
+  /** The document as this device sees it: the server's copy with the waiting writes on top. Not to be changed. */
   visible(collection: string, id: string): DocumentData | undefined {
+    const key = JSON.stringify([collection, id]);
+    const known = this.seen.get(key);
+    if (known) return known.data;
     let data = this.server.get(collection)?.get(id)?.data;
     for (const p of this.pending()) {
       if (p.write.collection !== collection || p.write.id !== id || p.inServerCopy) continue;
       data = applyWrite(data, p.write).data;
     }
+    this.seen.set(key, { data });
     return data;
+  }
+
+  /** A write was added at the end of the waiting ones: laid on what was seen, without reading them all again. */
+  appended(write: DocWriteOp): void {
+    const key = JSON.stringify([write.collection, write.id]);
+    const known = this.seen.get(key);
+    if (known) this.seen.set(key, { data: applyWrite(known.data, write).data });
+  }
+
+  /** The waiting writes of a document changed otherwise (one left, or found in the server's copy); or all of them. */
+  forget(collection?: string, id?: string): void {
+    if (collection === undefined || id === undefined) this.seen.clear();
+    else this.seen.delete(JSON.stringify([collection, id]));
   }
 
   /** The current matches of a query, in `order` (the server's), then the ones known only here by id. */
@@ -93,16 +114,18 @@ export class LocalCopy {
   /** Takes the server's copy of a document; with `change`, it is stored with the rest of that change. */
   put(collection: string, id: string, data: DocumentData, seq: number, change?: CacheChange): void {
     this.collection(collection).set(id, { data, seq });
+    this.forget(collection, id);
     const doc = { collection, id, data, seq };
     if (change) (change.putDocs ??= []).push(doc);
-    else void this.persist({ putDocs: [doc] });
+    else this.keep({ putDocs: [doc] });
     this.changed(collection);
   }
 
   drop(collection: string, id: string, change?: CacheChange): void {
     if (!this.server.get(collection)?.delete(id)) return;
+    this.forget(collection, id);
     if (change) (change.dropDocs ??= []).push([collection, id]);
-    else void this.persist({ dropDocs: [[collection, id]] });
+    else this.keep({ dropDocs: [[collection, id]] });
     this.changed(collection);
   }
 
@@ -120,35 +143,59 @@ export class LocalCopy {
   clear(): void {
     this.server.clear();
     this.queries.clear();
-    void this.persist({ clearCache: true });
+    this.seen.clear();
+    this.keep({ clearCache: true });
   }
 
-  /** Stores a change in one transaction, after the ones asked before it; resolves with the new queue keys. */
+  /**
+   * Stores a change; resolves (with the keys of the queue entries it added) once its transaction
+   * has committed, and rejects when it could not be stored. The changes asked in one turn, and
+   * those asked while a transaction is running, are committed together in the next transaction.
+   */
   persist(change: CacheChange): Promise<number[]> {
-    const run = this.chain.then(async () => {
-      if (!this.db) return [];
-      try {
-        return await commit(this.db, change);
-      } catch (error) {
-        console.warn('Donavie: écriture du stockage local échouée.', error);
-        return [];
-      }
+    return new Promise<number[]>((resolve, reject) => {
+      this.waiting.push({ change, resolve, reject });
+      if (this.waiting.length === 1 && !this.committing) queueMicrotask(() => void this.commitWaiting());
     });
-    this.chain = run;
-    return run;
   }
 
-  /** Resolves once every change asked so far is stored. */
+  /** Stores a change of the cache alone, whose loss costs only a new read from the server. */
+  keep(change: CacheChange): void {
+    // Closed: answers still arriving update memory only.
+    if (!this.db) return;
+    this.persist(change).catch((error: unknown) => console.warn('Donavie: écriture du stockage local échouée.', error));
+  }
+
+  /** Resolves once every change asked so far is stored (or has failed). */
   async settled(): Promise<void> {
-    await this.chain;
+    while (this.committing || this.waiting.length) await this.chain;
   }
 
   async close(): Promise<void> {
-    await this.chain;
+    await this.settled();
     const db = this.db;
     // Later answers (a socket message in flight) still update memory, but no longer the closed database.
     this.db = null;
     db?.close();
+  }
+
+  private async commitWaiting(): Promise<void> {
+    if (this.committing || this.waiting.length === 0) return;
+    this.committing = true;
+    const group = this.waiting.splice(0);
+    let done: () => void = () => {};
+    this.chain = new Promise<void>((resolve) => (done = resolve));
+    try {
+      if (!this.db) throw new Error('IndexedDB unavailable');
+      const keys = await commit(this.db, group.map((g) => g.change));
+      group.forEach((g, i) => g.resolve(keys[i]));
+    } catch (error) {
+      for (const g of group) g.reject(error);
+    } finally {
+      this.committing = false;
+      done();
+      if (this.waiting.length) void this.commitWaiting();
+    }
   }
 
   private collection(name: string): Map<string, ServerCopy> {

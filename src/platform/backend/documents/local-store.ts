@@ -71,20 +71,39 @@ export interface CacheChange {
   clearCache?: boolean;
 }
 
-/** Applies a change in one transaction, so a crash never leaves a query position ahead of its documents. */
-export async function commit(db: LocalDb, change: CacheChange): Promise<number[]> {
-  const tx = db.transaction(['docs', 'queries', 'outbox'], 'readwrite');
+/**
+ * Applies changes in one transaction, in the order given, so a crash never leaves a query
+ * position ahead of its documents. A transaction that touches the queue is committed with
+ * strict durability (flushed to disk before it completes): a write is answered only after it.
+ * Resolves, for each change, with the keys of the queue entries it added.
+ */
+export async function commit(db: LocalDb, changes: CacheChange[]): Promise<number[][]> {
+  const queue = changes.some((c) => c.putWrites?.length || c.dropWrites?.length);
+  const tx = db.transaction(['docs', 'queries', 'outbox'], 'readwrite', { durability: queue ? 'strict' : 'default' });
   const docs = tx.objectStore('docs');
   const queries = tx.objectStore('queries');
   const outbox = tx.objectStore('outbox');
   const ops: Array<Promise<unknown>> = [];
-  if (change.clearCache) ops.push(docs.clear(), queries.clear());
-  for (const key of change.dropDocs ?? []) ops.push(docs.delete(key));
-  for (const doc of change.putDocs ?? []) ops.push(docs.put(doc));
-  for (const q of change.putQueries ?? []) ops.push(queries.put(q));
-  for (const n of change.dropWrites ?? []) ops.push(outbox.delete(n));
-  const added = (change.putWrites ?? []).map((w) => outbox.put(w));
-  const results = await Promise.all([...ops, Promise.all(added)]);
-  await tx.done;
-  return results[results.length - 1] as number[];
+  const added: Array<Promise<number[]>> = [];
+  try {
+    for (const change of changes) {
+      if (change.clearCache) ops.push(docs.clear(), queries.clear());
+      for (const key of change.dropDocs ?? []) ops.push(docs.delete(key));
+      for (const doc of change.putDocs ?? []) ops.push(docs.put(doc));
+      for (const q of change.putQueries ?? []) ops.push(queries.put(q));
+      for (const n of change.dropWrites ?? []) ops.push(outbox.delete(n));
+      added.push(Promise.all((change.putWrites ?? []).map((w) => outbox.put(w))));
+    }
+    const [, keys] = await Promise.all([Promise.all(ops), Promise.all(added), tx.done]);
+    return keys;
+  } catch (error) {
+    // All or nothing: a change that failed must not let the others of its group commit.
+    try {
+      tx.abort();
+    } catch {
+      // already finished or aborted
+    }
+    tx.done.catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, signUp, startTestServer, type Session, type TestServer } from '../../../../server/test/harness.js';
 import { Subject } from '../../stream.js';
@@ -63,7 +64,7 @@ describe('the write queue', () => {
       run.queue.add({ op: 'set', collection: 'don', id: day, data: { uid: me.uid, DD: '01-03-2027', valide: false } }, me.uid),
       run.queue.add({ op: 'delete', collection: 'don', id: day }, me.uid),
     ]);
-    expect(answers).toEqual([true, true, true, true, true, true]);
+    expect(answers).toEqual([[true], [true], [true], [true], [true], [true]]);
     expect(run.local.visible('Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
 
     const from = phone.requests.length;
@@ -122,6 +123,94 @@ describe('the write queue', () => {
     expect(run.reports).toMatchObject([{ op: 'set', collection: 'don', id: bad, error: { code: 'permission-denied' } }]);
     expect(await doc(me, 'don', bad)).toBeNull();
     expect(await doc(me, 'don', good)).toEqual({ uid: me.uid, DD: '03-03-2027', valide: false });
+    await run.stop();
+    vi.restoreAllMocks();
+  }, 30_000);
+});
+
+describe('an answered write is kept on the device', () => {
+  /** The queue keys committed now, read through a connection of its own (what a restart would find). */
+  async function committedKeys(dbName: string): Promise<string[]> {
+    const db = await openDB(dbName);
+    const all = (await db.getAll('outbox')) as Array<{ key: string }>;
+    db.close();
+    return all.map((w) => w.key);
+  }
+
+  test('200 writes in one go cost a few transactions, not 200', async () => {
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    phone.offline = true;
+    const run = await startQueue(phone, me);
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await Promise.all(Array.from({ length: 200 }, () => run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid)));
+    const writeTransactions = transaction.mock.calls.filter((c) => c[1] === 'readwrite').length;
+    transaction.mockRestore();
+    expect(writeTransactions).toBeLessThanOrEqual(4);
+    expect(await committedKeys(phone.dbName)).toHaveLength(200);
+    await run.stop();
+  }, 30_000);
+
+  test('writes in bursts while the server turns out unreachable: each is committed before it is answered', async () => {
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    // The queue does not know yet: its first attempt fails a little later, as on a network that just went down.
+    phone.fetch = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      throw new TypeError('fetch failed');
+    };
+    const run = await startQueue(phone, me);
+    // Keys of the queue entries whose transaction has completed, seen as IndexedDB reports it.
+    const committed = new Set<string>();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const tx = this.transaction;
+      const k = (value as { key?: unknown }).key;
+      if (this.name === 'outbox' && typeof k === 'string') tx.addEventListener('complete', () => committed.add(k));
+      return put.call(this, value, key);
+    });
+    const early: string[] = [];
+    const answers: Array<Promise<unknown>> = [];
+    for (let burst = 0; burst < 50; burst++) {
+      for (let i = 0; i < 4; i++) {
+        const answer = run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid);
+        const key = run.queue.keys().at(-1)!;
+        answers.push(answer.then(() => committed.has(key) || early.push(key)));
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(answers);
+    vi.restoreAllMocks();
+    expect(committed.size).toBe(200);
+    expect(early).toEqual([]);
+    await run.stop();
+  }, 30_000);
+
+  test('a write that could not be committed is never answered nor sent, and its local effect is undone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    phone.offline = true;
+    const run = await startQueue(phone, me);
+    const id = `${me.uid}04-03-2027`;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    const lost = run.queue.add({ op: 'set', collection: 'don', id, data: { uid: me.uid, DD: '04-03-2027', valide: false } }, me.uid);
+    const sameTurn = run.queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'AB+' } }, me.uid);
+    expect(run.local.visible('don', id)).toMatchObject({ DD: '04-03-2027' });
+    await expect(lost).rejects.toMatchObject({ code: 'storage/unavailable' });
+    await expect(sameTurn).rejects.toMatchObject({ code: 'storage/unavailable' });
+    put.mockRestore();
+    expect(run.local.visible('don', id)).toBeUndefined();
+    expect(run.queue.writes()).toEqual([]);
+    expect(await committedKeys(phone.dbName)).toEqual([]);
+
+    phone.offline = false;
+    run.queue.retryNow();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(writesSent(phone)).toEqual([]);
+    expect(await doc(me, 'don', id)).toBeNull();
     await run.stop();
     vi.restoreAllMocks();
   }, 30_000);

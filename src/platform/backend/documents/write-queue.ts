@@ -1,7 +1,8 @@
 import type { Subject } from '../../stream.js';
 import { BackendError, type RejectedWrite } from '../definitions.js';
-import type { Http, HttpResult } from '../http.js';
-import { applyFields, applyWrite, clone, getPath, randomId, type DocWriteOp, type WriteOp } from '../model.js';
+import type { Http } from '../http.js';
+import { applyBatch, clone, getPath, preconditionFailed, randomId, type WriteOp } from '../model.js';
+import { applyAnswer, collectionsOf, partsOf, rejection, send, type Answer, type Part } from './answers.js';
 import type { LocalCopy, PendingWrite } from './local-copy.js';
 import type { CacheChange, QueuedWrite } from './local-store.js';
 
@@ -29,11 +30,11 @@ export interface WriteQueueOptions {
 
 interface Entry {
   stored: QueuedWrite;
-  waiter?: { resolve: (v: boolean) => void; reject: (e: unknown) => void; local: boolean; timer?: ReturnType<typeof setTimeout> };
-  /** The server's copy came back holding this increment: the local copy must not add it again. */
-  echoSeen?: boolean;
-  /** For an increment: the field's value expected once the server applied it. */
-  expected?: number;
+  /** Its document writes: one, those of a batch, or none for a record update. */
+  parts: Part[];
+  waiter?: { resolve: (v: boolean[]) => void; reject: (e: unknown) => void; local: boolean[]; timer?: ReturnType<typeof setTimeout> };
+  /** Committed to IndexedDB: it survives a kill of the app, so it may be answered before the server does. */
+  kept?: boolean;
   /** Sent by an earlier run of the client: the server may hold it already. */
   sentEarlier?: boolean;
   authRetried?: boolean;
@@ -63,7 +64,8 @@ export class WriteQueue {
 
   /** Puts back the writes an earlier run left, ahead of any new one, and lets sending begin. */
   restore(outbox: QueuedWrite[]): void {
-    this.entries.unshift(...outbox.map((stored) => ({ stored, sentEarlier: stored.sent === true })));
+    this.entries.unshift(...outbox.map((stored) => ({ stored, parts: partsOf(stored.write), kept: true, sentEarlier: stored.sent === true })));
+    this.options.local.forget();
     this.started = true;
   }
 
@@ -71,10 +73,14 @@ export class WriteQueue {
   *pending(): Iterable<PendingWrite> {
     const uid = this.options.uid();
     for (const entry of this.entries) {
-      const w = entry.stored.write;
-      if (w.op === 'record' || entry.stored.uid !== uid) continue;
-      yield { write: w, inServerCopy: w.op === 'increment' && entry.echoSeen === true };
+      if (entry.stored.uid !== uid) continue;
+      for (const part of entry.parts) yield { write: part.write, inServerCopy: part.write.op === 'increment' && part.echoSeen === true };
     }
+  }
+
+  /** The idempotency keys of the waiting writes, oldest first. */
+  keys(): string[] {
+    return this.entries.map((e) => e.stored.key);
   }
 
   /** Every waiting write, oldest first. */
@@ -87,30 +93,56 @@ export class WriteQueue {
     return offlineDevice() || this.retryTimer !== undefined;
   }
 
-  /** Queues a write of `uid`, applied locally at once; resolves with its answer (created/updated). */
-  add(write: WriteOp, uid: string): Promise<boolean> {
-    const local = write.op === 'record' ? true : applyWrite(this.options.local.visible(write.collection, write.id), write).result;
-    const entry: Entry = { stored: { key: randomId(32), uid, write } };
+  /**
+   * Queues a write of `uid`. Live queries see it at once; it is answered (created/updated), and
+   * sent, only once its queue entry is committed to IndexedDB, so an answered write survives a
+   * kill of the app. The writes of one turn share one transaction. Without IndexedDB, the write
+   * is answered by the server alone.
+   */
+  add(write: WriteOp, uid: string): Promise<boolean[]> {
+    const { local } = this.options;
+    const entry: Entry = { stored: { key: randomId(32), uid, write }, parts: partsOf(write) };
+    const outcome = applyBatch((c, id) => local.visible(c, id), entry.parts.map((p) => p.write));
+    // A precondition that fails on what this device knows refuses the batch at once: nothing is queued.
+    if ('failed' in outcome) return Promise.reject(preconditionFailed(outcome.failed));
+    const answers = write.op === 'record' ? [true] : outcome.results;
     this.entries.push(entry);
-    if (write.op !== 'record') this.options.changed(write.collection);
-    return new Promise<boolean>((resolve, reject) => {
-      entry.waiter = { resolve, reject, local };
-      void this.options.local.persist({ putWrites: [entry.stored] }).then((keys) => {
-        entry.stored.n = keys[0] ?? -++this.localSeq;
-        if (!entry.waiter) return;
-        if (this.offline()) this.settleLocally(entry);
-        else entry.waiter.timer = setTimeout(() => this.settleLocally(entry), this.options.answerWithinMs ?? 8000);
+    for (const part of entry.parts) local.appended(part.write);
+    for (const collection of collectionsOf(entry)) this.options.changed(collection);
+    return new Promise<boolean[]>((resolve, reject) => {
+      entry.waiter = { resolve, reject, local: answers };
+      if (!local.durable) {
+        entry.stored.n = -++this.localSeq;
         void this.pump();
-      });
+        return;
+      }
+      local.persist({ putWrites: [entry.stored] }).then(
+        (keys) => {
+          entry.stored.n = keys[0];
+          entry.kept = true;
+          if (!entry.waiter) return;
+          if (this.offline()) this.settleLocally(entry);
+          else entry.waiter.timer = setTimeout(() => this.settleLocally(entry), this.options.answerWithinMs ?? 8000);
+          void this.pump();
+        },
+        (error: unknown) => {
+          console.warn('Donavie: écriture non enregistrée sur l’appareil, son effet local est annulé.', error);
+          this.entries.splice(this.entries.indexOf(entry), 1);
+          this.undoLocally(entry);
+          entry.waiter = undefined;
+          reject(new BackendError('storage/unavailable', 'Enregistrement impossible sur cet appareil : réessayez.'));
+        },
+      );
     });
   }
 
   /** A server copy of a document came in: tells whether it already holds a sent increment (its value tells). */
   sawServerCopy(collection: string, id: string, data: Parameters<typeof getPath>[0]): void {
-    for (const entry of this.entries) {
-      const w = entry.stored.write;
-      if (w.op === 'increment' && w.collection === collection && w.id === id && entry.expected !== undefined) {
-        entry.echoSeen = getPath(data, w.field) === entry.expected;
+    for (const part of this.entries.flatMap((e) => e.parts)) {
+      const w = part.write;
+      if (w.op === 'increment' && w.collection === collection && w.id === id && part.expected !== undefined) {
+        part.echoSeen = getPath(data, w.field) === part.expected;
+        this.options.local.forget(collection, id);
       }
     }
   }
@@ -146,9 +178,10 @@ export class WriteQueue {
     }
   }
 
+  /** Answers from the local copy, for a write kept in IndexedDB only: one held in memory alone waits for the server. */
   private settleLocally(entry: Entry): void {
     const waiter = entry.waiter;
-    if (!waiter) return;
+    if (!waiter || !entry.kept) return;
     entry.waiter = undefined;
     clearTimeout(waiter.timer);
     waiter.resolve(waiter.local);
@@ -183,18 +216,20 @@ export class WriteQueue {
       if (!this.entries.includes(entry)) continue;
       if (!entry.stored.sent) {
         entry.stored.sent = true;
-        if (entry.stored.n >= 0) void local.persist({ putWrites: [entry.stored] });
+        if (entry.stored.n >= 0) local.keep({ putWrites: [entry.stored] });
       }
+      if (!entry.sentEarlier) this.expect(entry);
       const w = entry.stored.write;
-      if (w.op === 'increment' && entry.expected === undefined && !entry.sentEarlier) {
-        const base = getPath(local.serverCopy(w.collection, w.id)?.data ?? {}, w.field);
-        entry.expected = (typeof base === 'number' ? base : 0) + w.by;
-      }
-      const result = await this.send(entry, token);
+      const result = await send(this.options.http, entry.stored, token);
       if (!this.entries.includes(entry)) continue;
       if (result.kind === 'ok') {
         this.retryAttempts = 0;
-        this.acknowledge(entry, (result.body ?? {}) as { created?: unknown; updated?: unknown });
+        const body = (result.body ?? {}) as Answer & { results?: unknown };
+        this.acknowledge(entry, w.op === 'batch' ? (Array.isArray(body.results) ? (body.results as Answer[]) : []) : [body]);
+        continue;
+      }
+      if (result.kind === 'error' && result.status === 409 && result.code === 'documents/precondition-failed') {
+        this.refuse(entry, new BackendError(result.code, result.message, result.status, result.index));
         continue;
       }
       // Over the notice limit, waiting would hold every later write of this account for up to an hour.
@@ -217,87 +252,61 @@ export class WriteQueue {
         continue;
       }
       if (result.status === 404 && result.code === 'not-found' && (w.op === 'update' || w.op === 'increment')) {
-        this.acknowledge(entry, { updated: false });
+        this.acknowledge(entry, [{ updated: false }]);
         continue;
       }
       this.refuse(entry, new BackendError(result.code, result.message, result.status));
     }
   }
 
-  private send(entry: Entry, token: string): Promise<HttpResult> {
-    const w = entry.stored.write;
-    const common = { token, idempotencyKey: entry.stored.key, timeoutMs: 15_000 };
-    if (w.op === 'record') {
-      const path = w.path.split('/').map(encodeURIComponent).join('/');
-      return this.options.http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields }, ...common });
+  /** For each increment, the field's value once the server has applied the entry on its copy as known here. */
+  private expect(entry: Entry): void {
+    const { local } = this.options;
+    const outcome = applyBatch((c, id) => local.serverCopy(c, id)?.data, entry.parts.map((p) => p.write));
+    if ('failed' in outcome) return;
+    for (const part of entry.parts) {
+      const w = part.write;
+      if (w.op !== 'increment' || part.expected !== undefined) continue;
+      const value = getPath(outcome.docs.get(JSON.stringify([w.collection, w.id]))?.data ?? {}, w.field);
+      if (typeof value === 'number') part.expected = value;
     }
-    return this.options.http.request('/api/docs/write', { body: w, ...common });
+  }
+
+  /** The entry left the queue: what its writes showed must be looked at again. */
+  private undoLocally(entry: Entry): void {
+    for (const part of entry.parts) this.options.local.forget(part.write.collection, part.write.id);
+    for (const collection of collectionsOf(entry)) this.options.changed(collection);
   }
 
   private remove(entry: Entry, change: CacheChange): void {
     this.entries.splice(this.entries.indexOf(entry), 1);
+    for (const part of entry.parts) this.options.local.forget(part.write.collection, part.write.id);
     if (entry.stored.n !== undefined && entry.stored.n >= 0) (change.dropWrites ??= []).push(entry.stored.n);
   }
 
-  /** The server applied the write: its effect moves from the queue into the server copy. */
-  private acknowledge(entry: Entry, body: { created?: unknown; updated?: unknown }): void {
+  /** The server applied the entry: its effect moves from the queue into the server copy. */
+  private acknowledge(entry: Entry, answers: Answer[]): void {
     const change: CacheChange = {};
     this.remove(entry, change);
-    const w = entry.stored.write;
-    let result = true;
-    if (w.op !== 'record') {
-      result = this.applyAcknowledged(entry, w, body, change);
-      this.options.changed(w.collection);
-    }
-    void this.options.local.persist(change);
+    const { local, refetch } = this.options;
+    const results = entry.parts.map((part, i) => applyAnswer(local, refetch, part, answers[i] ?? {}, change, entry.sentEarlier === true));
+    for (const collection of collectionsOf(entry)) this.options.changed(collection);
+    this.options.local.keep(change);
     const waiter = entry.waiter;
     entry.waiter = undefined;
     if (waiter) {
       clearTimeout(waiter.timer);
-      waiter.resolve(result);
+      waiter.resolve(entry.stored.write.op === 'record' ? [true] : results);
     }
   }
 
-  private applyAcknowledged(entry: Entry, w: DocWriteOp, body: { created?: unknown; updated?: unknown }, change: CacheChange): boolean {
-    const { local, refetch } = this.options;
-    const cached = local.serverCopy(w.collection, w.id);
-    const seq = cached?.seq ?? 0;
-    switch (w.op) {
-      case 'set':
-        local.put(w.collection, w.id, clone(w.data), seq, change);
-        return true;
-      case 'delete':
-        local.drop(w.collection, w.id, change);
-        return true;
-      case 'create':
-        if (body.created !== false) local.put(w.collection, w.id, clone(w.data), seq, change);
-        else if (!cached) refetch(w.collection, w.id);
-        return body.created !== false;
-      case 'update':
-        if (body.updated === false) local.drop(w.collection, w.id, change);
-        else if (cached) local.put(w.collection, w.id, applyFields(cached.data, w.fields), seq, change);
-        else refetch(w.collection, w.id);
-        return body.updated !== false;
-      case 'increment':
-        if (body.updated === false) local.drop(w.collection, w.id, change);
-        else if (entry.echoSeen) {
-          // The server's copy already came back with it.
-        } else if (cached && !entry.sentEarlier) {
-          local.put(w.collection, w.id, applyWrite(cached.data, w).data ?? cached.data, seq, change);
-        } else refetch(w.collection, w.id);
-        return body.updated !== false;
-    }
-  }
-
-  /** A refused write leaves the queue and its local effect is undone; it is reported, never lost silently. */
+  /** A refused entry leaves the queue and its local effect is undone; it is reported, never lost silently. */
   private refuse(entry: Entry, error: BackendError): void {
     const change: CacheChange = {};
     this.remove(entry, change);
-    void this.options.local.persist(change);
-    const w = entry.stored.write;
-    if (w.op !== 'record') this.options.changed(w.collection);
-    const report: RejectedWrite =
-      w.op === 'record' ? { op: w.op, path: w.path, error } : { op: w.op, collection: w.collection, id: w.id, error };
+    this.options.local.keep(change);
+    for (const collection of collectionsOf(entry)) this.options.changed(collection);
+    const report = rejection(entry.stored.write, error);
     console.warn('Donavie: écriture refusée par le serveur, son effet local est annulé.', {
       op: report.op,
       collection: report.collection,
@@ -306,8 +315,8 @@ export class WriteQueue {
       code: error.code,
       message: error.message,
     });
-    this.options.rejected.next(report);
     const waiter = entry.waiter;
+    this.options.rejected.next(waiter ? report : { ...report, late: true });
     entry.waiter = undefined;
     if (waiter) {
       clearTimeout(waiter.timer);

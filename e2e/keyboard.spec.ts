@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { shown } from './support/pages.js';
+
+const answers = (
+  JSON.parse(readFileSync(new URL('../public/assets/data/Questions.json', import.meta.url), 'utf8')) as {
+    Questions: Array<{ id: string; Reponse: string }>;
+  }
+).Questions.sort((a, b) => Number(a.id) - Number(b.id)).map((q) => q.Reponse);
+
+/** What a screen reader would call the focused control: its label, else its text; through shadow roots. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body) return '';
+    const labelled = el.closest('[aria-label]');
+    const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+    const name =
+      el.getAttribute('aria-label') ||
+      (el instanceof HTMLInputElement ? el.labels?.[0]?.textContent || el.getAttribute('aria-label') || host?.getAttribute('label') || el.placeholder : '') ||
+      el.textContent?.trim() ||
+      host?.getAttribute('aria-label') ||
+      host?.textContent?.trim() ||
+      labelled?.getAttribute('aria-label') ||
+      '';
+    return name.replace(/\s+/g, ' ').trim();
+  });
+}
+
+/** Presses `key` until the focused control is named `name` (exactly, or matching); fails after `max` presses. */
+async function pressUntil(page: Page, name: string | RegExp, key = 'Tab', max = 100): Promise<void> {
+  const matches = (n: string) => (typeof name === 'string' ? n === name : name.test(n));
+  const seen: string[] = [];
+  for (let i = 0; i <= max; i++) {
+    const now = await focusedName(page);
+    if (matches(now)) return;
+    seen.push(now);
+    await page.keyboard.press(key);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`no focus on "${String(name)}" after ${max} × ${key}; went through: ${seen.join(' | ')}`);
+}
+
+async function activate(page: Page, name: string | RegExp, key = 'Tab'): Promise<void> {
+  await pressUntil(page, name, key);
+  await page.keyboard.press('Enter');
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await activate(page, 'Menu', 'Shift+Tab');
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await activate(page, entry);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+// No mouse, no touch: every step below is a key press.
+test.use({ hasTouch: false, isMobile: false });
+
+test('by keyboard alone: sign up, blood group, plan and validate a donation, the questionnaire, the notices and the map', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('./');
+  await expect(shown(page, 'page-welcome')).toBeVisible();
+  await activate(page, 'Créer un compte');
+  const signup = shown(page, 'page-signup');
+  await expect(signup).toBeVisible();
+  await pressUntil(page, /Nom|Name/);
+  await page.keyboard.type('Awa Keyboard');
+  await pressUntil(page, /E-?mail/i);
+  await page.keyboard.type(`keyboard-${Date.now()}@donavie.test`);
+  await pressUntil(page, /Mot de passe|Password/);
+  await page.keyboard.type(`Pw-${Math.random().toString(36).slice(2)}`);
+  await page.keyboard.press('Enter');
+
+  // The new account lands on the tabbed home, which asks for the blood group.
+  const tabs = shown(page, 'page-tabs');
+  await expect(tabs).toBeVisible();
+  const groupDialog = page.locator('ion-alert');
+  await expect(groupDialog.locator('.alert-title')).toHaveText('Complétez votre profil');
+  await pressUntil(page, 'A+');
+  // Radios move by arrow keys: A+, A-, B+, B-, AB+, AB-, O+.
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
+  await expect(groupDialog.getByRole('radio', { name: 'O+', exact: true })).toHaveAttribute('aria-checked', 'true');
+  await activate(page, 'Enregistrer');
+  await expect(groupDialog).toHaveCount(0);
+
+  // The tab bar takes focus and switches tabs.
+  await activate(page, 'Test', 'Shift+Tab');
+  await expect(tabs.locator('ion-tab-button[tab="test"]')).toHaveClass(/tab-selected/);
+  await expect(tabs.locator('test-page .question')).toBeVisible();
+  await activate(page, 'Profil', 'Shift+Tab');
+  await expect(tabs.locator('ion-tab-button[tab="profil"]')).toHaveClass(/tab-selected/);
+
+  await openFromMenu(page, 'Profil');
+  const don = shown(page, 'don-page');
+  await expect(don.locator('.group-card img')).toHaveAttribute('src', 'assets/img/O+.png');
+  await activate(page, 'Ajouter un rendez-vous');
+  await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+  await activate(page, 'Valider');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(don.locator('ion-list.rdvs ion-item-sliding')).toHaveCount(1);
+  // Focus went back to the add button, so the new item is next.
+  await expect.poll(() => focusedName(page)).toBe('Ajouter un rendez-vous');
+
+  await activate(page, /^Options du rendez-vous du /);
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('button')).toHaveText(['Editer', 'Supprimer', 'Annuler']);
+  await activate(page, 'Editer');
+  const edit = page.locator('ion-alert');
+  await expect(edit.locator('.alert-title')).toHaveText('Valider mon don');
+  await pressUntil(page, 'Don fait ? Oui ou Non');
+  await page.keyboard.type('Oui');
+  await activate(page, 'Save');
+  await expect(edit).toHaveCount(0);
+  await expect(don.locator('ion-list.dons ion-item-sliding')).toHaveCount(1);
+  await expect(don.locator('.lives-figure')).toHaveText('3');
+
+  await openFromMenu(page, 'Questionnaire pré-don');
+  const quiz = shown(page, 'test-page');
+  await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+  for (const [index, answer] of answers.entries()) {
+    await expect(quiz.locator('.counter')).toHaveText(`Question : ${index + 1} / 15`);
+    // Focus stays among the answer buttons: at most one step to the other one.
+    const other = answer === 'OUI' ? 'NON' : 'OUI';
+    if (index > 0) expect([answer, other]).toContain(await focusedName(page));
+    await activate(page, answer, index > 0 && (await focusedName(page)) === 'NON' ? 'Shift+Tab' : 'Tab');
+  }
+  const end = page.locator('ion-alert');
+  await expect(end.locator('.alert-title')).toHaveText("D'après les informations indiquées, vous pouvez donner votre sang.");
+  await activate(page, 'Ok');
+  await expect(end).toHaveCount(0);
+  await expect(shown(page, 'page-home')).toBeVisible();
+
+  await openFromMenu(page, 'Urgences');
+  await expect(shown(page, 'not-page')).toBeVisible();
+  await openFromMenu(page, 'RERO');
+  await expect(shown(page, 'page-map')).toBeVisible();
+});
+
+test('the menu keeps Tab inside it, both ways, and gives focus back to its button when it closes', async ({ signedIn: { page } }) => {
+  await page.goto('./');
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await activate(page, 'Annuler');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await activate(page, 'Menu', 'Shift+Tab');
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await pressUntil(page, 'Déconnexion');
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focusedName(page)).toBe('Accueil');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => focusedName(page)).toBe('Déconnexion');
+  await page.keyboard.press('Escape');
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect.poll(() => focusedName(page)).toBe('Menu');
+});
+
+test.describe('a first start', () => {
+  test.use({ tutorialSeen: false });
+
+  test('the tutorial by keyboard: arrows turn the slides, Tab reaches only the slide shown, "Continuer" leads on', async ({ page }) => {
+    await page.goto('./');
+    const tutorial = shown(page, 'page-tutorial');
+    await expect(tutorial.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await expect(tutorial.locator('.swiper-slide').first()).toHaveAttribute('aria-label', '1 sur 4');
+    // On the first slide, Tab goes round the skip button and the page dots, never to the last slide's button.
+    const names: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await focusedName(page));
+    }
+    expect(names).toContain('Passer');
+    expect(names).toContain('Aller à la page 4');
+    expect(names).not.toContain('Continuer');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(tutorial.locator('.swiper-pagination-bullet').nth(3)).toHaveClass(/swiper-pagination-bullet-active/);
+    await expect(tutorial.locator('ion-button.skip')).toHaveCount(0);
+    await activate(page, 'Continuer');
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+  });
+});
+
+test.describe('the questionnaire', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('by keyboard, a wrong answer leaves focus on "Recommencer", which gives it back to the answers; each question is read out politely', async ({ signedIn: { page } }) => {
+    await page.goto('./');
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await openFromMenu(page, 'Questionnaire pré-don');
+    const quiz = shown(page, 'test-page');
+    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+    await expect(quiz.locator('.question-area[aria-live="polite"] .question')).toBeVisible();
+    await activate(page, answers[0]!);
+    await expect(quiz.locator('.question-area[aria-live="polite"] .counter')).toHaveText('Question : 2 / 15');
+    const wrong = answers[1] === 'OUI' ? 'NON' : 'OUI';
+    await activate(page, wrong, (await focusedName(page)) === 'NON' ? 'Shift+Tab' : 'Tab');
+    await expect(quiz.locator('.comment')).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('Recommencer');
+    await page.keyboard.press('Enter');
+    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+    await expect.poll(() => focusedName(page)).toBe('OUI');
+  });
+});

@@ -1,0 +1,212 @@
+import type { Browser, Page } from '@playwright/test';
+import { STORAGE, expect, seedStorage, signUp, writeDocument, type TestServer } from './fixtures.js';
+import { shown } from './pages.js';
+
+/** Looks at the page as it is now (an accessibility check, a measure, a screenshot). */
+export type Look = (page: Page, screen: string) => Promise<void>;
+
+/** An operator of the console, for the servers of the tours. */
+export const OPERATOR = 'regulation@rero.example';
+// Made for this run only.
+export const OPERATOR_PASSWORD = `Op-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function chooseInMenu(page: Page, text: string) {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: text }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+const alertGone = (page: Page) => expect(page.locator('ion-alert')).toHaveCount(0);
+
+/** The tutorial and the account screens, from a first start (the tutorial not seen yet). */
+export async function signedOutScreens(page: Page, look: Look): Promise<void> {
+  {
+    await page.goto('./');
+    const tutorial = shown(page, 'page-tutorial');
+    await expect(tutorial.locator('.swiper-pagination-bullet')).toHaveCount(4);
+    await look(page, 'tutorial, slide 1');
+    await tutorial.locator('.swiper-pagination-bullet').nth(3).click();
+    await expect(tutorial.locator('ion-button.skip')).toHaveCount(0);
+    await look(page, 'tutorial, slide 4');
+    await tutorial.locator('ion-button.continue').click();
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+    await look(page, 'welcome');
+
+    await page.goto('./#/login');
+    await expect(shown(page, 'page-login')).toBeVisible();
+    await look(page, 'sign-in');
+    await shown(page, 'page-login').locator('.forgot').click();
+    await expect(shown(page, 'page-reset-password')).toBeVisible();
+    await look(page, 'password reset');
+    await shown(page, 'page-reset-password').locator('ion-input input').fill('nobody@donavie.test');
+    await shown(page, 'page-reset-password').locator('ion-button.submit').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await look(page, 'password reset, answer dialog');
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await alertGone(page);
+
+    await page.goto('./#/signup');
+    await expect(shown(page, 'page-signup')).toBeVisible();
+    await shown(page, 'page-signup').locator('ion-button.submit').click();
+    await look(page, 'sign-up, fields refused');
+  }
+}
+
+/** The donor's screens and their dialogs, for a new account signed in (no blood group yet). */
+export async function donorScreens(page: Page, look: Look): Promise<void> {
+  await page.goto('./');
+  const tabs = shown(page, 'page-tabs');
+  await expect(tabs).toBeVisible();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'home, blood-group dialog');
+  await page.locator('ion-alert').getByRole('radio', { name: 'O+', exact: true }).click();
+  await page.locator('ion-alert button', { hasText: 'Enregistrer' }).click();
+  await alertGone(page);
+  await expect(tabs.locator('page-home ion-card.fact').first()).toBeVisible();
+  await look(page, 'home (tab "Profil")');
+
+  await tabs.locator('page-home .fact-picture').first().click();
+  await expect(page.locator('ion-modal.donavie-image-viewer')).toBeVisible();
+  await look(page, 'picture viewer');
+  await page.locator('.viewer-close').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  // Without share sheet or clipboard, the text shows in a dialog.
+  await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }));
+  await tabs.locator('page-home ion-card.fact').first().getByRole('button', { name: 'Partager', exact: true }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'home, text to copy');
+  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+  await alertGone(page);
+
+  await tabs.locator('ion-tab-button[tab="test"]').click();
+  await expect(tabs.locator('test-page .question')).toBeVisible();
+  await look(page, 'questionnaire (tab "Test")');
+
+  await openMenu(page);
+  await look(page, 'side menu');
+  await page.locator('ion-menu ion-item', { hasText: 'Profil' }).click();
+  const don = shown(page, 'don-page');
+  await expect(don.locator('.group-card img')).toBeVisible();
+  await look(page, 'profile, empty');
+  await don.locator('ion-button.add-rdv').click();
+  await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+  await look(page, 'date picker');
+  const monthYear = page.locator('ion-modal ion-datetime .calendar-month-year-toggle');
+  await monthYear.click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/show-month-and-year/);
+  await look(page, 'date picker, month and year');
+  await monthYear.click();
+  await expect(page.locator('ion-modal ion-datetime')).not.toHaveClass(/show-month-and-year/);
+  await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Valider' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(don.locator('ion-list.rdvs ion-item-sliding')).toHaveCount(1);
+  await look(page, 'profile, one appointment');
+  await don.locator('ion-list.rdvs .record-options').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await look(page, 'profile, options sheet');
+  await page.locator('ion-action-sheet button', { hasText: 'Annuler' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await don.locator('ion-list.rdvs ion-item-sliding').evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
+  await don.locator('ion-item-option', { hasText: 'Editer' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'profile, edit dialog');
+  await page.locator('ion-alert input').nth(1).fill('Oui');
+  await page.locator('ion-alert button').last().click();
+  await alertGone(page);
+  await expect(don.locator('ion-list.dons ion-item-sliding')).toHaveCount(1);
+  await look(page, 'profile, one donation');
+  await don.locator('ion-list.dons ion-item-sliding').evaluate((el: HTMLIonItemSlidingElement) => el.open('start'));
+  await don.locator('ion-item-option', { hasText: 'Supprimer' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'profile, delete dialog');
+  await page.locator('ion-alert button', { hasText: 'Supprimer' }).click();
+  await alertGone(page);
+
+  await chooseInMenu(page, 'Urgences');
+  const notices = shown(page, 'not-page');
+  await expect(notices).toBeVisible();
+  await look(page, 'notices');
+  await notices.locator('ion-button.add-notice').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'notices, new-need dialog');
+  await page.locator('ion-alert button').first().click();
+  await alertGone(page);
+
+  await chooseInMenu(page, 'RERO');
+  await expect(shown(page, 'page-map')).toBeVisible();
+  await look(page, 'map');
+  await page.goBack();
+
+  await chooseInMenu(page, 'Questionnaire pré-don');
+  const quiz = shown(page, 'test-page');
+  await expect(quiz.locator('.question')).toBeVisible();
+  const answers = await page.evaluate(async () => {
+    const file = (await (await fetch('assets/data/Questions.json')).json()) as { Questions: Array<{ id: string; Reponse: string }> };
+    return file.Questions.sort((a, b) => Number(a.id) - Number(b.id)).map((q) => q.Reponse);
+  });
+  const wrong = answers[0] === 'OUI' ? 'NON' : 'OUI';
+  await quiz.locator('.answers ion-button', { hasText: wrong }).click();
+  await expect(quiz.locator('.comment')).toBeVisible();
+  await look(page, 'questionnaire, wrong answer');
+  await quiz.locator('.restart ion-button').click();
+  for (let i = 0; i < 15; i++) {
+    await expect(quiz.locator('.counter')).toHaveText(`Question : ${i + 1} / 15`);
+    await quiz.locator('.answers ion-button', { hasText: answers[i]! }).click();
+  }
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'questionnaire, end dialog');
+}
+
+/**
+ * The operators' console, then a published notice in a donor's feed. The server must know
+ * OPERATOR with OPERATOR_PASSWORD; `page` starts signed out with the tutorial seen.
+ */
+export async function noticeScreens(page: Page, server: TestServer, viewport: { width: number; height: number }, look: Look): Promise<void> {
+  const donor = await signUp(server);
+  const { uid } = donor.session.account;
+  await writeDocument(server, donor, { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'A+' } });
+  const consolePage = await operatorConsole(page.context().browser()!, server.url, viewport, look);
+  await look(consolePage, 'console, empty list');
+  // A submitted notice, then published by the operator.
+  const id = `n-${Date.now()}`;
+  await writeDocument(server, donor, {
+    op: 'set', collection: 'nots', id,
+    data: { id, data: { groupe: 'O-', contact: '+227 90 00 00 00', message: 'Urgent ! Nous avons besoin du sang O-. Merci', mydate: '24-12-2026 08:00:00', active: false } },
+  });
+  await consolePage.reload();
+  await look(consolePage, 'console, submitted notice');
+  await consolePage.getByRole('button', { name: 'Publier' }).click();
+  await expect(consolePage.getByText('Publiée', { exact: true })).toBeVisible();
+  await look(consolePage, 'console, published notice');
+  await consolePage.getByRole('button', { name: 'Se déconnecter' }).click();
+  await consolePage.getByLabel('Adresse e-mail').fill(OPERATOR);
+  await consolePage.getByLabel('Mot de passe').fill('not-the-password');
+  await consolePage.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(consolePage.locator('.flash.bad')).toBeVisible();
+  await look(consolePage, 'console, sign-in refused');
+  await consolePage.context().close();
+
+  await seedStorage(page, { [STORAGE.session]: JSON.stringify({ refreshToken: donor.session.refreshToken, account: donor.session.account }) });
+  await page.goto('./');
+  await expect(shown(page, 'page-tabs')).toBeVisible();
+  await chooseInMenu(page, 'Urgences');
+  await expect(shown(page, 'not-page').getByText('Urgent ! Nous avons besoin du sang O-. Merci')).toBeVisible();
+  await look(page, 'notices, one notice');
+}
+
+async function operatorConsole(browser: Browser, url: string, viewport: { width: number; height: number }, look: Look): Promise<Page> {
+  const context = await browser.newContext({ baseURL: `${url}/`, viewport, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+  const page = await context.newPage();
+  await page.goto('operator');
+  await look(page, 'console, sign-in');
+  await page.getByLabel('Adresse e-mail').fill(OPERATOR);
+  await page.getByLabel('Mot de passe').fill(OPERATOR_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'Urgences soumises' })).toBeVisible();
+  return page;
+}
