@@ -330,11 +330,15 @@ export function builtServerMain(): Promise<string> {
           err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
         );
       });
-    // The protocol goes where server/package.json's imports send the built server.
-    await Promise.all([
-      tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js'),
-      tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js'),
-    ]);
+    // The protocol goes where server/package.json's imports send the built server, and first: the
+    // server is compiled against it, and a name it cannot find there would be dropped from its imports.
+    await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
+    const project = join(tmp, 'tsconfig.harness.json');
+    writeFileSync(
+      project,
+      JSON.stringify({ extends: join(serverDir, 'tsconfig.build.json'), compilerOptions: { paths: { '#protocol/*': [join(tmp, 'dist', 'protocol', '*')] } } }),
+    );
+    await tsc(project, join(tmp, 'dist'), 'main.js');
     try {
       renameSync(tmp, root);
     } catch {
