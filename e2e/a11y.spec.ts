@@ -21,6 +21,9 @@ async function check(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page, screen);
   tally.set(screen, findings);
   expect.soft(findings, `axe on ${screen}`).toEqual([]);
+  // A page (no dialog or menu over it) has one level-1 heading: its title.
+  const overlays = await page.locator('ion-alert, ion-modal, ion-action-sheet, ion-menu.show-menu, ion-loading').count();
+  if (overlays === 0) expect.soft(await page.getByRole('heading', { level: 1 }).count(), `level-1 headings on ${screen}`).toBe(1);
 }
 
 test.afterEach(() => {
@@ -47,4 +50,28 @@ test('axe finds no serious or critical violation on the donor screens and their 
 test('axe finds no serious or critical violation on the operators\' console and a notice in the feed', async ({ page, server }) => {
   test.setTimeout(120_000);
   await noticeScreens(page, server, { width: 390, height: 844 }, check);
+});
+
+test.describe('an English device', () => {
+  test.use({ tutorialSeen: false, locale: 'en-US' });
+
+  test('<html lang> follows the language shown: English on the tutorial, French on the French pages', async ({ page }) => {
+    await page.goto('./');
+    await expect(page.locator('page-tutorial .slide-title').first()).toHaveText('Welcome to Donavie');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await page.goto('./#/test');
+    await expect(page.locator('test-page .question')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  });
+});
+
+test.describe('reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the welcome banner stands still', async ({ page }) => {
+    await page.goto('./');
+    const banner = page.locator('page-welcome .banner');
+    await expect(banner).toBeVisible();
+    expect(await banner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  });
 });

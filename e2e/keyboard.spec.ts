@@ -180,3 +180,25 @@ test.describe('a first start', () => {
     await expect(shown(page, 'page-welcome')).toBeVisible();
   });
 });
+
+test.describe('the questionnaire', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('by keyboard, a wrong answer leaves focus on "Recommencer", which gives it back to the answers; each question is read out politely', async ({ signedIn: { page } }) => {
+    await page.goto('./');
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await openFromMenu(page, 'Questionnaire pré-don');
+    const quiz = shown(page, 'test-page');
+    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+    await expect(quiz.locator('.question-area[aria-live="polite"] .question')).toBeVisible();
+    await activate(page, answers[0]!);
+    await expect(quiz.locator('.question-area[aria-live="polite"] .counter')).toHaveText('Question : 2 / 15');
+    const wrong = answers[1] === 'OUI' ? 'NON' : 'OUI';
+    await activate(page, wrong, (await focusedName(page)) === 'NON' ? 'Shift+Tab' : 'Tab');
+    await expect(quiz.locator('.comment')).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('Recommencer');
+    await page.keyboard.press('Enter');
+    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+    await expect.poll(() => focusedName(page)).toBe('OUI');
+  });
+});

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { WCAG_TAGS } from './support/axe.js';
+import { axeFindings } from './support/axe.js';
 import { expect, test } from './support/fixtures.js';
 
 // A donor with a group: the home page's onboarding dialog stays away.
@@ -12,14 +11,6 @@ async function withoutShareSheet(page: Page, { clipboard }: { clipboard: boolean
     const gone = keepClipboard ? ['share', 'canShare'] : ['share', 'canShare', 'clipboard'];
     for (const name of gone) Object.defineProperty(Navigator.prototype, name, { configurable: true, get: () => undefined });
   }, clipboard);
-}
-
-/** Serious and critical axe findings inside the dialog alone (the page behind has its own checks). */
-async function dialogFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('ion-alert').withTags(WCAG_TAGS).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
 }
 
 const firstFactShare = (page: Page) => page.locator('page-tabs page-home ion-card.fact').first().getByRole('button', { name: 'Partager', exact: true });
@@ -37,7 +28,7 @@ test('with neither share sheet nor clipboard, the share button opens a dialog wi
   const selection = await text.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, el.value.length]);
   expect(selection).toEqual([0, selection[2], selection[2]]);
   await page.screenshot({ path: test.info().outputPath('share-copy-dialog.png') });
-  expect(await dialogFindings(page)).toEqual([]);
+  expect(await axeFindings(page, 'copy dialog')).toEqual([]);
 
   // Closed by keyboard alone.
   await page.keyboard.press('Tab');

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { MAX_BATCH_WRITES, MAX_CONDITIONS } from './constants.js';
 import { CheckedLater, Nullable } from './schema.js';
 
 /** Plain JSON: finite numbers, no NUL character, at most 32 levels deep (the document rules check these). */
@@ -29,7 +30,7 @@ export type Condition = Static<typeof Condition>;
 /** One collection and one to three equality conditions, all of which must hold. */
 export const Query = Type.Object({
   collection: Name,
-  where: Type.Array(CheckedLater(Condition, { type: 'array' }), { minItems: 1, maxItems: 3 }),
+  where: Type.Array(CheckedLater(Condition, { type: 'array' }), { minItems: 1, maxItems: MAX_CONDITIONS }),
 }, { additionalProperties: false });
 export type Query = Static<typeof Query>;
 
@@ -47,21 +48,20 @@ export const QueryAnswer = Type.Object({ docs: Type.Array(Doc), seq: Type.Intege
 export type QueryAnswer = Static<typeof QueryAnswer>;
 
 const target = { collection: Name, id: Name };
-
-/** Preconditions: when one does not hold, the write fails with 409 documents/precondition-failed. */
-const mustCreate = { mustCreate: Type.Optional(Type.Boolean()) };
-const mustExist = { mustExist: Type.Optional(Type.Boolean()) };
+/** Preconditions: when one is true and does not hold, the write fails (409 documents/precondition-failed). */
+const mustCreate = Type.Optional(Type.Boolean());
+const mustExist = Type.Optional(Type.Boolean());
 
 /** The five writes of POST /api/docs/write (and of a batch). */
 export const WriteRequest = Type.Union([
   Type.Object({ op: Type.Literal('set'), ...target, data: Data }),
   /** 1–64 keys, which may be field paths; none inside another. */
-  Type.Object({ op: Type.Literal('update'), ...target, fields: Data, ...mustExist }),
+  Type.Object({ op: Type.Literal('update'), ...target, fields: Data, mustExist }),
   Type.Object({ op: Type.Literal('delete'), ...target }),
-  /** Create-if-absent; with `mustCreate`, the document must not exist yet. */
-  Type.Object({ op: Type.Literal('create'), ...target, data: Data, ...mustCreate }),
+  /** Create-if-absent. */
+  Type.Object({ op: Type.Literal('create'), ...target, data: Data, mustCreate }),
   /** A missing or null field counts as 0; a field of another type is refused. */
-  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number(), ...mustExist }),
+  Type.Object({ op: Type.Literal('increment'), ...target, field: FieldPath, by: Type.Number(), mustExist }),
 ]);
 export type WriteRequest = Static<typeof WriteRequest>;
 export type WriteOpName = WriteRequest['op'];
@@ -78,27 +78,25 @@ export const WriteBody = Type.Object(
     fields: Type.Optional(Data),
     field: Type.Optional(FieldPath),
     by: Type.Optional(Type.Number()),
-    ...mustCreate,
-    ...mustExist,
+    mustCreate,
+    mustExist,
   },
   { additionalProperties: false },
 );
 
-export const MAX_BATCH_WRITES = 20;
+/** `updated: false`: no such document, nothing created; `created: false`: one was there already. */
+export const WriteAnswer = Type.Object({ ok: Type.Literal(true), updated: Type.Optional(Type.Boolean()), created: Type.Optional(Type.Boolean()) });
+export type WriteAnswer = Static<typeof WriteAnswer>;
 
 /**
  * POST /api/docs/batch: the writes, applied in order in one transaction, all or none. Each is
  * checked by the document rules, which name the index of the one that fails the batch.
  */
-export const BatchBody = Type.Object(
-  { writes: Type.Array(CheckedLater(WriteRequest, {}), { minItems: 1, maxItems: MAX_BATCH_WRITES }) },
+export const BatchRequest = Type.Object(
+  { writes: CheckedLater(Type.Array(WriteRequest), { type: 'array', minItems: 1, maxItems: MAX_BATCH_WRITES }) },
   { additionalProperties: false },
 );
-export type BatchRequest = { writes: WriteRequest[] };
-
-/** `updated: false`: no such document, nothing created; `created: false`: one was there already. */
-export const WriteAnswer = Type.Object({ ok: Type.Literal(true), updated: Type.Optional(Type.Boolean()), created: Type.Optional(Type.Boolean()) });
-export type WriteAnswer = Static<typeof WriteAnswer>;
+export type BatchRequest = Static<typeof BatchRequest>;
 
 /** Each write's own answer, in the batch's order. */
 export const BatchAnswer = Type.Object({ ok: Type.Literal(true), results: Type.Array(WriteAnswer) });

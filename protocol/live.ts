@@ -5,11 +5,14 @@ import { OneOf } from './schema.js';
 
 // GET /api/live (WebSocket): JSON text frames of at most 64 KiB; the client speaks first.
 
-export const SubId = Type.String({ pattern: '^[A-Za-z0-9_.:-]{1,64}$' });
+/** A subscription's id, unique on its socket. */
+export const SUB_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+export const SubId = Type.String({ pattern: SUB_ID.source });
 export const MAX_SUBS_PER_SOCKET = 100;
+export const MAX_TOKEN_LENGTH = 4096;
 
-/** (Re)authenticates the socket: sent first, and again after each token refresh. */
-export const AuthMessage = Type.Object({ type: Type.Literal('auth'), token: Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]) });
+/** (Re)authenticates the socket: sent first, and again after each token refresh; null signs it out. */
+export const AuthMessage = Type.Object({ type: Type.Literal('auth'), token: Type.Union([Type.String({ maxLength: MAX_TOKEN_LENGTH }), Type.Null()]) });
 
 /** Opens a query; with `since` (a resume), only what happened after that sequence number comes. */
 export const SubMessage = Type.Object(

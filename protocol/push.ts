@@ -26,6 +26,13 @@ export type SubscribeRequest = Static<typeof SubscribeRequest>;
 export const UnsubscribeRequest = Type.Object({ endpoint: Endpoint }, { additionalProperties: false });
 export type UnsubscribeRequest = Static<typeof UnsubscribeRequest>;
 
-/** The body of a push message; opening it shows the urgent-needs page. */
-export const PushMessage = Type.Object({ title: Type.String(), body: Type.String(), data: Type.Object({ noticeId: Type.String() }) });
-export type PushMessage = Static<typeof PushMessage>;
+/**
+ * The body of a push message: an announced notice (opening it shows the urgent-needs page), or the
+ * word that the donor may give again (opening it shows the profile).
+ */
+export const PushPayload = Type.Object({
+  title: Type.String(),
+  body: Type.String(),
+  data: Type.Union([Type.Object({ noticeId: Type.String() }), Type.Object({ page: Type.Literal('don') })]),
+});
+export type PushPayload = Static<typeof PushPayload>;

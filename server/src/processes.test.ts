@@ -1,9 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
-import { api, backends, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { api, backends, builtServerMain, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
 
 const date = (n: number) => `${String((n % 28) + 1).padStart(2, '0')}-${String((Math.floor(n / 28) % 12) + 1).padStart(2, '0')}-${2000 + Math.floor(n / 336)}`;
+
+// The server and its protocol are compiled once, before the tests, whose time is their own.
+beforeAll(async () => {
+  await builtServerMain();
+}, 120_000);
 
 describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreSQL', () => {
   const procs: ServerProcess[] = [];

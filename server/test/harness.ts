@@ -330,9 +330,11 @@ export function builtServerMain(): Promise<string> {
           err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
         );
       });
-    // The protocol where server/package.json's imports send the built server.
-    await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
-    await tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js');
+    // The protocol goes where server/package.json's imports send the built server.
+    await Promise.all([
+      tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js'),
+      tsc('server/tsconfig.build.json', join(tmp, 'dist'), 'main.js'),
+    ]);
     try {
       renameSync(tmp, root);
     } catch {

@@ -492,10 +492,10 @@ export class AppRoot extends LitElement {
     const at = (event.target as Element).closest('ion-item, ion-button') ?? event.target;
     if (!event.shiftKey && at === last) {
       event.preventDefault();
-      focusControl(first);
+      void focusControl(first);
     } else if (event.shiftKey && (at === first || at === menu)) {
       event.preventDefault();
-      focusControl(last);
+      void focusControl(last);
     }
   }
 

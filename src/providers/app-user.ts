@@ -1,3 +1,4 @@
+import type { UserProfile } from '#protocol/records.js';
 import { md5Hex } from './md5.js';
 import type { Account } from '../platform/backend/definitions.js';
 
@@ -14,15 +15,7 @@ export interface AppUser {
 }
 
 /** The profile record at "userProfile/" + uid: the seven fields copied from the AppUser. */
-export interface UserProfile {
-  displayName: string | null;
-  email: string | null;
-  uid: string;
-  avatar: string;
-  providerId: string;
-  emailVerified: boolean;
-  isAnonymous: boolean;
-}
+export type { UserProfile };
 
 /** The avatar address of an e-mail: base + "/avatar/" + MD5 hex of its UTF-8 bytes, as typed. */
 export function avatarAddress(baseUrl: string, email: string): string {

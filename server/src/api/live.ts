@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '#protocol/errors.js';
+import { MAX_SUBS_PER_SOCKET, MAX_TOKEN_LENGTH, SUB_ID, SubMessage, type LiveError } from '#protocol/live.js';
 import type { WebSocket } from '@fastify/websocket';
 import '@fastify/websocket';
 import type { ServerContext } from '../core/context.js';
@@ -8,8 +10,8 @@ import { canQuery } from '../core/rules/index.js';
 import type { LiveHub, Mode, Subscription } from '../core/live/index.js';
 import { StorageUnavailableError } from '../tools/storage/errors.js';
 
-const MAX_SUBS_PER_SOCKET = 100;
-const SUB_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** The members a "sub" may have: any other one refuses it. */
+const SUB_KEYS = Object.keys(SubMessage.properties);
 /** A client that does not read its messages is let go beyond this much unsent data; it resumes later. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const PING_MS = 30_000;
@@ -32,8 +34,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** While the database is out of reach, a query's first answer is tried again after these waits (doubling). */
 const UNAVAILABLE_RETRY_MS = { first: 250, max: 5000 };
 
-function errorMessage(id: string | undefined, code: string, message: string): string {
-  return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+function errorMessage(id: string | undefined, code: ErrorCode, message: string): string {
+  return JSON.stringify((id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message }) satisfies LiveError);
 }
 
 const texts = {
@@ -118,7 +120,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       switch (msg.type) {
         case 'auth': {
           const token = msg.token;
-          if (token !== null && (typeof token !== 'string' || token.length > 4096)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
+          if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
           const principal = token === null ? null : await ctx.auth.verify(token);
           st.principal = principal;
           st.expiresAt = principal && token !== null ? expiryOf(token) : undefined;
@@ -139,7 +141,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
           const id = msg.id;
           if (typeof id !== 'string' || !SUB_ID.test(id)) return sink.send(errorMessage(undefined, 'request/invalid', text('badMessage')));
           if (!st.authed) return sink.send(errorMessage(id, 'auth/unauthenticated', text('authFirst')));
-          const extra = Object.keys(msg).find((k) => !['type', 'id', 'query', 'mode', 'since'].includes(k));
+          const extra = Object.keys(msg).find((k) => !SUB_KEYS.includes(k));
           const since = msg.since;
           if (extra !== undefined || (msg.mode !== 'list' && msg.mode !== 'changes') || (since !== undefined && (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0))) {
             return sink.send(errorMessage(id, 'request/invalid', text('badMessage')));

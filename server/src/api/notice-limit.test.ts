@@ -72,6 +72,28 @@ describe.each(backends)('new notices on %s', (kind) => {
     expect(await stored('g')).toEqual(['g1']);
   });
 
+  test('a batch counts each new notice: one over the client\'s limit fails the whole batch', async () => {
+    const client = newClient();
+    for (let a = 0; a < 9; a++) {
+      const anon = await signInAnonymously(s.url);
+      for (let i = 0; i < 3; i++) expect((await write(anon, 'set', `h${a}x${i}`, { client })).status).toBe(200);
+    }
+    const donorThere = await signUp(s.url);
+    const batch = (ids: string[]) =>
+      api(s.url, 'POST', '/api/docs/batch', {
+        token: donorThere.token,
+        headers: { 'x-forwarded-for': client },
+        body: { writes: ids.map((id) => ({ op: 'set', collection: 'nots', id, data: notice(id) })) },
+      });
+    // 27 stored from that client: a batch of four would make 31.
+    const refused = await batch(['i0', 'i1', 'i2', 'i3']);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe('documents/too-many-requests');
+    expect(await stored('i')).toEqual([]);
+    expect((await batch(['i0', 'i1', 'i2'])).status).toBe(200);
+    expect(await stored('i')).toEqual(['i0', 'i1', 'i2']);
+  });
+
   test('operators are not limited', async () => {
     const client = newClient();
     for (let i = 0; i < 35; i++) expect((await write(op, 'set', `o${String(i).padStart(2, '0')}`, { client })).status).toBe(200);

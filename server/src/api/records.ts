@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { RecordParams, RecordPatch } from '#protocol/records.js';
 import type { ServerContext } from '../core/context.js';
 import { checkIdempotencyKey } from '../core/documents/index.js';
 import type { Records } from '../core/records/index.js';
@@ -6,14 +8,9 @@ import { idempotencyKeyOf, principalOf } from './principal.js';
 
 /** Key-path records: PATCH /api/records/userProfile/<uid>. */
 export async function registerRecords(app: FastifyInstance, ctx: ServerContext, records: Records): Promise<void> {
-  app.patch<{ Params: { uid: string }; Body: { fields: Record<string, unknown> } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().patch(
     '/api/records/userProfile/:uid',
-    {
-      schema: {
-        params: { type: 'object', properties: { uid: { type: 'string', minLength: 1, maxLength: 200 } }, required: ['uid'] },
-        body: { type: 'object', additionalProperties: false, required: ['fields'], properties: { fields: { type: 'object' } } },
-      },
-    },
+    { schema: { params: RecordParams, body: RecordPatch } },
     async (req) => {
       const principal = await principalOf(ctx, req);
       const key = checkIdempotencyKey(idempotencyKeyOf(req));

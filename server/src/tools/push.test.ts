@@ -94,3 +94,29 @@ test('the VAPID token is signed once per push service and renewed an hour before
   expect(claims(first)).toMatchObject({ aud: 'https://fcm.googleapis.com', exp: Date.UTC(2026, 11, 24, 21) / 1000 });
   expect(claims(renewed).exp).toBeGreaterThan(claims(first).exp);
 });
+
+test.each([
+  { name: 'a short message', text: '{"title":"Urgences"}' },
+  { name: 'French text', text: JSON.stringify({ title: 'Vous pouvez à nouveau donner', body: "Votre prochain don est possible dès aujourd'hui. Merci !" }) },
+  { name: 'the longest message', text: 'x'.repeat(4096 - 17) },
+])('$name is encrypted as a browser decrypts it (RFC 8291)', async ({ text }) => {
+  const { createECDH, randomBytes } = await import('node:crypto');
+  const { decryptAes128gcm } = await import('../../../e2e/support/push-service.js');
+  const { encryptAes128gcm } = await import('./push.js');
+  const device = { ecdh: createECDH('prime256v1'), auth: randomBytes(16) };
+  device.ecdh.generateKeys();
+  const body = encryptAes128gcm(Buffer.from(text), device.ecdh.getPublicKey().toString('base64url'), device.auth.toString('base64url'));
+  expect(decryptAes128gcm(body, device).toString()).toBe(text);
+  // A fresh key pair and salt each time.
+  expect(encryptAes128gcm(Buffer.from(text), device.ecdh.getPublicKey().toString('base64url'), device.auth.toString('base64url')).subarray(0, 86)).not.toEqual(body.subarray(0, 86));
+});
+
+test('a message over one record, or keys of the wrong size, are refused', async () => {
+  const { encryptAes128gcm } = await import('./push.js');
+  const { createECDH, randomBytes } = await import('node:crypto');
+  const ecdh = createECDH('prime256v1');
+  const key = ecdh.generateKeys().toString('base64url');
+  expect(() => encryptAes128gcm(Buffer.alloc(4096 - 16), key, randomBytes(16).toString('base64url'))).toThrow('message too long');
+  expect(() => encryptAes128gcm(Buffer.from('x'), key.slice(4), randomBytes(16).toString('base64url'))).toThrow();
+  expect(() => encryptAes128gcm(Buffer.from('x'), key, randomBytes(8).toString('base64url'))).toThrow();
+});

@@ -2,8 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { Agent } from 'node:https';
-import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
+import { Agent, request } from 'node:https';
+import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { ServerContext } from '../core/context.js';
 
 /** The server's VAPID key pair (base64url, as Web Push wants them) and its contact. */
@@ -132,39 +133,93 @@ export interface SenderSettings {
   testCaFile?: string;
 }
 
-/** Web Push with VAPID (RFC 8030, 8291, 8292) through the `web-push` library, on this thread. */
+/** Web Push with VAPID (RFC 8030, 8291, 8292), on this thread: the `web-push` library signs the token, node:crypto encrypts. */
 export function webPushSenderOf(settings: SenderSettings): PushSender {
   const { vapid, hosts } = settings;
   const authorization = vapidAuthorization(vapid);
   // Connections to a push service are kept open between messages: an announcement sends thousands.
   // Tests only: trust the local push service's self-signed certificate.
+  // Each sending thread has its own: a few connections per push service each, since every new
+  // one costs a TLS handshake.
   const agent = new Agent({
     keepAlive: true,
-    maxSockets: 64,
+    maxSockets: 16,
     ...(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
   });
   return {
     async send(target, payload, options = {}) {
       if (!endpointAllowed(target.endpoint, hosts)) return { ok: false, gone: false, status: null, reason: 'endpoint not allowed' };
+      let body: Buffer;
       try {
-        await sendNotification(target, payload, {
-          // The token is signed once per push service, not per message (no vapidDetails here).
-          headers: { Authorization: authorization(target.endpoint) },
-          TTL: options.ttl ?? 86_400,
-          urgency: options.urgency ?? 'high',
-          contentEncoding: 'aes128gcm',
-          timeout: 10_000,
-          agent,
-        });
-        return { ok: true };
+        body = encryptAes128gcm(Buffer.from(payload, 'utf8'), target.keys.p256dh, target.keys.auth);
       } catch (err) {
-        if (err instanceof WebPushError) {
-          return { ok: false, gone: permanentRefusal(err.statusCode), status: err.statusCode, reason: `status ${err.statusCode}` };
-        }
-        return { ok: false, gone: false, status: null, reason: err instanceof Error ? err.message : String(err) };
+        return { ok: false, gone: false, status: null, reason: `cannot encrypt: ${err instanceof Error ? err.message : String(err)}` };
       }
+      const url = new URL(target.endpoint);
+      return new Promise<SendResult>((resolve) => {
+        const req = request(
+          {
+            method: 'POST',
+            hostname: url.hostname,
+            port: url.port || 443,
+            path: url.pathname + url.search,
+            agent,
+            timeout: 10_000,
+            headers: {
+              // The token is signed once per push service, not per message.
+              authorization: authorization(target.endpoint),
+              ttl: String(options.ttl ?? 86_400),
+              urgency: options.urgency ?? 'high',
+              'content-encoding': 'aes128gcm',
+              'content-type': 'application/octet-stream',
+              'content-length': body.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => {
+              const status = res.statusCode ?? 0;
+              resolve(status >= 200 && status < 300 ? { ok: true } : { ok: false, gone: permanentRefusal(status), status, reason: `status ${status}` });
+            });
+            res.on('error', (err) => resolve({ ok: false, gone: false, status: null, reason: err.message }));
+          },
+        );
+        req.on('timeout', () => req.destroy(new Error('push service timed out')));
+        req.on('error', (err) => resolve({ ok: false, gone: false, status: null, reason: err.message }));
+        req.end(body);
+      });
     },
   };
+}
+
+/** Largest record: the whole message is one record (push services take at most 4,096 bytes). */
+const RECORD_SIZE = 4096;
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer, length: number) => Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+
+/**
+ * The RFC 8291 (aes128gcm, RFC 8188) body of one message for a subscription's keys: a fresh
+ * P-256 key pair and salt per message, one record.
+ */
+export function encryptAes128gcm(plaintext: Buffer, p256dh: string, auth: string): Buffer {
+  const uaPublic = Buffer.from(p256dh, 'base64url');
+  const authSecret = Buffer.from(auth, 'base64url');
+  if (uaPublic.length !== 65 || uaPublic[0] !== 4 || authSecret.length !== 16) throw new Error('not a P-256 key and a 16-byte secret');
+  if (plaintext.length > RECORD_SIZE - 17) throw new Error('message too long');
+  const ecdh = createECDH('prime256v1');
+  const asPublic = ecdh.generateKeys();
+  const ikm = hkdf(ecdh.computeSecret(uaPublic), authSecret, Buffer.concat([utf8('WebPush: info\0'), uaPublic, asPublic]), 32);
+  const salt = randomBytes(16);
+  const cek = hkdf(ikm, salt, utf8('Content-Encoding: aes128gcm\0'), 16);
+  const nonce = hkdf(ikm, salt, utf8('Content-Encoding: nonce\0'), 12);
+  const cipher = createCipheriv('aes-128-gcm', cek, nonce);
+  // The last (and only) record ends with the delimiter 2, with no padding.
+  const sealed = Buffer.concat([cipher.update(plaintext), cipher.update(Buffer.from([2])), cipher.final(), cipher.getAuthTag()]);
+  const header = Buffer.alloc(21);
+  salt.copy(header, 0);
+  header.writeUInt32BE(RECORD_SIZE, 16);
+  header[20] = asPublic.length;
+  return Buffer.concat([header, asPublic, sealed]);
 }
 
 /** Messages in flight, sent by the push worker threads. */

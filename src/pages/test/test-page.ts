@@ -133,19 +133,23 @@ export class TestPage extends LitElement {
     // The answer buttons and "Recommencer" replace each other: focus follows to the new ones
     // when it was on the buttons that went.
     if (!changed.has('buttonClicked') || changed.get('buttonClicked') === undefined) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && this.contains(active)) return;
-    if (!this.focusWasOnAnswers) return;
+    const was = this.focusWasOnAnswers;
     this.focusWasOnAnswers = false;
+    const active = document.activeElement;
+    if (!was || (active !== null && active !== document.body && this.contains(active))) return;
     const next = this.querySelector<HTMLElement>(this.buttonClicked ? '.restart ion-button' : '.answers ion-button');
-    if (next) focusControl(next);
+    // After the frame: Ionic settles focus once a toast has gone, undoing an earlier focus.
+    if (next) requestAnimationFrame(() => void focusControl(next));
   }
 
   protected override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('buttonClicked')) {
-      const active = document.activeElement;
-      this.focusWasOnAnswers = active !== null && active.closest('test-page .answers, test-page .restart') !== null;
-    }
+    if (changed.has('buttonClicked') && this.focusOnButtons()) this.focusWasOnAnswers = true;
+  }
+
+  /** Whether focus is on the answer buttons or on "Recommencer". */
+  private focusOnButtons(): boolean {
+    const active = document.activeElement;
+    return active !== null && this.contains(active) && active.closest('.answers, .restart') !== null;
   }
 
   /** Back to question 1 with the answer buttons. */
@@ -200,11 +204,14 @@ export class TestPage extends LitElement {
 
   /** The wrong-answer notice; the comment and "Recommencer" follow when it goes. */
   presentToast(): void {
+    // The toast takes focus from the answer when it goes: it is given back to "Recommencer".
+    const focused = this.focusOnButtons();
     void services().toasts.show({
       message: 'Mauvaise réponse',
       duration: 1000,
       position: 'bottom',
       onDidDismiss: () => {
+        if (focused) this.focusWasOnAnswers = true;
         this.buttonClicked = true;
       },
     });

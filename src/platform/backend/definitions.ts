@@ -1,4 +1,6 @@
 import type { Account as SessionAccount, ProviderEntry, SocialProvider } from '#protocol/accounts.js';
+import type { Condition, DocumentData, JsonValue, Query, WriteRequest } from '#protocol/documents.js';
+import type { ChangeEvent } from '#protocol/live.js';
 import type { Stream } from '../stream.js';
 
 export type { ProviderEntry, SocialProvider };
@@ -64,17 +66,8 @@ export interface RejectedWrite {
   error: BackendError;
 }
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: JsonValue };
-
-/** A field path such as "data.active", and the value it must equal (compared with its type). */
-export type Condition = [fieldPath: string, value: JsonValue];
-
-/** One collection and one to three equality conditions, all of which must hold. */
-export interface Query {
-  collection: string;
-  where: Condition[];
-}
+/** Document data, queries (a field path such as "data.active" and the value it must equal, compared with its type) and change events, as the server speaks them. */
+export type { ChangeEvent, Condition, DocumentData, JsonValue, Query };
 
 export interface DocumentSnapshot {
   id: string;
@@ -82,22 +75,11 @@ export interface DocumentSnapshot {
   data: DocumentData | undefined;
 }
 
-export interface ChangeEvent {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  data: DocumentData;
-}
-
 /**
  * One write of a batch. `mustCreate` (on a create) requires that the document does not exist yet,
  * `mustExist` (on an update or an increment) that it exists; otherwise the whole batch fails.
  */
-export type BatchWrite =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData; mustExist?: boolean }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData; mustCreate?: boolean }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number; mustExist?: boolean };
+export type BatchWrite = WriteRequest;
 
 /** The document database, offline first: reads come from the local copy, writes apply locally at once. */
 export interface DocumentStore {

@@ -1,6 +1,7 @@
+import { COLLECTION_NAME, DOC_ID, FIELD_NAME, MAX_BATCH_WRITES, MAX_CONDITIONS, MAX_PATH_DEPTH } from '#protocol/constants.js';
+import type { WriteRequest } from '#protocol/documents.js';
 import {
   BackendError,
-  type BatchWrite,
   type ChangeEvent,
   type DocumentData,
   type JsonValue,
@@ -9,31 +10,28 @@ import {
 
 // The document rules shared by the real client and the fake, so both behave alike.
 
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const DOC_ID = /^[A-Za-z0-9_-]{1,200}$/;
-const COLLECTION = /^[A-Za-z0-9_-]{1,100}$/;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** One document write: the body of POST /api/docs/write, or one write of a batch. */
-export type DocWriteOp = BatchWrite;
+export type DocWriteOp = WriteRequest;
 
 /** One entry of the queue as sent: a document write, a batch of them (POST /api/docs/batch), or a key-path record update. */
 export type WriteOp = DocWriteOp | { op: 'batch'; writes: DocWriteOp[] } | { op: 'record'; path: string; fields: DocumentData };
 
 /** The most writes one batch holds. */
-export const BATCH_MAX = 20;
+export const BATCH_MAX = MAX_BATCH_WRITES;
 
 /** Splits a field path ("a.b.c"), refusing what the server refuses. */
 export function parseFieldPath(path: string): string[] {
   const parts = path.split('.');
-  if (parts.length > 4 || !parts.every((p) => FIELD_NAME.test(p))) {
+  if (parts.length > MAX_PATH_DEPTH || !parts.every((p) => FIELD_NAME.test(p))) {
     throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
   }
   return parts;
 }
 
 export function checkCollection(collection: string): void {
-  if (!COLLECTION.test(collection)) {
+  if (!COLLECTION_NAME.test(collection)) {
     throw new BackendError('request/invalid', `Nom de collection invalide : ${collection}`);
   }
 }
@@ -44,7 +42,7 @@ export function checkDocId(id: string): void {
 
 export function checkQuery(query: Query): void {
   checkCollection(query.collection);
-  if (query.where.length < 1 || query.where.length > 3) {
+  if (query.where.length < 1 || query.where.length > MAX_CONDITIONS) {
     throw new BackendError('request/invalid', 'Une requête porte sur une à trois conditions.');
   }
   for (const [path] of query.where) parseFieldPath(path);

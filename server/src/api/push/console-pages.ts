@@ -194,9 +194,9 @@ export function noticesPage(options: { email: string; csrf: string; list: Notice
   const filters = FILTER_LABELS.map(
     ([value, label]) => `<a href="${listAddress(value, 1)}"${value === filtre ? ' aria-current="page"' : ''}>${esc(label)}</a>`,
   ).join('');
-  const pager =
+  const pager = (label: string) =>
     list.pages > 1
-      ? `<nav class="pager" aria-label="Pages">${list.page > 1 ? `<a href="${listAddress(filtre, list.page - 1)}" rel="prev">Plus récentes</a>` : '<span></span>'}` +
+      ? `<nav class="pager" aria-label="${label}">${list.page > 1 ? `<a href="${listAddress(filtre, list.page - 1)}" rel="prev">Plus récentes</a>` : '<span></span>'}` +
         `<span>Page ${list.page} sur ${list.pages} (${list.total} urgences)</span>` +
         `${list.page < list.pages ? `<a href="${listAddress(filtre, list.page + 1)}" rel="next">Plus anciennes</a>` : '<span></span>'}</nav>`
       : '';
@@ -210,9 +210,9 @@ export function noticesPage(options: { email: string; csrf: string; list: Notice
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
 <nav class="filters" aria-label="Filtrer les urgences">${filters}</nav>
-${pager}
+${pager('Pages')}
 ${list.notices.length === 0 ? `<p class="empty">${empty}</p>` : list.notices.map((n) => noticeCard(n, csrf, filtre, list.page)).join('\n')}
-${pager}
+${pager('Pages, bas de la liste')}
 </main>`,
   );
 }

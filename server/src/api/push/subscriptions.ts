@@ -1,53 +1,11 @@
 import { createPublicKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SubscribeRequest, UnsubscribeRequest } from '#protocol/push.js';
 import { langOf } from '../../core/accounts/errors.js';
 import type { ServerContext } from '../../core/context.js';
 import type { Principal } from '../../core/principal.js';
 import { removeSubscription, saveSubscription } from '../../core/push/subscriptions.js';
 import { endpointAllowed, pushHosts } from '../../tools/push.js';
-
-const B64URL = '^[A-Za-z0-9_-]+={0,2}$';
-
-const subscribeSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['subscription', 'appId', 'senderId'],
-  properties: {
-    subscription: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['endpoint', 'keys'],
-      properties: {
-        endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-        expirationTime: { type: ['number', 'null'] },
-        keys: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['p256dh', 'auth'],
-          properties: {
-            p256dh: { type: 'string', pattern: B64URL, maxLength: 100 },
-            auth: { type: 'string', pattern: B64URL, maxLength: 40 },
-          },
-        },
-      },
-    },
-    appId: { type: 'string', maxLength: 100 },
-    senderId: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-const unsubscribeSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['endpoint'],
-  properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
-} as const;
-
-interface SubscribeBody {
-  subscription: { endpoint: string; expirationTime?: number | null; keys: { p256dh: string; auth: string } };
-  appId: string;
-  senderId: string;
-}
 
 // The same language choice as every other answer of the server.
 const english = (req: FastifyRequest): boolean => langOf(req.headers['accept-language']) === 'en';
@@ -83,11 +41,11 @@ export function keysWellFormed(keys: { p256dh: string; auth: string }): boolean 
 
 /** POST/DELETE /api/push/subscriptions: a signed-in device registers or withdraws its subscription. */
 export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/push/subscriptions', { schema: { body: subscribeSchema }, attachValidation: true }, async (req, reply) => {
+  app.post('/api/push/subscriptions', { schema: { body: SubscribeRequest }, attachValidation: true }, async (req, reply) => {
     const principal = await principalOf(ctx, req);
     if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
     if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Abonnement invalide.', 'Invalid subscription.');
-    const body = req.body as SubscribeBody;
+    const body = req.body as SubscribeRequest;
     const { subscription, appId, senderId } = body;
     if (appId !== ctx.config.app.pushAppId || senderId !== ctx.config.app.messagingSenderId) {
       return fail(req, reply, 400, 'request/invalid', 'Identifiants push inconnus de ce serveur.', 'Push identifiers unknown to this server.');
@@ -108,11 +66,11 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
     return reply.code(204).send();
   });
 
-  app.delete('/api/push/subscriptions', { schema: { body: unsubscribeSchema }, attachValidation: true }, async (req, reply) => {
+  app.delete('/api/push/subscriptions', { schema: { body: UnsubscribeRequest }, attachValidation: true }, async (req, reply) => {
     const principal = await principalOf(ctx, req);
     if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
     if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Requête invalide.', 'Invalid request.');
-    await removeSubscription(ctx.db, principal.uid, (req.body as { endpoint: string }).endpoint);
+    await removeSubscription(ctx.db, principal.uid, (req.body as UnsubscribeRequest).endpoint);
     return reply.code(204).send();
   });
 }

@@ -1,10 +1,12 @@
+import type { ErrorCode } from '#protocol/errors.js';
+
 /** A refusal the client caused or may see: a status, a code and a message in French and English. */
 export class RequestError extends Error {
   /** In a batch: the index of the write that failed it. */
   index?: number;
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly fr: string,
     readonly en: string = fr,
   ) {

@@ -1,4 +1,5 @@
-import { MAX_BATCH_WRITES } from '#protocol/documents.js';
+import { MAX_BATCH_WRITES } from '#protocol/constants.js';
+import type { BatchAnswer, Doc, DocAnswer, QueryAnswer, WriteAnswer, WriteRequest } from '#protocol/documents.js';
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
@@ -12,31 +13,10 @@ export type { ParsedQuery, Condition } from './query.js';
 export { parseQuery, matches } from './query.js';
 export { RequestError } from './errors.js';
 
-/** `mustCreate` and `mustExist` are preconditions: when they do not hold the write fails (409). */
-export type WriteOp =
-  | { op: 'set'; collection: string; id: string; data: DocumentData }
-  | { op: 'update'; collection: string; id: string; fields: DocumentData; mustExist?: boolean }
-  | { op: 'delete'; collection: string; id: string }
-  | { op: 'create'; collection: string; id: string; data: DocumentData; mustCreate?: boolean }
-  | { op: 'increment'; collection: string; id: string; field: string; by: number; mustExist?: boolean };
-
-export type WriteAnswer = { ok: true; updated?: boolean; created?: boolean };
-
-/** A batch's answer: each write's own answer, in the batch's order. */
-export type BatchAnswer = { ok: true; results: WriteAnswer[] };
-
-export { MAX_BATCH_WRITES };
-
-export interface Snapshot {
-  id: string;
-  exists: boolean;
-  data: DocumentData | null;
-}
-
-export interface Doc {
-  id: string;
-  data: DocumentData;
-}
+/** A write as the document rules have checked it; `mustCreate` and `mustExist` are preconditions. */
+export type WriteOp = WriteRequest;
+export type { BatchAnswer, Doc, WriteAnswer };
+export type Snapshot = DocAnswer;
 
 /** One committed write, as the change table keeps it. */
 export interface Change {
@@ -229,7 +209,7 @@ export class Documents {
   }
 
   /** The matches and the change number they stand at, read in one statement (one snapshot). */
-  async query(actor: Actor, query: ParsedQuery | unknown): Promise<{ docs: Doc[]; seq: number }> {
+  async query(actor: Actor, query: ParsedQuery | unknown): Promise<QueryAnswer> {
     requireSignedIn(actor);
     const q = isParsed(query) ? query : parseQuery(query);
     if (!canQuery(actor, q)) throw denied();

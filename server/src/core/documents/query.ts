@@ -1,3 +1,4 @@
+import { MAX_CONDITIONS } from '#protocol/constants.js';
 import { invalid } from './errors.js';
 import { checkCollection, checkText, getAt, isScalar, jsonEqual, parsePath, setAt, type DocumentData, type JsonScalar } from './values.js';
 
@@ -13,7 +14,6 @@ export interface ParsedQuery {
   where: Condition[];
 }
 
-export const MAX_CONDITIONS = 3;
 
 /** Checks a query as the client sends it: `{ collection, where: [[path, value], …] }`. */
 export function parseQuery(q: unknown): ParsedQuery {

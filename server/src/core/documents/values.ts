@@ -1,15 +1,11 @@
+import type { DocumentData, JsonScalar, JsonValue } from '#protocol/documents.js';
+import { COLLECTION_NAME, DOC_ID, FIELD_NAME as SEGMENT, MAX_PATH_DEPTH } from '#protocol/constants.js';
 import { invalid } from './errors.js';
 
-export type JsonScalar = string | number | boolean | null;
-export type JsonValue = JsonScalar | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: JsonValue };
+export type { DocumentData, JsonScalar, JsonValue };
 
-export const ID_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
-export const COLLECTION_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
-const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** Names that would reach an object's prototype when walked in JavaScript. */
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
-export const MAX_PATH_DEPTH = 4;
 const MAX_VALUE_DEPTH = 32;
 
 /** Parses "data.active" into its names; throws a 400 for anything else. */
@@ -30,12 +26,12 @@ export function parsePath(path: unknown): string[] {
 }
 
 export function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw invalid("identifiant de document invalide", 'bad document id');
+  if (typeof id !== 'string' || !DOC_ID.test(id)) throw invalid("identifiant de document invalide", 'bad document id');
   return id;
 }
 
 export function checkCollection(name: unknown): string {
-  if (typeof name !== 'string' || !COLLECTION_PATTERN.test(name)) throw invalid('nom de collection invalide', 'bad collection name');
+  if (typeof name !== 'string' || !COLLECTION_NAME.test(name)) throw invalid('nom de collection invalide', 'bad collection name');
   return name;
 }
 

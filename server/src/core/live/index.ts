@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { ChangeEvent, SnapshotMessage, SubMessage } from '#protocol/live.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import { CHANGES_CHANNEL, matches, type Change, type Documents, type ParsedQuery } from '../documents/index.js';
 import { canQuery, type Actor } from '../rules/index.js';
@@ -10,7 +11,7 @@ export interface Sink {
   send(message: string | Buffer): void;
 }
 
-export type Mode = 'list' | 'changes';
+export type Mode = SubMessage['mode'];
 
 /** One open query of one client. */
 export class Subscription {
@@ -32,10 +33,10 @@ export class Subscription {
   }
 }
 
-type EventType = 'added' | 'modified' | 'removed';
+type EventType = ChangeEvent['type'];
 
 /** The kind of event a change is for a query, if any. */
-export function eventOf(q: ParsedQuery, c: Change): { type: EventType; data: object } | null {
+export function eventOf(q: ParsedQuery, c: Change): Omit<ChangeEvent, 'id'> | null {
   const was = matches(q.where, c.before);
   const is = matches(q.where, c.after);
   if (is) return { type: was ? 'modified' : 'added', data: c.after! };
@@ -258,14 +259,14 @@ export class LiveHub {
         const events: string[] = [];
         for (const c of replay.changes) {
           const e = eventOf(query, c);
-          if (e) events.push(JSON.stringify({ type: e.type, id: c.id, data: e.data }));
+          if (e) events.push(JSON.stringify({ type: e.type, id: c.id, data: e.data } satisfies ChangeEvent));
         }
         s.fromSeq = replay.seq;
         first = `{"type":"changes","id":${JSON.stringify(clientId)},"seq":${replay.seq},"changes":[${events.join(',')}]}`;
       } else {
         const { docs, seq } = await this.docs.query(actor, query);
         s.fromSeq = seq;
-        first = JSON.stringify({ type: 'snapshot', id: clientId, seq, docs });
+        first = JSON.stringify({ type: 'snapshot', id: clientId, seq, docs } satisfies SnapshotMessage);
       }
       if (s.closed) return s;
       sink.send(first);
@@ -277,7 +278,7 @@ export class LiveHub {
         if (c.seq <= s.fromSeq) continue;
         const e = eventOf(query, c);
         if (!e) continue;
-        events.push(JSON.stringify({ type: e.type, id: c.id, data: e.data }));
+        events.push(JSON.stringify({ type: e.type, id: c.id, data: e.data } satisfies ChangeEvent));
         last = c.seq;
       }
       if (events.length > 0) {

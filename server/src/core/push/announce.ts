@@ -1,3 +1,4 @@
+import type { PushPayload } from '#protocol/push.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
 import { deliveredTo, failedFor, forgetEndpoint } from './subscriptions.js';
@@ -14,14 +15,10 @@ export interface AnnounceResult {
 export const MAX_CONSECUTIVE_FAILURES = 5;
 
 /** What a device shows for an announced notice. */
-export interface Announcement {
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
+export type Announcement = PushPayload;
 
-/** Messages in flight at once: the push services answer in milliseconds, so a few dozen keep one process busy. */
-const PARALLEL = 64;
+/** Messages in flight at once: each waits some milliseconds for its push service, so a few hundred keep the threads busy. */
+const PARALLEL = 128;
 /** Devices read from the database at a time: what bounds the memory of a large run. */
 const PAGE = 1000;
 

@@ -1,3 +1,5 @@
+import type { TSchema } from '@sinclair/typebox';
+import { UserProfile, type RecordAnswer } from '#protocol/records.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import { canUpdateRecord, SYSTEM, type Actor } from '../rules/index.js';
 import { denied, invalid, RequestError, unauthenticated } from '../documents/errors.js';
@@ -7,19 +9,24 @@ import { checkValue, parsePath, type DocumentData } from '../documents/values.js
 const RECORD_PATH = /^userProfile\/[A-Za-z0-9_:-]{1,200}$/;
 const MAX_FIELDS = 32;
 
+type FieldRule = { kind: 'text'; max: number; nullable: boolean } | { kind: 'boolean' };
+
+/** A field of the profile's schema as a rule: a boolean, or a text (maybe null) of at most so many UTF-16 units. */
+function ruleOf(schema: TSchema): FieldRule {
+  if (schema.type === 'boolean') return { kind: 'boolean' };
+  const options = (schema.anyOf as TSchema[] | undefined) ?? [schema];
+  const text = options.find((s) => s.type === 'string');
+  if (!text || typeof text.maxLength !== 'number') throw new Error('a profile field is a boolean or a bounded text');
+  return { kind: 'text', max: text.maxLength, nullable: options.some((s) => s.type === 'null') };
+}
+
 /**
  * The fields of a profile record (those of the app's user object) and what each may hold: a
  * record takes nothing else, so one account cannot store more than a few kilobytes in it.
  */
-const PROFILE_FIELDS: Record<string, { kind: 'text'; max: number; nullable: boolean } | { kind: 'boolean' }> = {
-  uid: { kind: 'text', max: 200, nullable: false },
-  email: { kind: 'text', max: 1024, nullable: true },
-  displayName: { kind: 'text', max: 4096, nullable: true },
-  avatar: { kind: 'text', max: 4096, nullable: true },
-  providerId: { kind: 'text', max: 256, nullable: true },
-  emailVerified: { kind: 'boolean' },
-  isAnonymous: { kind: 'boolean' },
-};
+const PROFILE_FIELDS: Record<string, FieldRule> = Object.fromEntries(
+  Object.entries(UserProfile.properties).map(([name, schema]) => [name, ruleOf(schema)]),
+);
 
 function checkProfileField(name: string, value: unknown): void {
   if (!Object.prototype.hasOwnProperty.call(PROFILE_FIELDS, name)) {
@@ -40,7 +47,7 @@ function checkProfileField(name: string, value: unknown): void {
 export class Records {
   constructor(private readonly db: Db) {}
 
-  async update(actor: Actor, path: string, fields: unknown, idempotencyKey?: string): Promise<{ ok: true }> {
+  async update(actor: Actor, path: string, fields: unknown, idempotencyKey?: string): Promise<RecordAnswer> {
     if (actor !== SYSTEM && !actor) throw unauthenticated();
     if (typeof path !== 'string' || !RECORD_PATH.test(path)) throw invalid('chemin de fiche invalide', 'bad record path');
     if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw invalid('« fields » doit être un objet', '"fields" must be an object');

@@ -1,4 +1,5 @@
-import type { BatchRequest } from '#protocol/documents.js';
+import type { BatchRequest, WriteAnswer, WriteRequest } from '#protocol/documents.js';
+import type { RecordPatch } from '#protocol/records.js';
 import type { BackendError, RejectedWrite } from '../definitions.js';
 import type { Http, HttpResult } from '../http.js';
 import { applyFields, applyWrite, clone, type DocWriteOp, type WriteOp } from '../model.js';
@@ -16,8 +17,8 @@ export interface Part {
   echoSeen?: boolean;
 }
 
-/** The answer of the server to one document write. */
-export type Answer = { created?: unknown; updated?: unknown };
+/** The answer of the server to one document write, as it came: each field is looked at before it is believed. */
+export type Answer = { [K in keyof WriteAnswer]?: unknown };
 
 /** The document writes of a queue entry: one, those of a batch, or none for a record update. */
 export function partsOf(write: WriteOp): Part[] {
@@ -36,10 +37,10 @@ export function send(http: Http, stored: QueuedWrite, token: string): Promise<Ht
   const common = { token, idempotencyKey: stored.key, timeoutMs: 15_000 };
   if (w.op === 'record') {
     const path = w.path.split('/').map(encodeURIComponent).join('/');
-    return http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields }, ...common });
+    return http.request(`/api/records/${path}`, { method: 'PATCH', body: { fields: w.fields } satisfies RecordPatch, ...common });
   }
   if (w.op === 'batch') return http.request('/api/docs/batch', { body: { writes: w.writes } satisfies BatchRequest, ...common });
-  return http.request('/api/docs/write', { body: w, ...common });
+  return http.request('/api/docs/write', { body: w satisfies WriteRequest, ...common });
 }
 
 /** The report of a refused entry: for a batch, the write the server named (or its first). */

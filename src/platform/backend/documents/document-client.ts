@@ -1,3 +1,4 @@
+import type { DocAnswer } from '#protocol/documents.js';
 import { Subject, type Stream, type Unsubscribe } from '../../stream.js';
 import {
   BackendError,
@@ -124,7 +125,7 @@ export class DocumentClient implements DocumentStore {
         // A live event that came in meanwhile is newer than this answer.
         const overtaken = this.local.serverCopy(collection, id) !== before;
         if (result.kind === 'ok' && !overtaken) {
-          const body = (result.body ?? {}) as { exists?: unknown; data?: unknown };
+          const body = (result.body ?? {}) as { [K in keyof DocAnswer]?: unknown };
           if (body.exists === true && body.data && typeof body.data === 'object') {
             this.local.put(collection, id, body.data as DocumentData, before?.seq ?? 0);
           } else {

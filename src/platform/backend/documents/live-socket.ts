@@ -1,5 +1,7 @@
+import type { Doc } from '#protocol/documents.js';
+import type { ChangesMessage, ClientMessage, SnapshotMessage } from '#protocol/live.js';
 import type { Unsubscribe } from '../../stream.js';
-import { BackendError, type ChangeEvent, type DocumentData, type Query } from '../definitions.js';
+import { BackendError, type ChangeEvent, type Query } from '../definitions.js';
 import type { TokenChange } from '../accounts.js';
 
 /** Where the live socket takes its access token from, and hears of a new one. */
@@ -11,7 +13,7 @@ export interface TokenSource {
 
 /** What the document client hears from the socket. */
 export interface LiveHandlers {
-  snapshot(subId: string, seq: number, docs: Array<{ id: string; data: DocumentData }>): void;
+  snapshot(subId: string, seq: number, docs: Doc[]): void;
   changes(subId: string, seq: number, changes: ChangeEvent[]): void;
   subError(subId: string, error: BackendError): void;
   /** The socket is authenticated and every subscription has been sent again. */
@@ -143,12 +145,12 @@ export class LiveConnection {
         return;
       case 'snapshot':
         if (id && this.subs.has(id) && Array.isArray(message.docs)) {
-          this.handlers.snapshot(id, Number(message.seq) || 0, message.docs as Array<{ id: string; data: DocumentData }>);
+          this.handlers.snapshot(id, Number(message.seq) || 0, message.docs as SnapshotMessage['docs']);
         }
         return;
       case 'changes':
         if (id && this.subs.has(id) && Array.isArray(message.changes)) {
-          this.handlers.changes(id, Number(message.seq) || 0, message.changes as ChangeEvent[]);
+          this.handlers.changes(id, Number(message.seq) || 0, message.changes as ChangesMessage['changes']);
         }
         return;
       case 'error': {
@@ -172,7 +174,7 @@ export class LiveConnection {
     this.send({ type: 'sub', id, query: sub.query, mode: 'changes', ...(since === null ? {} : { since }) });
   }
 
-  private send(message: unknown): void {
+  private send(message: ClientMessage): void {
     if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(message));
   }
 
