@@ -27,6 +27,7 @@ async function check(page: Page, screen: string): Promise<void> {
 }
 
 test.afterEach(() => {
+  if (tally.size === 0) return;
   const lines = [...tally].map(([screen, f]) => `  ${screen}: ${f.length}${f.length ? ' (' + [...new Set(f.map((x) => x.rule))].join(', ') + ')' : ''}`);
   const total = [...tally.values()].reduce((n, f) => n + f.length, 0);
   console.log(`[axe] ${total} serious/critical on ${[...tally.values()].filter((f) => f.length).length} of ${tally.size} screens\n${lines.join('\n')}`);
