@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { openPg } from '../../tools/storage/pg.js';
 import type { Principal } from '../principal.js';
@@ -105,7 +105,8 @@ describe.each(backends)('the live hub on %s', (kind) => {
       expect(first).toBeGreaterThan(0);
       expect(first).toBeLessThan(1500);
       quiet.committed(change(2));
-      await new Promise((r) => setTimeout(r, 50));
+      // The slices go out over later turns: wait for the last socket, then check every log.
+      await vi.waitFor(() => expect(got.every((log) => log.length >= 2)).toBe(true), { timeout: 5000, interval: 5 });
       expect(got.every((log) => log.length === 2 && log[0] === seq + 1 && log[1] === seq + 2)).toBe(true);
     } finally {
       await quiet.stop();
