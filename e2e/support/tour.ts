@@ -183,6 +183,11 @@ export async function noticeScreens(page: Page, server: TestServer, viewport: { 
   await consolePage.getByRole('button', { name: 'Publier' }).click();
   await expect(consolePage.getByText('Publiée', { exact: true })).toBeVisible();
   await look(consolePage, 'console, published notice');
+  await consolePage.getByRole('link', { name: 'Annoncer' }).click();
+  await expect(consolePage.getByRole('heading', { level: 1, name: 'Annoncer une urgence' })).toBeVisible();
+  await look(consolePage, 'console, announcement preview');
+  await consolePage.goBack();
+  await expect(consolePage.getByRole('heading', { level: 1, name: 'Urgences soumises' })).toBeVisible();
   await consolePage.getByRole('button', { name: 'Se déconnecter' }).click();
   await consolePage.getByLabel('Adresse e-mail').fill(OPERATOR);
   await consolePage.getByLabel('Mot de passe').fill('not-the-password');
