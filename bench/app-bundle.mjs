@@ -1,9 +1,13 @@
-// Bundle size: the JavaScript a first page needs (gzip, as built beside each file), against the
-// budget of 100 KiB, and a check that every page of the page table has a chunk of its own.
-// Usage: npm run build:app && node bench/app-bundle.mjs
+// Bundle size as the wire carries it: every JavaScript file Chromium transfers from the start of
+// a first visit (empty caches) until the first screen is up, compressed as the server sends it,
+// with the responses' headers, against the budget of 100 KiB; for three first screens. Also
+// checks that every page of the page table has a chunk of its own.
+// Usage: npm run build && node bench/app-bundle.mjs
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { closeAgent, newKey, postFast, signingKey, startServer } from './lib/server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -14,34 +18,6 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
 const BUDGET = 100 * 1024;
-
-function gzipBytes(file) {
-  const gz = join(dist, `${file}.gz`);
-  return existsSync(gz) ? readFileSync(gz).length : gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-}
-
-const byFile = new Map(Object.entries(manifest).map(([key, entry]) => [entry.file, key]));
-
-/** The JS files a manifest entry loads before it runs: itself and its static imports. */
-function closure(key, seen = new Set()) {
-  const entry = manifest[key];
-  if (!entry || seen.has(entry.file)) return seen;
-  seen.add(entry.file);
-  for (const dep of entry.imports ?? []) closure(dep, seen);
-  return seen;
-}
-
-/** What index.html loads before the app runs: its module scripts and preloads, with their imports. */
-function shellFiles() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set();
-  for (const [, href] of html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)) {
-    const key = byFile.get(href);
-    if (key) closure(key, files);
-    else files.add(href);
-  }
-  return files;
-}
 
 const pageSources = {
   TutorialPage: 'src/pages/tutorial/page-tutorial.ts',
@@ -74,26 +50,85 @@ for (const [page, src] of Object.entries(pageSources)) {
 }
 console.log(`pages in chunks of their own: ${chunkOwners.size}/${Object.keys(pageSources).length}`);
 
-const shell = shellFiles();
-const starts = {
-  'first start (tutorial)': ['TutorialPage'],
-  'signed out (welcome)': ['WelcomePage'],
-  'signed in (tabs, home)': ['TabsPage', 'HomePage'],
+// Records when a page of the root navigator is first on screen.
+const MARK = () => {
+  const check = () => {
+    const page = document.querySelector('ion-nav#root-nav > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+    if (page && page.getBoundingClientRect().height > 0 && page.querySelector('.hydrated')) {
+      window.__firstScreen = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 };
-console.log(`shell: ${shell.size} files, ${(sum(shell) / 1024).toFixed(1)} KiB gzip`);
-for (const [name, pages] of Object.entries(starts)) {
-  const files = new Set(shell);
-  for (const p of pages) closure(pageSources[p], files);
-  const bytes = sum(files);
-  const ok = bytes <= BUDGET;
-  failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${(bytes / 1024).toFixed(1)} KiB gzip in ${files.size} files = ${(bytes / BUDGET).toFixed(2)} × budget (100 KiB)`);
+
+const server = await startServer({ APP_DIR: dist, TOKEN_SIGNING_KEY: signingKey() });
+const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+
+async function signedIn() {
+  const s = await fetch(`${server.url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bundle-${Date.now()}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` }),
+  }).then((r) => r.json());
+  // A donor whose blood group is known: the home page asks nothing.
+  await postFast(server.url, '/api/docs/write', { op: 'create', collection: 'Infos', id: s.account.uid, data: { uid: s.account.uid, groupe: 'O+' } }, s.accessToken, { 'idempotency-key': newKey() });
+  return { 'donavie.session': JSON.stringify({ refreshToken: s.refreshToken, account: s.account }) };
 }
 
-function sum(files) {
-  let total = 0;
-  for (const f of files) if (f.endsWith('.js')) total += gzipBytes(f);
-  return total;
+async function firstStart(storage) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, baseURL: `${server.url}/` });
+  await context.addInitScript((values) => {
+    if (sessionStorage.getItem('bench-seeded')) return;
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    sessionStorage.setItem('bench-seeded', '1');
+  }, storage);
+  await context.addInitScript(MARK);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const encodings = new Map();
+  cdp.on('Network.responseReceived', (e) => encodings.set(e.response.url, e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? 'none'));
+  await page.goto('./');
+  await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  // Every script asked for before the first screen was up, with its bytes as received.
+  const files = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime <= window.__firstScreen && /\.m?js(\?|$)/.test(r.name))
+      .map((r) => ({ url: r.name, wire: r.transferSize, body: r.encodedBodySize })),
+  );
+  await context.close();
+  for (const f of files) f.encoding = encodings.get(f.url) ?? 'none';
+  return { files, wire: files.reduce((n, f) => n + f.wire, 0), body: files.reduce((n, f) => n + f.body, 0), encodings: [...new Set(files.map((f) => f.encoding))] };
+}
+
+const starts = {
+  'first start (tutorial)': {},
+  'signed out (welcome)': { 'CapacitorStorage.hasSeenTutorial': 'true' },
+  'signed in (tabs, home)': { 'CapacitorStorage.hasSeenTutorial': 'true', ...(await signedIn()) },
+};
+try {
+  for (const [name, storage] of Object.entries(starts)) {
+    const r = await firstStart(storage);
+    const ok = r.wire <= BUDGET;
+    failed ||= !ok;
+    console.log(
+      `${ok ? 'ok  ' : 'OVER'} ${name}: ${(r.wire / 1024).toFixed(1)} KiB of JavaScript on the wire in ${r.files.length} files = ${(r.wire / BUDGET).toFixed(2)} × budget (100 KiB); ` +
+        `${(r.body / 1024).toFixed(1)} KiB of it bodies (${r.encodings.join(', ')}), the rest headers`,
+    );
+    // What weighs most: the files to look at when the budget is missed.
+    const largest = [...r.files].sort((a, b) => b.wire - a.wire).slice(0, 6);
+    console.log(`     largest: ${largest.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${(f.wire / 1024).toFixed(1)} KiB`).join(', ')}`);
+  }
+} finally {
+  await browser.close();
+  closeAgent();
+  await server.stop();
 }
 
 process.exit(failed ? 1 : 0);

@@ -16,7 +16,7 @@ const NOTICES = 1000;
 const GOAL = { firstCard: 1000, frame: 33, tap: 100 };
 
 const server = await startServer({ APP_DIR: join(root, 'dist'), OPERATORS: await operatorsSetting(), TOKEN_SIGNING_KEY: signingKey() });
-const results = { steps: [], firstCard: [], frameP95: [], frames: [], tap: [], shared: [] };
+const results = { steps: [], again: [], firstCard: [], frameP95: [], frames: [], tap: [], shared: [] };
 let browser;
 try {
   const op = await operator(server.url);
@@ -155,6 +155,19 @@ try {
     const taps = await page.evaluate(() => ({ own: window.__taps, events: window.__events, opened: window.__opened }));
     results.tap.push(Math.max(0, ...taps.own, ...taps.events));
     results.shared.push(`${taps.opened}/${visible.length}`);
+
+    // The app opened again: the notices are in the local copy now.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.goto('./');
+    await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.locator('ion-buttons ion-button[aria-label="Menu"], ion-menu-button').filter({ visible: true }).first().click();
+    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
+    await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
+    results.again.push(await page.evaluate(() => window.__firstCard - window.__tap));
     await context.close();
   }
 } finally {
@@ -171,5 +184,7 @@ const tap = Math.max(...results.tap);
 console.log(`\nFeed of ${NOTICES.toLocaleString('en')} notices, 4× CPU, 390×844, ${RUNS} runs (medians):`);
 console.log(`  tap on "Urgences" to first card: ${Math.round(firstCard)} ms = ${(firstCard / GOAL.firstCard).toFixed(2)} × goal (≤ 1.0 s: ${verdict(firstCard <= GOAL.firstCard)})   runs: ${f(results.firstCard)} ms`);
 console.log(`    after the tap, ms (page on screen, notices delivered, first card): ${results.steps.join('; ')}`);
+const again = median(results.again);
+console.log(`  the same on the next start, the notices in the local copy: ${Math.round(again)} ms = ${(again / GOAL.firstCard).toFixed(2)} × goal   runs: ${f(results.again)} ms`);
 console.log(`  p95 frame while scrolling: ${frame.toFixed(1)} ms = ${(frame / GOAL.frame).toFixed(2)} × goal (≤ 33 ms: ${verdict(frame <= GOAL.frame)})   runs: ${f(results.frameP95)} ms over ${results.frames.join(', ')} frames`);
 console.log(`  worst tap-to-paint of a share button: ${Math.round(tap)} ms = ${(tap / GOAL.tap).toFixed(2)} × goal (≤ 100 ms: ${verdict(tap <= GOAL.tap)})   runs: ${f(results.tap)} ms; shares opened ${results.shared.join(', ')}`);

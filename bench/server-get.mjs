@@ -1,11 +1,12 @@
 // Document get by id: one server process at 50 connections, then one process per core against
-// pgbench's select-only rate on the same PostgreSQL.
+// pgbench's select-only rate on the same PostgreSQL, measured interleaved (ours, pgbench, ours,
+// pgbench, ...) with as many client connections each; the medians are compared.
 // Usage: node bench/server-get.mjs   (PostgreSQL from DATABASE_URL, else a throwaway cluster)
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { buildServer, figures, freshDatabase, ms, newKey, post, postgres, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
+import { buildServer, figures, freshDatabase, machineLoad, ms, newKey, post, postgres, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
 
 if (!isMainThread) {
   // Closed loops over raw keep-alive sockets: each connection sends its next request when the
@@ -74,6 +75,8 @@ if (!isMainThread) {
   const results = [];
   const SECONDS = 10;
   const WARMUP = 2;
+  const ROUNDS = 3;
+  const loadAtStart = machineLoad();
 
   async function load(targets, connections, threads, token, path) {
     const per = Math.ceil(connections / threads);
@@ -98,30 +101,42 @@ if (!isMainThread) {
     results.push(['one process, 50 connections', `${Math.round(one.rate)}/s (≥ 5,000: ${verdict(one.rate >= 5000)}), p50 ${ms(one.p50)}, p99 ${ms(one.p99)} (≤ 20 ms: ${verdict(one.p99 <= 20)}), errors ${one.errors}`]);
 
     const cores = availableParallelism();
+    const clients = Math.min(8 * cores, 200);
     // Few connections each, so that all of them fit under PostgreSQL's max_connections.
     for (let i = 1; i < cores; i++) servers.push(await startServer({ DATABASE_URL: url, TOKEN_SIGNING_KEY: key, DATABASE_POOL_SIZE: '8' }));
-    const many = await load(servers.map((s) => s.url), 16 * cores, Math.min(8, cores), donor.token, path);
 
     // pgbench select-only on the same server, with as many clients.
     const pgUrl = new URL(url);
     const db = pgUrl.pathname.slice(1);
     const pgArgs = ['-h', pgUrl.hostname, '-p', pgUrl.port || '5432', '-U', pgUrl.username || 'postgres'];
     execFileSync(`${pg.bin}/pgbench`, [...pgArgs, '-i', '-q', '-s', '10', db], { stdio: 'pipe' });
-    const out = execFileSync(`${pg.bin}/pgbench`, [...pgArgs, '-S', '-M', 'prepared', '-c', String(Math.min(16 * cores, 200)), '-j', String(Math.min(8, cores)), '-T', String(SECONDS), db], { encoding: 'utf8' });
-    const tps = Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
-    const ratio = many.rate / tps;
-    results.push([`${cores} processes (one per core), ${16 * cores} connections`, `${Math.round(many.rate)}/s, p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, errors ${many.errors}`]);
-    results.push(['pgbench select-only, same PostgreSQL', `${Math.round(tps)}/s; ratio ours / pgbench = ${(ratio * 100).toFixed(1)} % (≥ 40 %: ${verdict(ratio >= 0.4)})`]);
-    if (ratio < 0.4) {
-      results.push([
-        'note',
-        'with a process per core the machine is CPU-bound: each of our requests pays an HTTP exchange and a PostgreSQL round trip in Node (about four system calls and the JSON work), pgbench only the round trip, and the load generator shares the same cores',
-      ]);
+    const pgbench = () => {
+      const out = execFileSync(`${pg.bin}/pgbench`, [...pgArgs, '-S', '-M', 'prepared', '-c', String(clients), '-j', String(Math.min(8, cores)), '-T', String(SECONDS), db], { encoding: 'utf8' });
+      return Number(/tps = ([\d.]+)/.exec(out)?.[1] ?? NaN);
+    };
+    const ours = [];
+    const theirs = [];
+    const runs = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await load(servers.map((s) => s.url), clients, Math.min(8, cores), donor.token, path);
+      ours.push(a.rate);
+      runs.push(a);
+      theirs.push(pgbench());
     }
+    const mid = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const ratio = mid(ours) / mid(theirs);
+    const many = runs.find((r) => r.rate === mid(ours));
+    results.push([`${cores} processes (one per core), ${clients} connections`, `median ${Math.round(mid(ours))}/s (rounds ${ours.map(Math.round).join(', ')}), p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, errors ${runs.reduce((n, r) => n + r.errors, 0)}`]);
+    results.push([`pgbench select-only, same PostgreSQL, ${clients} clients`, `median ${Math.round(mid(theirs))}/s (rounds ${theirs.map(Math.round).join(', ')})`]);
+    results.push(['ratio ours / pgbench (medians, interleaved)', `${ratio.toFixed(2)} (≥ 0.40: ${verdict(ratio >= 0.4)})`]);
+    results.push([
+      'what bounds it',
+      'every one of our reads is an HTTP request parsed and answered in Node plus a PostgreSQL round trip and its row decoding, where pgbench pays only the round trip in C; the server processes, PostgreSQL and the load generator share the same cores',
+    ]);
   } finally {
     for (const s of servers) await s.stop();
     await pg.stop();
   }
-  console.log('\nDocument get by id (PostgreSQL 15):');
+  console.log(`\nDocument get by id (PostgreSQL 15; ${loadAtStart} at the start, ${machineLoad()} at the end):`);
   for (const [name, value] of results) console.log(`  ${name}: ${value}`);
 }

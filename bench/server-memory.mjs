@@ -1,105 +1,84 @@
-// Server memory per idle live connection: the server's memory before and after thousands of
-// authenticated WebSockets are opened, bare and with one live query each. The server runs in this
-// process (so that its heap can be collected before each reading); the clients run in a child.
-// Usage: node bench/server-memory.mjs   (PostgreSQL from DATABASE_URL, else a throwaway cluster,
-// so that the database's memory is not the server's; PGlite in this process when neither is there)
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Server memory per live connection, measured from outside as a peer is measured: the growth of
+// the server process's resident memory (RSS, from /proc) when 1,000 authenticated WebSockets are
+// opened, each with its own query (1,000 distinct queries). The server is a process of its own,
+// started as `npm start` starts it (node with its options, server/dist/main.js); the clients run in this process.
+// Nothing forces a garbage collection. Three rounds, each on a fresh server; the median is kept.
+// Usage: node bench/server-memory.mjs   (PostgreSQL from DATABASE_URL, else a throwaway cluster, else PGlite)
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { buildServer, freshDatabase, postgres, root, signUp, signingKey, verdict } from './lib/server.mjs';
+import { buildServer, freshDatabase, postgres, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
 
-const COUNT = 5000;
+const COUNT = 1000;
+const ROUNDS = 3;
+const GOAL = 16 * 1024;
 const settle = (ms) => new Promise((r) => setTimeout(r, ms));
+const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 
-if (process.argv[2] === '--clients') {
-  // The child: opens the sockets, says "ready", then stays until it is killed.
-  const [, , , wsUrl, token, count, sub] = process.argv;
-  const open = () =>
-    new Promise((resolve, reject) => {
-      const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-      ws.on('error', reject);
-      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
-      ws.on('message', (raw) => {
-        const m = JSON.parse(raw.toString());
-        if (m.type === 'ready') {
-          if (sub !== '1') return resolve(ws);
-          ws.send(JSON.stringify({ type: 'sub', id: 'n', mode: 'list', query: { collection: 'nots', where: [['data.active', true]] } }));
-        } else if (m.type === 'snapshot') resolve(ws);
-      });
+/** Opens one socket, signs it in and opens its query; resolves once the first answer came. */
+function open(wsUrl, token, query) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    ws.on('error', reject);
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString());
+      if (m.type === 'ready') {
+        if (!query) return resolve(ws);
+        ws.send(JSON.stringify({ type: 'sub', id: 'n', mode: 'list', query }));
+      } else if (m.type === 'snapshot') resolve(ws);
+      else if (m.type === 'error') reject(new Error(JSON.stringify(m)));
     });
+  });
+}
+
+async function openMany(wsUrl, token, count, withQuery, from = 0) {
   const sockets = [];
-  for (let i = 0; i < Number(count); i += 100) sockets.push(...(await Promise.all(Array.from({ length: Math.min(100, Number(count) - i) }, open))));
-  process.stdout.write('ready\n');
-  setInterval(() => {}, 1 << 30);
-} else if (process.argv[2] !== '--case') {
-  // Each case in a fresh process with a collectable heap: memory freed by one case would
-  // otherwise be reused by the next and hide its cost.
-  buildServer();
-  const pg = await postgres();
-  const lines = [];
-  let failed = false;
-  for (const sub of ['0', '1']) {
-    const r = spawnSync(process.execPath, ['--expose-gc', new URL(import.meta.url).pathname, '--case', sub], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...(pg ? { DATABASE_URL: pg.url } : {}) } });
-    if (r.status !== 0) failed = true;
-    lines.push(...r.stdout.split('\n').filter((l) => l.startsWith('  ')));
+  for (let i = 0; i < count; i += 50) {
+    const n = Math.min(50, count - i);
+    sockets.push(...(await Promise.all(Array.from({ length: n }, (_, k) => open(wsUrl, token, withQuery ? { collection: 'nots', where: [['data.active', true], ['data.groupe', `G${from + i + k}`]] } : null)))));
   }
-  await pg?.stop();
-  console.log(`\nServer memory per idle live connection (${pg ? 'PostgreSQL' : 'PGlite in the process'}):`);
-  for (const l of lines) console.log(l);
-  process.exit(failed ? 1 : 0);
-} else {
-  const { buildServer: build } = await import(join(root, 'server/dist/app.js'));
-  const { loadConfig } = await import(join(root, 'server/dist/config.js'));
-  const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) * 1024;
-  const heap = () => {
-    const m = process.memoryUsage();
-    return m.heapUsed + m.external;
-  };
-  const results = [];
-  const pgUrl = process.env.DATABASE_URL;
-  for (const sub of [process.argv[3] === '1']) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'donavie-bench-mem-'));
-    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), LOG_LEVEL: 'warn', TOKEN_SIGNING_KEY: signingKey(), ...(pgUrl ? { DATABASE_URL: await freshDatabase(pgUrl) } : {}) });
-    const server = await build(config, { logger: false });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = server.app.server.address().port;
-    try {
-      const donor = await signUp(`http://127.0.0.1:${port}`);
-      const clients = async (count) => {
-        const child = spawn(process.execPath, [new URL(import.meta.url).pathname, '--clients', `ws://127.0.0.1:${port}/api/live`, donor.token, String(count), sub ? '1' : '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-        await new Promise((resolve, reject) => {
-          child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
-          child.once('exit', (code) => reject(new Error(`clients exited ${code}`)));
-        });
-        return child;
-      };
-      const stop = async (child) => {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGKILL');
-        await gone;
-      };
-      // Warm up the code paths, so that compiled code is not counted as per-connection memory.
-      await stop(await clients(500));
-      await settle(1000);
-      globalThis.gc();
-      await settle(200);
-      globalThis.gc();
-      const before = { rss: rss(), heap: heap() };
-      const child = await clients(COUNT);
-      await settle(1000);
-      globalThis.gc();
-      const after = { rss: rss(), heap: heap() };
-      await stop(child);
-      const perRss = (after.rss - before.rss) / COUNT;
-      const perHeap = (after.heap - before.heap) / COUNT;
-      const name = sub ? 'idle connection with one live query' : 'idle connection (authenticated)';
-      results.push([`${name}, ${COUNT.toLocaleString('en')} open`, `${(perRss / 1024).toFixed(1)} KiB resident each (≤ 16 KiB: ${verdict(perRss <= 16 * 1024)}), of which ${(perHeap / 1024).toFixed(1)} KiB JavaScript heap and buffers`]);
-    } finally {
-      await server.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+  return sockets;
+}
+
+const closeAll = async (sockets) => {
+  await Promise.all(sockets.map((ws) => new Promise((r) => (ws.once('close', r), ws.close()))));
+};
+
+buildServer();
+const pg = await postgres();
+const cases = { 'with one live query each (1,000 distinct queries)': true, 'authenticated, no query': false };
+const figures = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, withQuery] of Object.entries(cases)) {
+      const env = { TOKEN_SIGNING_KEY: signingKey() };
+      if (pg) env.DATABASE_URL = await freshDatabase(pg.url);
+      const server = await startServer(env);
+      try {
+        const donor = await signUp(server.url);
+        // The code paths once, so that compiled code is not counted as each connection's memory.
+        await closeAll(await openMany(server.wsUrl, donor.token, 100, withQuery, 100_000));
+        await settle(1500);
+        const before = rssOf(server.pid);
+        const sockets = await openMany(server.wsUrl, donor.token, COUNT, withQuery);
+        await settle(1500);
+        const after = rssOf(server.pid);
+        figures[name].push((after - before) / COUNT);
+        await closeAll(sockets);
+      } finally {
+        await server.stop();
+      }
     }
   }
-  for (const [name, value] of results) console.log(`  ${name}: ${value}`);
+} finally {
+  await pg?.stop();
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kib = (b) => `${(b / 1024).toFixed(1)} KiB`;
+console.log(`\nServer memory per live connection (RSS growth of the server process, ${COUNT.toLocaleString('en')} sockets, ${pg ? 'PostgreSQL' : 'PGlite'}, no forced collection, median of ${ROUNDS} fresh servers):`);
+for (const [name, xs] of Object.entries(figures)) {
+  const m = median(xs);
+  const goal = cases[name] ? ` = ${(m / GOAL).toFixed(2)} × goal (≤ 16 KiB: ${verdict(m <= GOAL)})` : '';
+  console.log(`  ${name}: ${kib(m)}${goal}   rounds: ${xs.map(kib).join(', ')}`);
 }

@@ -268,6 +268,13 @@ test.describe('a validation is one write', () => {
     const today = await todayText(page);
     await addTodaysAppointment(page);
     await expect(listed(page, 'rdvs')).toHaveText([today]);
+    // Installed first, as a phone that went offline: the service worker serves the dialog's code.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+      }
+    });
 
     await context.setOffline(true);
     await (await slide(page, 'rdvs', 'end')).click();

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { SERVER_NODE_ARGS } from './server-args.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const at = (p) => join(root, p);
@@ -44,7 +45,7 @@ if (stale('server/dist/main.js', ['server/src', 'protocol', 'server/tsconfig.jso
 
 const port = process.env.PORT ?? '8100';
 const address = (process.env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-const server = spawn(process.execPath, [at('server/dist/main.js')], { cwd: root, stdio: 'inherit', env: process.env });
+const server = spawn(process.execPath, [...SERVER_NODE_ARGS, at('server/dist/main.js')], { cwd: root, stdio: 'inherit', env: process.env });
 console.log(`Donavie: starting on ${address} — open it in a browser (a phone-sized window is best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

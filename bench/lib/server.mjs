@@ -3,8 +3,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, chownSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SERVER_NODE_ARGS } from '../../scripts/server-args.mjs';
 
 export const root = new URL('../..', import.meta.url).pathname;
 // One exit listener per server started (a process per core, and more), to stop them on exit.
@@ -82,8 +83,8 @@ export async function operatorsSetting() {
 
 export const signingKey = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
-/** Starts `node server/dist/main.js`; resolves once it listens. */
-export function startServer(env, nodeArgs = []) {
+/** Starts `node server/dist/main.js` with the options `npm start` gives it; resolves once it listens. */
+export function startServer(env, nodeArgs = SERVER_NODE_ARGS) {
   const dataDir = mkdtempSync(join(tmpdir(), 'donavie-bench-data-'));
   const child = spawn(process.execPath, [...nodeArgs, join(root, 'server/dist/main.js')], {
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://donavie.bench', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...env },
@@ -184,3 +185,9 @@ export const verdict = (ok) => {
   if (!ok) process.exitCode = 1;
   return ok ? 'met' : 'MISSED';
 };
+
+/** The machine's load while measuring: figures taken on a busy machine are slower than its own. */
+export function machineLoad() {
+  const [one] = loadavg();
+  return `load average ${one.toFixed(1)} on ${availableParallelism()} cores`;
+}

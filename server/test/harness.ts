@@ -311,7 +311,8 @@ export function builtServerMain(): Promise<string> {
     const serverDir = join(MIGRATIONS_DIR, '..');
     const h = createHash('sha256');
     const protocolDir = join(serverDir, '..', 'protocol');
-    for (const f of [...sourceFiles(join(serverDir, 'src')), ...sourceFiles(protocolDir)]) h.update(f).update(readFileSync(f));
+    // This file too: it holds the way the build is made.
+    for (const f of [...sourceFiles(join(serverDir, 'src')), ...sourceFiles(protocolDir), join(serverDir, 'test', 'harness.ts')]) h.update(f).update(readFileSync(f));
     const cache = join(process.cwd(), 'node_modules', '.cache', 'donavie-server-test');
     const root = join(cache, h.digest('hex').slice(0, 16));
     const main = join(root, 'dist', 'main.js');
@@ -330,13 +331,19 @@ export function builtServerMain(): Promise<string> {
           err && !existsSync(join(outDir, made)) ? reject(new Error(`building ${project} failed: ${stdout}`)) : resolve(),
         );
       });
-    // The protocol goes where server/package.json's imports send the built server, and first: the
-    // server is compiled against it, and a name it cannot find there would be dropped from its imports.
+    // The protocol goes where server/package.json's imports send the built server. The server is
+    // compiled against that fresh build, not against server/dist/protocol, which an earlier build
+    // may have left stale (a value it imports that was a type there would be dropped from the output).
     await tsc(join(protocolDir, 'tsconfig.build.json'), join(tmp, 'dist', 'protocol'), 'constants.js');
     const project = join(tmp, 'tsconfig.harness.json');
     writeFileSync(
       project,
-      JSON.stringify({ extends: join(serverDir, 'tsconfig.build.json'), compilerOptions: { paths: { '#protocol/*': [join(tmp, 'dist', 'protocol', '*')] } } }),
+      JSON.stringify({
+        extends: join(serverDir, 'tsconfig.build.json'),
+        compilerOptions: { rootDir: join(serverDir, 'src'), paths: { '#protocol/*': [join(tmp, 'dist', 'protocol', '*')] } },
+        include: [join(serverDir, 'src')],
+        exclude: [join(serverDir, 'src', '**', '*.test.ts')],
+      }),
     );
     await tsc(project, join(tmp, 'dist'), 'main.js');
     try {

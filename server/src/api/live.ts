@@ -71,17 +71,27 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
   app.addHook('onClose', async () => clearInterval(ping));
 
   app.get('/api/live', { websocket: true }, (ws, req) => {
+    // The upgrade request is not held for the socket's life: only what is needed of it.
+    const log = req.log;
     const st: SocketState = { principal: null, authed: false, subs: new Map(), alive: true, en: /^\s*en\b/i.test(req.headers['accept-language'] ?? '') };
     sockets.set(ws, st);
     const text = (k: keyof typeof texts) => texts[k][st.en ? 1 : 0];
+    const writable = () => {
+      if (ws.readyState !== ws.OPEN) return false;
+      if (ws.bufferedAmount > MAX_BUFFERED) {
+        ws.close(4008, 'too slow');
+        return false;
+      }
+      return true;
+    };
     const sink = {
       send(message: string | Buffer) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BUFFERED) {
-          ws.close(4008, 'too slow');
-          return;
-        }
-        if (typeof message === 'string' || !writeSharedFrame(ws, message)) ws.send(message, { binary: false });
+        if (!writable()) return;
+        if (typeof message === 'string' || !writeSharedFrames(ws, [message])) ws.send(message, { binary: false });
+      },
+      sendAll(messages: Buffer[]) {
+        if (!writable()) return;
+        if (!writeSharedFrames(ws, messages)) for (const m of messages) ws.send(m, { binary: false });
       },
     };
 
@@ -191,14 +201,14 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       } catch (err) {
         if (err instanceof StorageUnavailableError && st.subs.get(id) === pendingMarker && ws.readyState === ws.OPEN) {
           const retry = setTimeout(() => {
-            openSub(id, query, mode, since, Math.min(delay * 2, UNAVAILABLE_RETRY_MS.max)).catch((e: unknown) => req.log.error({ err: e }, 'opening a live query failed'));
+            openSub(id, query, mode, since, Math.min(delay * 2, UNAVAILABLE_RETRY_MS.max)).catch((e: unknown) => log.error({ err: e }, 'opening a live query failed'));
           }, delay);
           retry.unref();
           return;
         }
         if (st.subs.get(id) === pendingMarker) st.subs.delete(id);
         if (err instanceof RequestError) return sink.send(errorMessage(id, err.code, err.code === 'permission-denied' ? text('denied') : st.en ? err.en : err.fr));
-        req.log.error({ err }, 'opening a live query failed');
+        log.error({ err }, 'opening a live query failed');
         return sink.send(errorMessage(id, 'internal', st.en ? 'Internal error.' : 'Erreur interne.'));
       }
       // Closed or unsubscribed meanwhile, or the caller changed to one the rules refuse.
@@ -214,7 +224,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
     let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       const raw = isBinary ? '' : data.toString();
-      queue = queue.then(() => onMessage(raw)).catch((err) => req.log.error({ err }, 'live message failed'));
+      queue = queue.then(() => onMessage(raw)).catch((err) => log.error({ err }, 'live message failed'));
     });
     ws.on('pong', () => (st.alive = true));
     ws.on('close', () => {
@@ -262,14 +272,18 @@ interface WsInternals {
 
 /**
  * One change goes to many sockets with the same bytes: the frame is made once and written to
- * each socket as it is, which halves the cost of a large fan-out. Only while the socket's sender
- * is idle with no extension (nothing queued or compressed), else `ws.send` keeps the order.
+ * each socket as it is, which halves the cost of a large fan-out; a socket's several frames of
+ * one delivery go in one write. Only while the socket's sender is idle with no extension
+ * (nothing queued or compressed), else `ws.send` keeps the order.
  */
-function writeSharedFrame(ws: WebSocket, payload: Buffer): boolean {
+function writeSharedFrames(ws: WebSocket, payloads: Buffer[]): boolean {
   const w = ws as unknown as WsInternals;
   if (!w._socket || w._sender?._state !== 0 || ws.extensions !== '') return false;
-  let frame = frames.get(payload);
-  if (!frame) frames.set(payload, (frame = textFrame(payload)));
-  w._socket.write(frame);
+  const frameOf = (payload: Buffer) => {
+    let frame = frames.get(payload);
+    if (!frame) frames.set(payload, (frame = textFrame(payload)));
+    return frame;
+  };
+  w._socket.write(payloads.length === 1 ? frameOf(payloads[0]!) : Buffer.concat(payloads.map(frameOf)));
   return true;
 }

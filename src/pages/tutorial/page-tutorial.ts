@@ -140,7 +140,7 @@ export class TutorialPage extends LitElement {
 
   protected override firstUpdated(): void {
     // The slides library comes in its own chunk: the first slide shows before it has loaded.
-    void Promise.all([import('swiper'), import('swiper/modules')]).then(([{ default: SwiperClass }, { A11y, Keyboard, Pagination }]) => {
+    void import('./slides.js').then(({ SwiperClass, A11y, Keyboard, Pagination }) => {
       const el = this.querySelector<HTMLElement>('.swiper');
       if (!el || !this.isConnected || this.swiper) return;
       const english = this.lang === 'en';

@@ -9,31 +9,51 @@ import { denied } from '../documents/errors.js';
 export interface Sink {
   /** A JSON text frame, as text or as its UTF-8 bytes. */
   send(message: string | Buffer): void;
+  /** Several frames at once, in order (one write to the socket where it can). */
+  sendAll?(messages: Buffer[]): void;
 }
 
 export type Mode = SubMessage['mode'];
 
-/** One open query of one client. */
+/** One open query of one client: kept small, a server holds many thousands. */
 export class Subscription {
   /** Events of changes after this number only: what came before is in the first answer. */
   fromSeq = Number.POSITIVE_INFINITY;
-  /** Events collected while the first answer is being read; null once it has been sent. */
-  buffer: Change[] | null = [];
+  /** Whether the first answer is still being read (changes meanwhile wait in `buffer`). */
+  opening = true;
+  /** Changes collected while the first answer is read, made only when one comes. */
+  buffer: Change[] | null = null;
   closed = false;
   indexKey = '';
-  /** Equal for subscriptions of equal queries, which a change concerns alike. */
-  readonly queryKey: string;
+  private key?: string;
   constructor(
     readonly clientId: string,
     readonly query: ParsedQuery,
     readonly mode: Mode,
     readonly sink: Sink,
-  ) {
-    this.queryKey = JSON.stringify([query.collection, query.where.map((c) => [c.path, c.value])]);
+  ) {}
+
+  /** Equal for subscriptions of equal queries, which a change concerns alike (made when first asked). */
+  get queryKey(): string {
+    return (this.key ??= JSON.stringify([this.query.collection, this.query.where.map((c) => [c.path, c.value])]));
   }
 }
 
 type EventType = ChangeEvent['type'];
+
+/** One socket's messages of one delivery, with the subscriptions they are for. */
+interface Outgoing {
+  sink: Sink;
+  subs: Subscription[];
+  bytes: Buffer[];
+}
+
+/**
+ * Sockets written per turn of the event loop during a fan-out: a fan-out to more sockets lets
+ * answers and reads through between slices. Smaller slices cost more: one change's writes in one
+ * burst take about 7 µs a socket here, in slices of 250 about 12 µs.
+ */
+const SOCKETS_PER_TURN = 1000;
 
 /** The kind of event a change is for a query, if any. */
 export function eventOf(q: ParsedQuery, c: Change): Omit<ChangeEvent, 'id'> | null {
@@ -51,7 +71,8 @@ const keyOf = (path: string, value: unknown): string => `${path}\u0000${JSON.str
 interface CollectionIndex {
   /** Paths used as index keys, with the parsed path and how many subscriptions use each. */
   paths: Map<string, { parts: string[]; count: number }>;
-  byKey: Map<string, Set<Subscription>>;
+  /** One subscription as itself, several in a set: most keys have one. */
+  byKey: Map<string, Subscription | Set<Subscription>>;
 }
 
 function rank(v: unknown): number {
@@ -69,6 +90,13 @@ export class LiveHub {
   private again = false;
   private pumping: Promise<void> | null = null;
   private readonly index = new Map<string, CollectionIndex>();
+  /** Changes taken in order and not yet delivered: they go out together, after this turn's answers. */
+  private queued: Change[] = [];
+  private flushing: NodeJS.Immediate | null = null;
+  /** Messages made and not yet written, in order, a socket's messages of one delivery together. */
+  private outbox: Outgoing[] = [];
+  private outboxAt = 0;
+  private sending: NodeJS.Immediate | null = null;
   private stopListening?: () => Promise<void>;
   private timer?: NodeJS.Timeout;
   private stopped = false;
@@ -107,19 +135,25 @@ export class LiveHub {
     clearInterval(this.timer);
     await this.stopListening?.();
     await this.pumping;
+    if (this.flushing) clearImmediate(this.flushing);
+    if (this.sending) clearImmediate(this.sending);
+    this.flushing = this.sending = null;
+    this.queued = [];
+    this.outbox = [];
   }
 
   /**
    * A commit of this process (one write, or a whole batch): when it holds the very next changes,
-   * they are delivered at once, together, without reading them back; otherwise the change table
-   * is read in order.
+   * they are taken at once, together, without reading them back; otherwise the change table is
+   * read in order. Either way they are delivered after the current turn, in one delivery, so the
+   * writer's answer does not wait for the fan-out.
    */
   committed(changes: Change[]): void {
     const last = changes[changes.length - 1];
     if (this.stopped || !last) return;
     if (!this.pumping && changes[0]!.seq === this.applied + 1) {
       this.applied = last.seq;
-      this.dispatch(changes);
+      this.enqueue(changes);
       return;
     }
     this.poke(last.seq);
@@ -145,7 +179,7 @@ export class LiveHub {
           const batch = read.filter((c) => c.seq > this.applied);
           if (batch.length > 0) {
             this.applied = batch[batch.length - 1]!.seq;
-            this.dispatch(batch);
+            this.enqueue(batch);
           }
           if (read.length < 1000) break;
         }
@@ -156,7 +190,21 @@ export class LiveHub {
     } while (this.again && !this.stopped);
   }
 
-  /** Delivers a batch of changes (in order) to every subscription they concern, one message each. */
+  /** Keeps changes (in order) for the next delivery, which runs once the pending answers are out. */
+  private enqueue(batch: Change[]): void {
+    for (const c of batch) this.queued.push(c);
+    this.flushing ??= setImmediate(() => {
+      this.flushing = null;
+      const all = this.queued;
+      this.queued = [];
+      if (!this.stopped && all.length > 0) this.dispatch(all);
+    });
+  }
+
+  /**
+   * Delivers a batch of changes (in order) to every subscription they concern, one message each,
+   * and every socket's messages of the batch in one write.
+   */
   private dispatch(batch: Change[]): void {
     const out = new Map<Subscription, { events: number[]; seq: number }>();
     // Each event's JSON once, by number: subscriptions name their events by these numbers.
@@ -172,7 +220,8 @@ export class LiveHub {
           for (const p of parts) v = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.prototype.hasOwnProperty.call(v, p) ? (v as Record<string, unknown>)[p] : undefined;
           if (v === undefined || (typeof v === 'object' && v !== null)) continue;
           const subs = idx.byKey.get(keyOf(path, v));
-          if (subs) for (const s of subs) candidates.add(s);
+          if (subs instanceof Subscription) candidates.add(subs);
+          else if (subs) for (const s of subs) candidates.add(s);
         }
       }
       const text: Partial<Record<EventType, number>> = {};
@@ -180,8 +229,8 @@ export class LiveHub {
       const events = new Map<string, EventType | null>();
       for (const s of candidates) {
         if (s.closed) continue;
-        if (s.buffer) {
-          s.buffer.push(c);
+        if (s.opening) {
+          (s.buffer ??= []).push(c);
           continue;
         }
         if (c.seq <= s.fromSeq) continue;
@@ -200,6 +249,7 @@ export class LiveHub {
     }
     // Subscriptions of one query under one client id get the same bytes: made once, sent to each.
     const made = new Map<string, Buffer>();
+    const bySink = new Map<Sink, Outgoing>();
     for (const [s, { events, seq }] of out) {
       s.fromSeq = seq;
       const key = `${s.clientId}\u0000${events.join(',')}`;
@@ -208,7 +258,45 @@ export class LiveHub {
         const body = events.map((i) => texts[i]).join(',');
         made.set(key, (bytes = Buffer.from(`{"type":"changes","id":${JSON.stringify(s.clientId)},"seq":${seq},"changes":[${body}]}`)));
       }
-      s.sink.send(bytes);
+      const have = bySink.get(s.sink);
+      if (have) {
+        have.subs.push(s);
+        have.bytes.push(bytes);
+      } else {
+        const entry = { sink: s.sink, subs: [s], bytes: [bytes] };
+        bySink.set(s.sink, entry);
+        this.outbox.push(entry);
+      }
+    }
+    if (!this.sending) this.sendSome();
+  }
+
+  /**
+   * Writes the waiting messages, a slice of sockets per turn: between slices the process answers
+   * requests and reads, so a large fan-out never holds a writer's answer for long.
+   */
+  private sendSome(): void {
+    this.sending = null;
+    const end = Math.min(this.outbox.length, this.outboxAt + SOCKETS_PER_TURN);
+    for (; this.outboxAt < end; this.outboxAt++) {
+      const { sink, subs, bytes } = this.outbox[this.outboxAt]!;
+      // Closed meanwhile: nothing more is sent for it.
+      const open = subs.every((s) => !s.closed) ? bytes : bytes.filter((_, i) => !subs[i]!.closed);
+      try {
+        if (open.length === 1) sink.send(open[0]!);
+        else if (open.length > 1) {
+          if (sink.sendAll) sink.sendAll(open);
+          else for (const b of open) sink.send(b);
+        }
+      } catch (err) {
+        this.log?.warn({ err }, 'a live message could not be sent');
+      }
+    }
+    if (this.outboxAt < this.outbox.length) {
+      this.sending = setImmediate(() => this.sendSome());
+    } else {
+      this.outbox = [];
+      this.outboxAt = 0;
     }
   }
 
@@ -220,9 +308,10 @@ export class LiveHub {
     if (p) p.count++;
     else idx.paths.set(c.path, { parts: c.parts, count: 1 });
     s.indexKey = keyOf(c.path, c.value);
-    let set = idx.byKey.get(s.indexKey);
-    if (!set) idx.byKey.set(s.indexKey, (set = new Set()));
-    set.add(s);
+    const have = idx.byKey.get(s.indexKey);
+    if (!have) idx.byKey.set(s.indexKey, s);
+    else if (have instanceof Subscription) idx.byKey.set(s.indexKey, new Set([have, s]));
+    else have.add(s);
     this.count++;
   }
 
@@ -232,10 +321,12 @@ export class LiveHub {
     s.closed = true;
     const idx = this.index.get(s.query.collection);
     if (!idx) return;
-    const set = idx.byKey.get(s.indexKey);
-    if (set?.delete(s)) {
+    const have = idx.byKey.get(s.indexKey);
+    const removed = have === s || (have instanceof Set && have.delete(s));
+    if (removed) {
       this.count--;
-      if (set.size === 0) idx.byKey.delete(s.indexKey);
+      if (have === s) idx.byKey.delete(s.indexKey);
+      else if (have instanceof Set && have.size === 1) idx.byKey.set(s.indexKey, have.values().next().value!);
       const path = s.indexKey.slice(0, s.indexKey.indexOf('\u0000'));
       const p = idx.paths.get(path);
       if (p && --p.count === 0) idx.paths.delete(path);
@@ -270,8 +361,9 @@ export class LiveHub {
       }
       if (s.closed) return s;
       sink.send(first);
-      const buffered = s.buffer!;
+      const buffered = s.buffer ?? [];
       s.buffer = null;
+      s.opening = false;
       const events: string[] = [];
       let last = s.fromSeq;
       for (const c of buffered) {

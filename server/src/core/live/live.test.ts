@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { openPg } from '../../tools/storage/pg.js';
 import type { Principal } from '../principal.js';
@@ -50,6 +50,67 @@ describe.each(backends)('the live hub on %s', (kind) => {
     await new Documents(t.db).set(SYSTEM, 'misc', 'x', { a: 1 });
     await expect.poll(() => messages.length, { timeout: 3000 }).toBe(2);
     expect(messages[1].changes).toEqual([{ type: 'added', id: 'x', data: { a: 1 } }]);
+  });
+
+  test("a write is answered before its change goes out; a turn's changes reach each socket in one write, one message per query", async () => {
+    // No periodic look here: what is delivered comes from the commits.
+    const quiet = new LiveHub(docs, t.db, undefined, 600_000);
+    await quiet.start();
+    try {
+      const calls: Buffer[][] = [];
+      const sink = { send: (m: string | Buffer) => calls.push([Buffer.from(m)]), sendAll: (ms: Buffer[]) => calls.push(ms) };
+      await quiet.open(SYSTEM, 'a', parseQuery({ collection: 'misc', where: [['k', 1]] }), 'changes', sink);
+      await quiet.open(SYSTEM, 'b', parseQuery({ collection: 'misc', where: [['k', 1], ['n', 'y']] }), 'list', sink);
+      calls.length = 0;
+      await docs.set(SYSTEM, 'misc', 'x', { k: 1, n: 'x' });
+      // Answered: nothing sent yet.
+      expect(calls).toEqual([]);
+      await expect.poll(() => calls.map((c) => c.map((m) => JSON.parse(m.toString()).id))).toEqual([['a']]);
+      await new Promise((r) => setTimeout(r, 100));
+      // Two commits in one turn: one write to the socket, one message per query.
+      calls.length = 0;
+      const seq = await docs.currentSeq();
+      quiet.committed([{ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } }]);
+      quiet.committed([{ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } }]);
+      expect(calls).toEqual([]);
+      await new Promise((r) => setImmediate(r));
+      const messages = calls.flat().map((m) => JSON.parse(m.toString()));
+      expect(messages.map((m) => [m.id, m.changes.map((c: any) => c.id)])).toEqual([
+        ['a', ['y', 'z']],
+        ['b', ['y']],
+      ]);
+      expect(calls).toHaveLength(1);
+      expect(messages[0].seq).toBeGreaterThan(messages[1].seq);
+    } finally {
+      await quiet.stop();
+    }
+  });
+
+  test('a fan-out to many sockets goes out in slices, each socket getting every change once, in order', async () => {
+    const quiet = new LiveHub(docs, t.db, undefined, 600_000);
+    await quiet.start();
+    try {
+      const got: number[][] = Array.from({ length: 1500 }, () => []);
+      const q = parseQuery({ collection: 'misc', where: [['k', 7]] });
+      for (let i = 0; i < 1500; i += 100) {
+        await Promise.all(got.slice(i, i + 100).map((log, k) => quiet.open(SYSTEM, `s${i + k}`, q, 'changes', { send: (m) => log.push(JSON.parse(m.toString()).seq) })));
+      }
+      for (const log of got) log.length = 0;
+      const seq = await docs.currentSeq();
+      const change = (n: number) => [{ seq: seq + n, collection: 'misc', id: `c${n}`, before: null, after: { k: 7 } }];
+      quiet.committed(change(1));
+      await new Promise((r) => setImmediate(r));
+      // The first slice is out; the rest waits for the next turn, and a later change queues behind it.
+      const first = got.filter((log) => log.length > 0).length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(1500);
+      quiet.committed(change(2));
+      // The slices go out over later turns: wait for the last socket, then check every log.
+      await vi.waitFor(() => expect(got.every((log) => log.length >= 2)).toBe(true), { timeout: 5000, interval: 5 });
+      expect(got.every((log) => log.length === 2 && log[0] === seq + 1 && log[1] === seq + 2)).toBe(true);
+    } finally {
+      await quiet.stop();
+    }
   });
 
   test('a batch reaches a live query in one message, from this core and from another core alike', async () => {
