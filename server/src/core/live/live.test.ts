@@ -23,6 +23,9 @@ describe.each(backends)('the live hub on %s', (kind) => {
     await t.dispose();
   });
 
+  /** Until the hub reads no change table (a look at reconnection may be running): commits made then are taken as they come. */
+  const idle = (h: LiveHub) => expect.poll(() => (h as unknown as { pumping: Promise<void> | null }).pumping).toBe(null);
+
   const received = () => {
     const messages: any[] = [];
     return { messages, sink: { send: (m: string | Buffer) => messages.push(JSON.parse(m.toString())) } };
@@ -70,6 +73,7 @@ describe.each(backends)('the live hub on %s', (kind) => {
       // Two commits in one turn: one write to the socket, one message per query.
       calls.length = 0;
       const seq = await docs.currentSeq();
+      await idle(quiet);
       quiet.committed([{ seq: seq + 1, collection: 'misc', id: 'y', before: null, after: { k: 1, n: 'y' } }]);
       quiet.committed([{ seq: seq + 2, collection: 'misc', id: 'z', before: null, after: { k: 1, n: 'z' } }]);
       expect(calls).toEqual([]);
@@ -98,6 +102,7 @@ describe.each(backends)('the live hub on %s', (kind) => {
       for (const log of got) log.length = 0;
       const seq = await docs.currentSeq();
       const change = (n: number) => [{ seq: seq + n, collection: 'misc', id: `c${n}`, before: null, after: { k: 7 } }];
+      await idle(quiet);
       quiet.committed(change(1));
       await new Promise((r) => setImmediate(r));
       // The first slice is out; the rest waits for the next turn, and a later change queues behind it.
