@@ -1,3 +1,4 @@
+import type { BloodGroup } from '#protocol/constants.js';
 import { services } from '../app/services.js';
 import type { BatchWrite, ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
 import type { Stream } from '../platform/stream.js';
@@ -8,8 +9,7 @@ export const INFOS = 'Infos';
 export const DON = 'don';
 
 /** The eight blood-group codes, in the order they are offered. */
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export type BloodGroup = (typeof BLOOD_GROUPS)[number];
+export { BLOOD_GROUPS, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
 /** The code shown for a group that is not set. */
 export const UNSET_GROUP = 'G';
 
@@ -35,10 +35,6 @@ export function groupPicture(code: string): string {
 }
 
 /** Whether `code` is one of the eight blood-group codes. */
-export function isBloodGroup(code: unknown): code is BloodGroup {
-  return typeof code === 'string' && (BLOOD_GROUPS as readonly string[]).includes(code);
-}
-
 // Written by hand rather than with date-fns' format and parse: this module is on the first
 // page's path, and those two would bring 8 KiB of their own.
 const pad = (n: number, width: number) => String(n).padStart(width, '0');

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BLOOD_GROUPS, type DonationRecord } from './donor-records.js';
 import { canGive, donationInterval, isEligibleOn, nextEligibleDay } from './eligibility.js';
-import { GIVES_RED_CELLS_TO as SERVER_TABLE, donorGroupsFor } from '../../server/src/core/push/targets.js';
+import { donorGroupsFor } from '../../server/src/core/push/targets.js';
 
 /** Red-cell compatibility: row = donor, columns in the order A+ A- B+ B- AB+ AB- O+ O- (patient). */
 export const RED_CELLS: Record<string, string> = {
@@ -21,7 +21,6 @@ describe('red-cell compatibility', () => {
   );
   test.each(cases)('$donor gives to $patient: $gives, in the app and on the server', ({ donor, patient, gives }) => {
     expect(canGive(donor, patient)).toBe(gives);
-    expect(SERVER_TABLE[donor].includes(patient)).toBe(gives);
     expect(donorGroupsFor([patient])!.includes(donor)).toBe(gives);
   });
 });

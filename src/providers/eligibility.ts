@@ -1,32 +1,14 @@
-import { BLOOD_GROUPS, isBloodGroup, isDateText, type BloodGroup, type DonationRecord } from './donor-records.js';
+import { GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
+import { isDateText, type DonationRecord } from './donor-records.js';
+
+export { GIVES_RED_CELLS_TO, neededGroups } from '#protocol/constants.js';
 
 /** Days between two whole-blood donations when the settings name none. */
 export const DEFAULT_DONATION_INTERVAL_DAYS = 56;
 
-/**
- * Which groups each group can give red cells to. O- gives to all, AB+ only to AB+.
- * The server's selection of the donors an appeal reaches holds the same table.
- */
-export const GIVES_RED_CELLS_TO: Readonly<Record<BloodGroup, readonly BloodGroup[]>> = {
-  'O-': BLOOD_GROUPS,
-  'O+': ['O+', 'A+', 'B+', 'AB+'],
-  'A-': ['A-', 'A+', 'AB-', 'AB+'],
-  'A+': ['A+', 'AB+'],
-  'B-': ['B-', 'B+', 'AB-', 'AB+'],
-  'B+': ['B+', 'AB+'],
-  'AB-': ['AB-', 'AB+'],
-  'AB+': ['AB+'],
-};
-
 /** Whether a donor of group `donor` can give red cells to a patient of group `patient`. */
 export function canGive(donor: BloodGroup, patient: BloodGroup): boolean {
   return GIVES_RED_CELLS_TO[donor].includes(patient);
-}
-
-/** The groups a notice's `data.needed` names: a non-empty list of codes, or null for all groups. */
-export function neededGroups(value: unknown): BloodGroup[] | null {
-  if (!Array.isArray(value) || value.length === 0 || !value.every(isBloodGroup)) return null;
-  return BLOOD_GROUPS.filter((g) => value.includes(g));
 }
 
 /** Whether a donor of group `donor` (any stored text) can give to one of the needed groups. */

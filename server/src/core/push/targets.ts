@@ -1,36 +1,7 @@
+import { BLOOD_GROUPS, GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 
-/** The eight blood-group codes, in the order the console offers them. */
-export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export type BloodGroup = (typeof BLOOD_GROUPS)[number];
-
-/**
- * Which groups each group can give red cells to. The app holds the same table for the
- * "Votre groupe est recherché" mark of its feed; one test checks both against one grid.
- */
-export const GIVES_RED_CELLS_TO: Readonly<Record<BloodGroup, readonly BloodGroup[]>> = {
-  'O-': BLOOD_GROUPS,
-  'O+': ['O+', 'A+', 'B+', 'AB+'],
-  'A-': ['A-', 'A+', 'AB-', 'AB+'],
-  'A+': ['A+', 'AB+'],
-  'B-': ['B-', 'B+', 'AB-', 'AB+'],
-  'B+': ['B+', 'AB+'],
-  'AB-': ['AB-', 'AB+'],
-  'AB+': ['AB+'],
-};
-
-export function isBloodGroup(code: unknown): code is BloodGroup {
-  return typeof code === 'string' && (BLOOD_GROUPS as readonly string[]).includes(code);
-}
-
-/**
- * The needed groups of a notice's `data.needed`: a non-empty list of codes, or null for all
- * groups (missing, null, or anything that is not such a list).
- */
-export function neededGroups(value: unknown): BloodGroup[] | null {
-  if (!Array.isArray(value) || value.length === 0 || !value.every(isBloodGroup)) return null;
-  return BLOOD_GROUPS.filter((g) => value.includes(g));
-}
+export { BLOOD_GROUPS, GIVES_RED_CELLS_TO, isBloodGroup, neededGroups, type BloodGroup } from '#protocol/constants.js';
 
 /** The donor groups that can give to at least one of `needed`; null (every donor) for all groups. */
 export function donorGroupsFor(needed: readonly BloodGroup[] | null): BloodGroup[] | null {
