@@ -35,7 +35,7 @@ describe.each(backends)('migrations on %s', (kind) => {
     expect(await migrate(t.db, dir)).toEqual([]);
   });
 
-  test('a file that fails leaves nothing of itself; the files before it stay applied, and it runs once mended', async () => {
+  test('a file that fails leaves nothing of itself; the files before it stay applied, and it runs once corrected', async () => {
     file('0001_mig_first.sql', 'create table mig_first (n int); insert into mig_first values (1);');
     file('0002_mig_second.sql', 'create table mig_second (n int); insert into mig_second values (1); select no_such_function();');
     file('0003_mig_third.sql', 'create table mig_third (n int);');
