@@ -11,6 +11,10 @@ describe('imports', () => {
     expect(importCycles(here)).toEqual([]);
   });
 
+  test('the app\'s modules import each other without a cycle', () => {
+    expect(importCycles(join(here, '..', '..', 'src'))).toEqual([]);
+  });
+
   test('a cycle is found, through an index and over several lines', () => {
     const dir = tempDir('donavie-imports-');
     try {

@@ -1,8 +1,10 @@
-import { PAGES } from '../../app/pages.js';
 import { services } from '../../app/services.js';
 
 /** The two pages a donor moves between before having an account. */
 export type AccountPage = 'LoginPage' | 'SignupPage';
+
+/** Their elements' names (the page table loads these pages, so it is not read from here). */
+export const ACCOUNT_PAGE_TAGS: Readonly<Record<AccountPage, string>> = { LoginPage: 'page-login', SignupPage: 'page-signup' };
 
 /**
  * Opens the sign-in or sign-up page above `from` on its navigator, so that the back arrow
@@ -13,7 +15,7 @@ export type AccountPage = 'LoginPage' | 'SignupPage';
 export function openAccountPage(from: HTMLElement, page: AccountPage): Promise<void> {
   const { navigation, messageBox } = services();
   const nav = navigation.of(from);
-  const below = from.previousElementSibling?.localName === PAGES[page].tag && nav.canGoBack();
+  const below = from.previousElementSibling?.localName === ACCOUNT_PAGE_TAGS[page] && nav.canGoBack();
   return (below ? nav.pop() : nav.push(page)).catch((err: unknown) =>
     messageBox.show(err instanceof Error ? err.message : String(err)),
   );
