@@ -1,31 +1,15 @@
 import type { Page } from '@playwright/test';
-import { hashPassword } from '../server/src/tools/passwords.js';
 import AxeBuilder from '@axe-core/playwright';
 import { WCAG_TAGS, axeFindings } from './support/axe.js';
-import { PushService } from './support/push-service.js';
-import { expect, signUp, test as shellTest, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
+import { OPERATOR, OPERATOR_PASSWORD, pushTest } from './support/operator.js';
+import type { PushService } from './support/push-service.js';
+import { expect, signUp, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
-const OPERATOR = 'regulation@rero.example';
-// Made for this run only.
-const OPERATOR_PASSWORD = `Op-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
 const APP_ID = '00000000-0000-0000-0000-000000000000';
 const SENDER_ID = '000000000000';
 
-const test = shellTest.extend<{ pushService: PushService }>({
-  pushService: async ({}, use) => {
-    const service = await PushService.start();
-    await use(service);
-    await service.close();
-  },
-  serverEnv: async ({ pushService }, use) => {
-    await use({
-      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
-      PUSH_TEST_CA_FILE: pushService.caFile,
-      OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
-    });
-  },
-});
+const test = pushTest;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) => `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;

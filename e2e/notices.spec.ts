@@ -1,35 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
-import { hashPassword } from '../server/src/tools/passwords.js';
-import { PushService, type SubscriptionJSON } from './support/push-service.js';
-import { STORAGE, expect, seedStorage, signUp, test as shellTest, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
+import { OPERATOR, OPERATOR_PASSWORD, pushTest } from './support/operator.js';
+import type { PushService, SubscriptionJSON } from './support/push-service.js';
+import { STORAGE, expect, seedStorage, signUp, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 
-const OPERATOR = 'regulation@rero.example';
-// Made for this run only.
-const OPERATOR_PASSWORD = `Op-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
-
-interface NoticeFixtures {
-  pushService: PushService;
-}
-
-/**
- * The road of one urgent need needs a push service: the local one of e2e/support, which the
- * server trusts through its test-only certificate setting and the push hosts setting.
- */
-const test = shellTest.extend<NoticeFixtures>({
-  pushService: async ({}, use) => {
-    const service = await PushService.start();
-    await use(service);
-    await service.close();
-  },
-  serverEnv: async ({ pushService }, use) => {
-    await use({
-      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
-      PUSH_TEST_CA_FILE: pushService.caFile,
-      OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
-    });
-  },
-});
+const test = pushTest;
 
 /** The service worker's global object, as far as these tests touch it (the DOM types lack it). */
 interface SwSelf {

@@ -1,14 +1,12 @@
 import type { Browser, Page } from '@playwright/test';
 import { STORAGE, expect, seedStorage, signUp, writeDocument, type TestServer } from './fixtures.js';
+import { OPERATOR, OPERATOR_PASSWORD } from './operator.js';
 import { shown } from './pages.js';
 
 /** Looks at the page as it is now (an accessibility check, a measure, a screenshot). */
 export type Look = (page: Page, screen: string) => Promise<void>;
 
-/** An operator of the console, for the servers of the tours. */
-export const OPERATOR = 'regulation@rero.example';
-// Made for this run only.
-export const OPERATOR_PASSWORD = `Op-${Math.random().toString(36).slice(2)}-${Date.now().toString(36)}`;
+export { OPERATOR, OPERATOR_PASSWORD } from './operator.js';
 
 async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
