@@ -1,7 +1,8 @@
 // Start-up with a full local copy against an empty one, on a phone at 4× CPU slowdown (DevTools
-// protocol), the app's shell answered by its service worker: the first screen (the signed-in home
-// page) from the start of navigation, then the first card of the urgent-needs feed after the tap on
-// "Urgences". The full copy holds 10,000 documents: the 1,000 published notices the feed shows,
+// protocol), the app's shell answered by its service worker: from the start of navigation, the
+// first screen (the signed-in home page) and the donor's blood group in the side menu (the first
+// data of the local copy, or of the server); then, tapped at once, the first card of the
+// urgent-needs feed after the tap on "Urgences". The full copy holds 10,000 documents: the 1,000 published notices the feed shows,
 // kept by an earlier visit, and 9,000 retired notices that no query of these screens reads. Runs
 // alternate empty and full. Goal: the full start within 10 % of the empty one, for both figures.
 // Usage: npm run build && node bench/app-cache.mjs [runs]
@@ -16,7 +17,7 @@ const CACHED = 10_000;
 const GOAL = 1.1;
 
 const server = await startServer({ APP_DIR: join(root, 'dist'), OPERATORS: await operatorsSetting(), TOKEN_SIGNING_KEY: signingKey() });
-const results = { empty: { screen: [], card: [] }, full: { screen: [], card: [] } };
+const results = { empty: { screen: [], group: [], card: [] }, full: { screen: [], group: [], card: [] } };
 let browser;
 
 /** Puts documents into the app's local store as the app keeps them, with the terms it finds them by. */
@@ -124,6 +125,11 @@ try {
         else requestAnimationFrame(screen);
       };
       requestAnimationFrame(screen);
+      const group = () => {
+        if (document.querySelector('app-root')?.groupe === 'O+') window.__group = performance.now();
+        else requestAnimationFrame(group);
+      };
+      requestAnimationFrame(group);
       // The first card of the feed on screen, from the tap on the menu entry.
       document.addEventListener(
         'click',
@@ -167,8 +173,8 @@ try {
     await page.reload();
     await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
     results[kind].screen.push(await page.evaluate(() => window.__firstScreen));
-    await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.waitForTimeout(1000);
+    await page.waitForFunction(() => window.__group !== undefined, null, { timeout: 60_000 });
+    results[kind].group.push(await page.evaluate(() => window.__group));
     results[kind].card.push(await openFeed(page));
     await context.close();
   }
@@ -184,6 +190,7 @@ console.log(`\nStart with ${CACHED.toLocaleString('en')} documents in the local 
 let ok = true;
 for (const [name, key] of [
   ['first screen, from navigation', 'screen'],
+  ["the donor's group shown, from navigation", 'group'],
   ['feed: tap on "Urgences" to first card', 'card'],
 ]) {
   const empty = median(results.empty[key]);
