@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { api, builtServerMain, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
-import { startupLine, terminalMessage } from './tools/terminal-log.js';
+import { api, builtServerMain, openTestDb, removeDir, signUp, spawnServer, tempDir, testConfig, type ServerProcess } from '../test/harness.js';
+import { buildServer } from './app.js';
+import { startupLine, terminalLogStream, terminalMessage } from './tools/terminal-log.js';
 
 let main = '';
 beforeAll(async () => {
@@ -126,6 +128,30 @@ describe('the server at a terminal', () => {
 });
 
 describe('the terminal lines', () => {
+  test('keep secrets redacted', async () => {
+    let out = '';
+    const capture = new Writable({
+      write(chunk, _encoding, done) {
+        out += String(chunk);
+        done();
+      },
+    });
+    const t = await openTestDb('pglite');
+    const config = testConfig({ LOG_LEVEL: 'info' });
+    const server = await buildServer(config, { db: t.db, terminalLog: await terminalLogStream(capture) });
+    try {
+      server.app.log.info({ account: { password: 'pw-0451', refreshToken: 'rt-0451' }, headers: { authorization: 'Bearer at-0451' } }, 'signed in');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(out).toMatch(/INFO: signed in/);
+      expect(out).toContain('[redacted]');
+      expect(out).not.toMatch(/pw-0451|rt-0451|at-0451/);
+    } finally {
+      await server.app.close();
+      await t.dispose();
+      removeDir(config.dataDir);
+    }
+  });
+
   test.each([
     [{ publicUrl: 'http://localhost:8100', dataDir: '/srv/donavie/data' }, '/srv/donavie', 'Donavie: http://localhost:8100 (données dans ./data)'],
     [{ publicUrl: 'http://localhost:8100', dataDir: '/var/lib/donavie' }, '/srv/donavie', 'Donavie: http://localhost:8100 (données dans /var/lib/donavie)'],

@@ -43,9 +43,10 @@ export function terminalMessage(log: LogLine): string {
  * before an exit are not lost. pino-pretty is loaded here only: a server whose output is not a
  * terminal never needs it and writes JSON lines.
  */
-export async function terminalLogStream(): Promise<NodeJS.WritableStream> {
+export async function terminalLogStream(destination?: NodeJS.WritableStream): Promise<NodeJS.WritableStream> {
   const { default: pretty } = await import('pino-pretty');
   return pretty({
+    ...(destination ? { destination } : {}),
     sync: true,
     singleLine: true,
     translateTime: 'SYS:HH:MM:ss',
