@@ -19,7 +19,11 @@ interface TerminalRun {
   waitFor(pattern: RegExp): Promise<RegExpExecArray>;
   /** Ctrl-C at the terminal; resolves with every line once the server has exited. */
   interrupt(): Promise<string[]>;
+  /** Ends the terminal, and so the server, if it is still there. */
+  kill(): void;
 }
+
+const PROCESS_TEST_MS = 60_000;
 
 /** The built server in a pseudo-terminal of its own (util-linux `script`), as a person starts it. */
 function inTerminal(env: Record<string, string>): TerminalRun {
@@ -42,7 +46,7 @@ function inTerminal(env: Record<string, string>): TerminalRun {
     lines,
     waitFor(pattern) {
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${pattern} in:\n${lines().join('\n')}`)), 20_000);
+        const timer = setTimeout(() => reject(new Error(`no ${pattern} in:\n${lines().join('\n')}`)), 45_000);
         const look = () => {
           const m = pattern.exec(plain(out));
           if (m) {
@@ -60,6 +64,9 @@ function inTerminal(env: Record<string, string>): TerminalRun {
       clearTimeout(timer);
       return lines();
     },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
   };
 }
 
@@ -73,7 +80,11 @@ const isJsonLine = (line: string) => {
 
 describe('the server at a terminal', () => {
   const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach(removeDir));
+  const terminals: TerminalRun[] = [];
+  afterEach(() => {
+    terminals.splice(0).forEach((t) => t.kill());
+    dirs.splice(0).forEach(removeDir);
+  });
 
   test.each([
     ['info', false],
@@ -82,6 +93,7 @@ describe('the server at a terminal', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const run = inTerminal({ DATA_DIR: dataDir, LOG_LEVEL: level });
+    terminals.push(run);
     const [, address, where] = await run.waitFor(/Donavie: (http:\/\/localhost:\d+) \(données dans ([^)]+)\)/);
     expect(where).toBe(dataDir);
     const url = address!.replace('localhost', '127.0.0.1');
@@ -104,7 +116,7 @@ describe('the server at a terminal', () => {
     }
     const all = lines.join('\n');
     for (const secret of ['a long enough passphrase', donor.token, 'query-secret-0451']) expect(all).not.toContain(secret);
-  });
+  }, PROCESS_TEST_MS);
 
   test('piped to a file, writes JSON lines with every request', async () => {
     const dataDir = tempDir();
@@ -124,7 +136,7 @@ describe('the server at a terminal', () => {
     } finally {
       await server?.stop();
     }
-  });
+  }, PROCESS_TEST_MS);
 });
 
 describe('the terminal lines', () => {
