@@ -126,4 +126,33 @@ describe('live queries', () => {
     log2.stop();
     await second.stop();
   }, 40_000);
+
+  test('a kept document the server deleted meanwhile leaves the list on the next run, and the store', async () => {
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    const query: Query = { collection: 'don', where: [['uid', me.uid]] };
+    for (const dd of ['07-01-2027', '08-01-2027']) await write(me, { op: 'set', collection: 'don', id: `${me.uid}${dd}`, data: rec(me, dd) });
+    const first = await startLive(phone, me);
+    const log1 = changeLog(first.live, query);
+    await eventually(() => log1.last().length, (n) => n === 2);
+    await first.local.settled();
+    log1.stop();
+    await first.stop();
+
+    await write(me, { op: 'delete', collection: 'don', id: `${me.uid}07-01-2027` });
+    const second = await startLive(phone, me);
+    const log2 = changeLog(second.live, query);
+    await eventually(() => summary(log2.last(), me), (s) => s.includes('removed 07-01-2027 07-01-2027'), 20_000);
+    await second.local.settled();
+    log2.stop();
+    await second.stop();
+
+    phone.offline = true;
+    const third = await startLive(phone, me);
+    const log3 = changeLog(third.live, query);
+    await eventually(() => log3.deliveries.length, (n) => n >= 1);
+    expect(summary(log3.deliveries[0], me)).toEqual(['added 08-01-2027 08-01-2027']);
+    log3.stop();
+    await third.stop();
+  }, 40_000);
 });

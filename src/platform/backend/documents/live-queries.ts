@@ -28,6 +28,8 @@ interface Target {
   listeners: Set<Listener>;
   /** Whether the current subscription was sent without `since` and has not answered yet. */
   fresh: boolean;
+  /** Its documents have been read from the local store: it is delivered and subscribed from then on. */
+  loaded: boolean;
 }
 
 export interface LiveQueriesOptions {
@@ -56,6 +58,7 @@ export class LiveQueries {
   private subSeq = 0;
   private live: LiveConnection | null = null;
   private started = false;
+  private closed = false;
 
   constructor(private readonly options: LiveQueriesOptions) {}
 
@@ -65,11 +68,20 @@ export class LiveQueries {
     for (const collection of this.options.local.collections()) this.markDirty(collection);
   }
 
-  /** Adds a listener; the first delivery follows in a later turn. */
+  /** Adds a listener; the first delivery follows in a later turn, once the query's documents are read. */
   listen(query: Query, listener: Listener): Unsubscribe {
     checkQuery(query);
     const target = this.targetFor(query);
     target.listeners.add(listener);
+    if (target.loaded) this.begin(target, listener);
+    return () => {
+      target.listeners.delete(listener);
+      if (target.listeners.size === 0 && this.targets.get(target.key) === target) this.release(target);
+    };
+  }
+
+  /** A listener of a loaded query: delivered now, or after a short wait for the server when nothing is known here. */
+  private begin(target: Target, listener: Listener): void {
     const knownLocally = target.seq !== null || this.options.local.matchesOf(target.query, target.order).length > 0;
     if (!knownLocally && !this.options.offline()) {
       // Nothing known here yet: wait a little for the server rather than report an empty list.
@@ -77,19 +89,18 @@ export class LiveQueries {
       setTimeout(() => {
         if (listener.waiting) {
           listener.waiting = false;
-          this.markDirty(query.collection);
+          this.markDirty(target.query.collection);
         }
       }, this.options.firstAnswerWithinMs ?? 2500);
     }
-    this.markDirty(query.collection);
-    return () => {
-      target.listeners.delete(listener);
-      if (target.listeners.size === 0 && this.targets.get(target.key) === target) {
-        this.targets.delete(target.key);
-        this.bySub.delete(target.subId);
-        this.live?.unsubscribe(target.subId);
-      }
-    };
+    this.markDirty(target.query.collection);
+  }
+
+  private release(target: Target): void {
+    this.targets.delete(target.key);
+    this.bySub.delete(target.subId);
+    this.options.local.unwatch(target.query);
+    if (target.loaded) this.live?.unsubscribe(target.subId);
   }
 
   /** Every open query starts over from nothing (the account changed). */
@@ -111,6 +122,7 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.live?.close();
     this.live = null;
   }
@@ -128,21 +140,24 @@ export class LiveQueries {
     const key = queryKey(query);
     const existing = this.targets.get(key);
     if (existing) return existing;
-    const stored = this.options.local.storedQuery(key);
-    const target: Target = {
-      key,
-      query: clone(query),
-      subId: `q${++this.subSeq}`,
-      seq: stored?.seq ?? null,
-      order: stored?.order ? [...stored.order] : [],
-      listeners: new Set(),
-      fresh: true,
-    };
+    const target: Target = { key, query: clone(query), subId: `q${++this.subSeq}`, seq: null, order: [], listeners: new Set(), fresh: true, loaded: false };
     this.targets.set(key, target);
     this.bySub.set(target.subId, target);
-    this.socket().subscribe(target.subId, target.query, () => {
-      target.fresh = target.seq === null;
-      return target.seq;
+    const { local } = this.options;
+    local.watch(target.query);
+    // Its documents are all in memory before the server's answer, which may drop some of them.
+    void local.ensureQuery(target.query).then((stored) => {
+      if (this.closed || this.targets.get(key) !== target) return;
+      target.loaded = true;
+      if (stored && target.seq === null) {
+        target.seq = stored.seq;
+        target.order = [...stored.order];
+      }
+      this.socket().subscribe(target.subId, target.query, () => {
+        target.fresh = target.seq === null;
+        return target.seq;
+      });
+      for (const listener of target.listeners) this.begin(target, listener);
     });
     return target;
   }
@@ -228,7 +243,10 @@ export class LiveQueries {
     const target = this.bySub.get(subId);
     if (!target) return;
     this.bySub.delete(subId);
-    if (this.targets.get(target.key) === target) this.targets.delete(target.key);
+    if (this.targets.get(target.key) === target) {
+      this.targets.delete(target.key);
+      this.options.local.unwatch(target.query);
+    }
     for (const listener of [...target.listeners]) listener.error?.(error);
     target.listeners.clear();
   }
@@ -250,7 +268,7 @@ export class LiveQueries {
     const collections = [...this.dirty];
     this.dirty.clear();
     for (const target of [...this.targets.values()]) {
-      if (!collections.includes(target.query.collection)) continue;
+      if (!target.loaded || !collections.includes(target.query.collection)) continue;
       const found = this.options.local.matchesOf(target.query, target.order);
       for (const listener of [...target.listeners]) {
         if (listener.waiting || !target.listeners.has(listener)) continue;
