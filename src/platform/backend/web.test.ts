@@ -151,8 +151,10 @@ describe('documents, offline first', () => {
     const id = `${me.uid}02-02-2027`;
     await first.documents.set('Infos', me.uid, { uid: me.uid, groupe: 'A+', nbrD: 2 });
     await first.documents.set('don', id, { uid: me.uid, DD: '02-02-2027', valide: false });
+    await first.documents.set('don', `${me.uid}05-02-2027`, { uid: me.uid, DD: '05-02-2027', valide: false });
     await first.documents.get('Infos', me.uid);
     await first.documents.get('don', id);
+    await first.documents.get('don', `${me.uid}05-02-2027`);
     await first.documents.flushed();
     await first.close();
 
@@ -164,6 +166,13 @@ describe('documents, offline first', () => {
     await expect(second.documents.batch([{ op: 'update', collection: 'don', id, fields: { DD: '03-02-2027' }, mustExist: true }])).resolves.toEqual([true]);
     expect((await second.documents.get('Infos', me.uid)).data).toEqual({ uid: me.uid, groupe: 'A+', nbrD: 3 });
     expect((await second.documents.get('don', id)).data).toEqual({ uid: me.uid, DD: '03-02-2027', valide: true });
+    // A write still reading its document is in the store once `flushed` resolves.
+    void second.documents.update('don', `${me.uid}05-02-2027`, { valide: true });
+    await second.documents.flushed();
+    await second.close();
+    const third = phone.start();
+    await third.documents.flushed();
+    expect(third.documents.pendingWrites().at(-1)).toMatchObject({ op: 'update', id: `${me.uid}05-02-2027` });
   });
 
   test('a write the server refuses is taken back locally and reported, never dropped silently', async () => {

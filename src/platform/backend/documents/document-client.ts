@@ -51,6 +51,8 @@ export class DocumentClient implements DocumentStore {
   private readonly accountKnown: Promise<void>;
   /** Writes waiting for their documents to be read from the local store, in the order made. */
   private held: Array<{ write: WriteOp; uid: string; resolve: (v: boolean[]) => void; reject: (e: unknown) => void }> | null = null;
+  /** Settles once the held writes are in the queue. */
+  private adding: Promise<void> | null = null;
 
   constructor(private readonly options: DocumentClientOptions) {
     this.local = new LocalCopy(
@@ -191,6 +193,7 @@ export class DocumentClient implements DocumentStore {
   /** Resolves once every write so far is stored in IndexedDB. */
   async flushed(): Promise<void> {
     await this.ready;
+    while (this.adding) await this.adding;
     await this.local.settled();
   }
 
@@ -225,7 +228,7 @@ export class DocumentClient implements DocumentStore {
     return new Promise<boolean[]>((resolve, reject) => {
       if (!this.held) {
         this.held = [];
-        queueMicrotask(() => void this.addHeld());
+        this.adding = Promise.resolve().then(() => this.addHeld());
       }
       this.held.push({ write, uid, resolve, reject });
     });
@@ -239,6 +242,7 @@ export class DocumentClient implements DocumentStore {
       await this.local.ensure(next.flatMap((h) => keysRead(h.write)));
     }
     this.held = null;
+    this.adding = null;
     // Added in one turn: they share one transaction.
     for (const h of group) {
       try {

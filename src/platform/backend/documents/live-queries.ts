@@ -28,8 +28,10 @@ interface Target {
   listeners: Set<Listener>;
   /** Whether the current subscription was sent without `since` and has not answered yet. */
   fresh: boolean;
-  /** Its documents have been read from the local store: it is delivered and subscribed from then on. */
+  /** Its documents have been read from the local store: it is delivered from then on. */
   loaded: boolean;
+  /** What the server sent before that, handled once they are read (it may drop some of them). */
+  early: Array<() => void>;
 }
 
 export interface LiveQueriesOptions {
@@ -100,7 +102,7 @@ export class LiveQueries {
     this.targets.delete(target.key);
     this.bySub.delete(target.subId);
     this.options.local.unwatch(target.query);
-    if (target.loaded) this.live?.unsubscribe(target.subId);
+    this.live?.unsubscribe(target.subId);
   }
 
   /** Every open query starts over from nothing (the account changed). */
@@ -140,26 +142,40 @@ export class LiveQueries {
     const key = queryKey(query);
     const existing = this.targets.get(key);
     if (existing) return existing;
-    const target: Target = { key, query: clone(query), subId: `q${++this.subSeq}`, seq: null, order: [], listeners: new Set(), fresh: true, loaded: false };
+    const { local } = this.options;
+    const stored = local.storedQuery(key);
+    const target: Target = {
+      key,
+      query: clone(query),
+      subId: `q${++this.subSeq}`,
+      seq: stored?.seq ?? null,
+      order: stored?.order ? [...stored.order] : [],
+      listeners: new Set(),
+      fresh: true,
+      loaded: false,
+      early: [],
+    };
     this.targets.set(key, target);
     this.bySub.set(target.subId, target);
-    const { local } = this.options;
     local.watch(target.query);
-    // Its documents are all in memory before the server's answer, which may drop some of them.
-    void local.ensureQuery(target.query).then((stored) => {
+    this.socket().subscribe(target.subId, target.query, () => {
+      target.fresh = target.seq === null;
+      return target.seq;
+    });
+    void local.ensureQuery(target.query).then(() => {
       if (this.closed || this.targets.get(key) !== target) return;
       target.loaded = true;
-      if (stored && target.seq === null) {
-        target.seq = stored.seq;
-        target.order = [...stored.order];
-      }
-      this.socket().subscribe(target.subId, target.query, () => {
-        target.fresh = target.seq === null;
-        return target.seq;
-      });
+      for (const handle of target.early.splice(0)) handle();
       for (const listener of target.listeners) this.begin(target, listener);
     });
     return target;
+  }
+
+  /** The target of a server message, or none when it is to wait for the target's documents. */
+  private ready(subId: string, handle: () => void): Target | undefined {
+    const target = this.bySub.get(subId);
+    if (target && !target.loaded) target.early.push(handle);
+    return target?.loaded ? target : undefined;
   }
 
   private socket(): LiveConnection {
@@ -174,7 +190,7 @@ export class LiveQueries {
   }
 
   private serverSnapshot(subId: string, seq: number, docs: Array<{ id: string; data: DocumentData }>): void {
-    const target = this.bySub.get(subId);
+    const target = this.ready(subId, () => this.serverSnapshot(subId, seq, docs));
     if (!target) return;
     const { local } = this.options;
     const collection = target.query.collection;
@@ -194,7 +210,7 @@ export class LiveQueries {
   }
 
   private serverChanges(subId: string, seq: number, changes: ChangeEvent[]): void {
-    const target = this.bySub.get(subId);
+    const target = this.ready(subId, () => this.serverChanges(subId, seq, changes));
     if (!target) return;
     if (target.fresh && changes.every((c) => c.type === 'added')) {
       // A first answer given as events is the full set of matches, like a snapshot.

@@ -89,14 +89,16 @@ describe('the local copy: what a query sees at once, offline', () => {
 
     const second = await openCopy(first.name);
     expect(second.copy.serverCopy('don', 'u1a')).toBeUndefined();
-    expect(await second.copy.ensureQuery(planned)).toEqual({ key: queryKey(planned), seq: 5, order: ['u1a'] });
+    expect(second.copy.storedQuery(queryKey(planned))).toEqual({ key: queryKey(planned), seq: 5, order: ['u1a'] });
+    await second.copy.ensureQuery(planned);
     expect(second.copy.serverCopy('don', 'u1a')).toEqual({ data: rec('a'), seq: 5 });
     expect(second.copy.matchesOf(planned, [])).toEqual([['u1a', rec('a')]]);
     second.copy.clear();
     await second.copy.close();
 
     const third = await openCopy(first.name);
-    expect(await third.copy.ensureQuery(planned)).toBeUndefined();
+    expect(third.copy.storedQuery(queryKey(planned))).toBeUndefined();
+    await third.copy.ensureQuery(planned);
     expect(third.copy.serverCopy('don', 'u1a')).toBeUndefined();
   });
 
@@ -163,7 +165,8 @@ describe('the local copy read by need', () => {
     await old.put('queries', { key: queryKey(planned), seq: 4, order: ['r1'] });
     old.close();
     const { copy } = await openCopy(name);
-    expect(await copy.ensureQuery(planned)).toEqual({ key: queryKey(planned), seq: 4, order: ['r1'] });
+    expect(copy.storedQuery(queryKey(planned))).toEqual({ key: queryKey(planned), seq: 4, order: ['r1'] });
+    await copy.ensureQuery(planned);
     expect(copy.matchesOf(planned, ['r1'])).toEqual([['r1', rec('a')]]);
   });
 

@@ -1,6 +1,6 @@
 import type { DocumentData, Query } from '../definitions.js';
 import { applyWrite, keysOf, matches, queryKey, type DocWriteOp } from '../model.js';
-import { commit, openLocalDb, readDocs, readOutbox, readQuery } from './local-store.js';
+import { commit, openLocalDb, readDocs, readQuery, readStart } from './local-store.js';
 import type { CacheChange, CachedDoc, CachedQuery, LocalDb, QueuedWrite } from './local-store.js';
 
 /** A document as the server last gave it, with the change number it was seen at. */
@@ -61,7 +61,8 @@ export class LocalCopy {
   async open(name: string): Promise<QueuedWrite[]> {
     try {
       this.db = await openLocalDb(name);
-      const { outbox, docs } = await readOutbox(this.db, (writes) => writes.flatMap((w) => keysOf(w.write)));
+      const { outbox, queries, docs } = await readStart(this.db, (writes) => writes.flatMap((w) => keysOf(w.write)));
+      for (const q of queries) this.queries.set(q.key, q);
       for (const doc of docs) this.take(doc);
       return outbox;
     } catch (error) {
@@ -89,21 +90,15 @@ export class LocalCopy {
     });
   }
 
-  /** Reads the documents that may match a query, and where it stood when last followed (from this run or an earlier one). */
-  async ensureQuery(query: Query): Promise<CachedQuery | undefined> {
-    const key = queryKey(query);
+  /** Reads from the store the documents that may match a query. */
+  async ensureQuery(query: Query): Promise<void> {
     const db = this.db;
-    const generation = this.generation;
-    let stored: CachedQuery | undefined;
-    if (db) {
-      await this.load(async () => {
-        const read = await readQuery(db, query, key);
-        stored = read.stored;
-        return read.docs;
-      });
-    }
-    if (generation !== this.generation) return undefined;
-    return this.queries.get(key) ?? stored;
+    if (db) await this.load(() => readQuery(db, query));
+  }
+
+  /** Where a query stood when last followed, from this run or an earlier one. */
+  storedQuery(key: string): CachedQuery | undefined {
+    return this.queries.get(key);
   }
 
   /** A query is open: the documents it shows stay in memory until `unwatch`. */

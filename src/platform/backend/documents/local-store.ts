@@ -92,11 +92,18 @@ export function openLocalDb(name: string): Promise<LocalDb> {
   });
 }
 
-/** The writes waiting from an earlier run, oldest first, with the stored documents they touch. */
-export async function readOutbox(db: LocalDb, touched: (writes: QueuedWrite[]) => Array<[string, string]>): Promise<{ outbox: QueuedWrite[]; docs: CachedDoc[] }> {
-  const outbox = await db.getAll('outbox');
+/**
+ * What a start reads: the writes waiting from an earlier run, oldest first, with the stored
+ * documents they touch, and where each query stood (one small record per query, so a live query
+ * resumes at once).
+ */
+export async function readStart(
+  db: LocalDb,
+  touched: (writes: QueuedWrite[]) => Array<[string, string]>,
+): Promise<{ outbox: QueuedWrite[]; queries: CachedQuery[]; docs: CachedDoc[] }> {
+  const [outbox, queries] = await Promise.all([db.getAll('outbox'), db.getAll('queries')]);
   outbox.sort((a, b) => (a.n ?? 0) - (b.n ?? 0));
-  return { outbox, docs: await readDocs(db, touched(outbox)) };
+  return { outbox, queries, docs: await readDocs(db, touched(outbox)) };
 }
 
 /** The stored documents of these keys (those that are stored). */
@@ -107,21 +114,13 @@ export async function readDocs(db: LocalDb, keys: Array<[string, string]>): Prom
   return found.filter((d): d is StoredDoc => d !== undefined).map(plain);
 }
 
-/**
- * Where a query stood when last followed, and the stored documents that may match it: those of
- * its first condition's term, or its whole collection when that value is not indexed.
- */
-export async function readQuery(db: LocalDb, query: Query, key: string): Promise<{ stored: CachedQuery | undefined; docs: CachedDoc[] }> {
-  const tx = db.transaction(['docs', 'queries']);
+/** The stored documents that may match a query: those of its first condition's term, or its whole collection when that value is not indexed. */
+export async function readQuery(db: LocalDb, query: Query): Promise<CachedDoc[]> {
   const [path, value] = query.where[0];
-  const docs = tx.objectStore('docs');
-  const [stored, found] = await Promise.all([
-    tx.objectStore('queries').get(key),
-    indexable(value)
-      ? docs.index('terms').getAll(term(query.collection, path, value))
-      : docs.getAll(IDBKeyRange.bound([query.collection], [query.collection, []])),
-  ]);
-  return { stored, docs: found.map(plain) };
+  const found = indexable(value)
+    ? await db.getAllFromIndex('docs', 'terms', term(query.collection, path, value))
+    : await db.getAll('docs', IDBKeyRange.bound([query.collection], [query.collection, []]));
+  return found.map(plain);
 }
 
 /** One atomic change of the cache: documents put or dropped, query positions, queue entries. */
