@@ -5,6 +5,7 @@ import type { DocumentData, Query } from '../definitions.js';
 import { queryKey, type DocWriteOp } from '../model.js';
 import { openDB } from 'idb';
 import { KEEP_IN_MEMORY, LocalCopy, type PendingWrite } from './local-copy.js';
+import { openLocalDb, readDocs } from './local-store.js';
 
 let names = 0;
 
@@ -212,5 +213,21 @@ describe('the local copy read by need', () => {
     await third.copy.ensure([['don', 'gone'], ['don', 'newer']]);
     expect(third.copy.serverCopy('don', 'gone')).toBeUndefined();
     expect(third.copy.serverCopy('don', 'newer')?.seq).toBe(2);
+  });
+
+  test('a change of the cache alone is stored a moment later, a queued write at once and with it', async () => {
+    const { copy, name } = await openCopy();
+    const store = await openLocalDb(name);
+    const stored = async () => (await readDocs(store, [['don', 'a'], ['don', 'b']])).map((d) => d.id);
+    copy.put('don', 'a', rec('a'), 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await stored()).toEqual([]);
+    // A write waits on its entry: the cache change before it goes in the same transaction.
+    await copy.persist({ putWrites: [{ key: 'k'.repeat(32), uid: 'u1', write: { op: 'delete', collection: 'don', id: 'x' } }] });
+    expect(await stored()).toEqual(['a']);
+    copy.put('don', 'b', rec('b'), 1);
+    await copy.settled();
+    expect(await stored()).toEqual(['a', 'b']);
+    store.close();
   });
 });

@@ -1,6 +1,7 @@
 import type { DocumentData, Query } from '../definitions.js';
 import { applyWrite, keysOf, matches, queryKey, type DocWriteOp } from '../model.js';
-import { commit, openLocalDb, readDocs, readQuery, readStart } from './local-store.js';
+import { openLocalDb, readDocs, readQuery, readStart } from './local-store.js';
+import { StoreWriter } from './store-writer.js';
 import type { CacheChange, CachedDoc, CachedQuery, LocalDb, QueuedWrite } from './local-store.js';
 
 /** A document as the server last gave it, with the change number it was seen at. */
@@ -40,9 +41,10 @@ export class LocalCopy {
   /** What `visible` answered, by collection and id, until the document or its waiting writes change. */
   private readonly seen = new Map<string, { data: DocumentData | undefined }>();
   private db: LocalDb | null = null;
-  private waiting: Array<{ change: CacheChange; resolve: (keys: number[]) => void; reject: (error: unknown) => void }> = [];
-  private committing = false;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writer = new StoreWriter(
+    () => this.db,
+    () => this.evict(),
+  );
   /** Reads of the store in flight. */
   private loads = 0;
   /** Counts the clears: a read that began before one is thrown away. */
@@ -216,31 +218,33 @@ export class LocalCopy {
     this.absent.clear();
     this.queries.clear();
     this.seen.clear();
-    this.keep({ clearCache: true });
+    // Another account's documents leave the store at once.
+    this.keep({ clearCache: true }, true);
   }
 
   /**
    * Stores a change; resolves (with the keys of the queue entries it added) once its transaction
-   * has committed, and rejects when it could not be stored. The changes asked in one turn, and
-   * those asked while a transaction is running, are committed together in the next transaction.
+   * has committed, and rejects when it could not be stored. With `soon` false, it is stored a
+   * moment later with the next ones.
    */
-  persist(change: CacheChange): Promise<number[]> {
-    return new Promise<number[]>((resolve, reject) => {
-      this.waiting.push({ change, resolve, reject });
-      if (this.waiting.length === 1 && !this.committing) queueMicrotask(() => void this.commitWaiting());
-    });
+  persist(change: CacheChange, soon = true): Promise<number[]> {
+    return this.writer.persist(change, soon);
   }
 
-  /** Stores a change of the cache alone, whose loss costs only a new read from the server. */
-  keep(change: CacheChange): void {
+  /**
+   * Stores a change whose loss costs only a new read from the server (or a replay the server
+   * answers once); a change of the cache alone waits a moment, one of the queue is stored now.
+   */
+  keep(change: CacheChange, soon = false): void {
     // Closed: answers still arriving update memory only.
     if (!this.db) return;
-    this.persist(change).catch((error: unknown) => console.warn('Donavie: écriture du stockage local échouée.', error));
+    const queue = Boolean(change.putWrites?.length || change.dropWrites?.length);
+    this.persist(change, soon || queue).catch((error: unknown) => console.warn('Donavie: écriture du stockage local échouée.', error));
   }
 
   /** Resolves once every change asked so far is stored (or has failed). */
-  async settled(): Promise<void> {
-    while (this.committing || this.waiting.length) await this.chain;
+  settled(): Promise<void> {
+    return this.writer.settled();
   }
 
   async close(): Promise<void> {
@@ -249,26 +253,6 @@ export class LocalCopy {
     // Later answers (a socket message in flight) still update memory, but no longer the closed database.
     this.db = null;
     db?.close();
-  }
-
-  private async commitWaiting(): Promise<void> {
-    if (this.committing || this.waiting.length === 0) return;
-    this.committing = true;
-    const group = this.waiting.splice(0);
-    let done: () => void = () => {};
-    this.chain = new Promise<void>((resolve) => (done = resolve));
-    try {
-      if (!this.db) throw new Error('IndexedDB unavailable');
-      const keys = await commit(this.db, group.map((g) => g.change));
-      group.forEach((g, i) => g.resolve(keys[i]));
-    } catch (error) {
-      for (const g of group) g.reject(error);
-    } finally {
-      this.committing = false;
-      done();
-      if (this.waiting.length) void this.commitWaiting();
-      else this.evict();
-    }
   }
 
   /** Takes a document read from the store, unless memory knows better (it changed, or was dropped, since the read began). */
@@ -315,7 +299,7 @@ export class LocalCopy {
    */
   private evict(): void {
     this.evictQueued = false;
-    if (this.loads > 0 || this.waiting.length > 0) return;
+    if (this.loads > 0 || !this.writer.quiet) return;
     if (this.absent.size > 2 * KEEP_IN_MEMORY) this.absent.clear();
     if (this.recent.size <= this.evictAbove) return;
     const touched = new Set<string>();
