@@ -20,15 +20,27 @@ const server = await startServer({ APP_DIR: join(root, 'dist'), OPERATORS: await
 const results = { empty: { screen: [], group: [], card: [] }, full: { screen: [], group: [], card: [] } };
 let browser;
 
-/** Puts documents into the app's local store as the app keeps them, with the terms it finds them by. */
+/** Puts documents into the app's local store as the app keeps them, with the terms it finds them by (as in local-store.ts). */
 function seed({ count, from }) {
+  const term = (text) => {
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 2654435761);
+      h2 = Math.imul(h2 ^ c, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  };
   const termsOf = (collection, data) => {
     const terms = [];
     const walk = (node, prefix) => {
       for (const [key, value] of Object.entries(node)) {
         if (value !== null && typeof value === 'object') {
           if (!Array.isArray(value)) walk(value, `${prefix}${key}.`);
-        } else if (typeof value !== 'string' || value.length <= 256) terms.push(`${collection}\u001f${prefix}${key}\u001f${JSON.stringify(value)}`);
+        } else if (typeof value !== 'string' || value.length <= 256) terms.push(term(`${collection}\u001f${prefix}${key}\u001f${JSON.stringify(value)}`));
       }
     };
     walk(data, '');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { termsOf } from '../src/platform/backend/documents/local-store.js';
 import { expect, test } from './support/fixtures.js';
 
 test.use({ donorGroup: 'O+' });
@@ -44,7 +45,7 @@ test('a local copy kept by the earlier version opens after an update: its waitin
 
   const store = await page.evaluate(
     (uid) =>
-      new Promise<{ version: number; indexes: string[]; terms: string[]; waiting: number }>((resolve, reject) => {
+      new Promise<{ version: number; indexes: string[]; terms: number[]; waiting: number }>((resolve, reject) => {
         const open = indexedDB.open('donavie');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -62,5 +63,6 @@ test('a local copy kept by the earlier version opens after an update: its waitin
     uid,
   );
   expect(store).toMatchObject({ version: 2, indexes: ['terms'], waiting: 0 });
-  expect(store.terms).toContain(`Infos\u001fuid\u001f${JSON.stringify(uid)}`);
+  // Found by its values, whether the copy kept is the earlier version's or the one the answer brought (with the count).
+  expect(store.terms).toEqual(expect.arrayContaining(termsOf({ collection: 'Infos', id: uid, data: { uid, groupe: 'O+' }, seq: 1 })));
 });

@@ -30,13 +30,13 @@ export interface QueuedWrite {
   sent?: boolean;
 }
 
-/** A document as stored: with the terms it is found by (collection, field path and value of each of its values). */
+/** A document as stored: with the terms it is found by (a hash of collection, field path and value of each of its values). */
 interface StoredDoc extends CachedDoc {
-  terms?: string[];
+  terms?: number[];
 }
 
 interface Schema extends DBSchema {
-  docs: { key: [string, string]; value: StoredDoc; indexes: { terms: string } };
+  docs: { key: [string, string]; value: StoredDoc; indexes: { terms: number } };
   queries: { key: string; value: CachedQuery };
   outbox: { key: number; value: QueuedWrite };
 }
@@ -50,16 +50,30 @@ function indexable(value: JsonValue | undefined): boolean {
   return value === null || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= TERM_MAX);
 }
 
-function term(collection: string, path: string, value: JsonValue): string {
-  return `${collection}\u001f${path}\u001f${JSON.stringify(value)}`;
+/**
+ * A 53-bit hash of collection, path and value: a number keeps each stored document small and
+ * quick to read back. Two terms that collide only bring a document more to check.
+ */
+export function term(collection: string, path: string, value: JsonValue): number {
+  const text = `${collection}\u001f${path}\u001f${JSON.stringify(value)}`;
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
 /**
  * What a document is found by: a term for each plain value, at any depth of objects. A query
- * reads the documents of its first condition's term, then checks the others itself.
+ * reads the documents of its first condition's term, then checks all its conditions itself.
  */
-export function termsOf(doc: CachedDoc): string[] {
-  const terms: string[] = [];
+export function termsOf(doc: CachedDoc): number[] {
+  const terms: number[] = [];
   const walk = (node: DocumentData, prefix: string) => {
     for (const [key, value] of Object.entries(node)) {
       const path = prefix + key;
