@@ -132,7 +132,8 @@ export class OperatorConsole {
 
   /**
    * One page of the notices, newest first by arrival, all of them or only the published (or
-   * unpublished) ones. A page past the last is answered as the last.
+   * unpublished) ones. A page past the last is answered as the last. Two arrivals within one tick
+   * of the clock come in the order of their change numbers.
    */
   async notices(s: ConsoleSession, options: { active?: boolean; page?: number; perPage?: number } = {}): Promise<NoticePage> {
     if (!s.principal.operator) throw new Error('the console is for operators only');
@@ -144,7 +145,7 @@ export class OperatorConsole {
     const pages = Math.max(1, Math.ceil(total / perPage));
     const page = Math.min(Math.max(1, Math.floor(options.page ?? 1)), pages);
     const docs = await this.db.query<{ id: string; data: DocumentData }>(
-      `select id, data from documents where ${where} order by created_at desc, id collate "C" limit $${filter.length + 2} offset $${filter.length + 3}`,
+      `select id, data from documents where ${where} order by created_at desc, updated_seq desc, id collate "C" limit $${filter.length + 2} offset $${filter.length + 3}`,
       [NOTICES, ...filter, perPage, (page - 1) * perPage],
     );
     const announced = new Map(
