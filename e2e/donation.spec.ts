@@ -1,8 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { STORAGE, expect, seedStorage, test, type TestAccount, type TestServer } from './support/fixtures.js';
+import { slideRow } from './support/pages.js';
 
 const donPage = (page: Page) => page.locator('ion-nav#root-nav > don-page:not(.ion-page-hidden)');
-const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`ion-list.${list} ion-item-sliding ion-label`);
+const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record .record-label`);
 const lives = (page: Page) => donPage(page).locator('.lives-figure');
 
 /** Today's date text in the browser's own time zone. */
@@ -160,22 +161,9 @@ test('the road of one donation: plan, validate, three lives, seen live on a seco
   await other.context().close();
 });
 
-/** Slides the first item of a list open towards `side`, as a finger would. */
-async function slide(page: Page, list: 'rdvs' | 'dons', side: 'start' | 'end') {
-  const sliding = donPage(page).locator(`ion-list.${list} ion-item-sliding`).first();
-  // An item that has just closed ignores swipes for a moment.
-  await expect(sliding).not.toHaveClass(/item-sliding-closing/);
-  const item = sliding.locator('ion-item');
-  const box = (await item.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = side === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 80, box.x + box.width - 20]; // clear of the menu's edge swipe
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 8 });
-  await page.mouse.move(to, y, { steps: 8 });
-  await page.mouse.up();
-  return sliding.locator(`ion-item-options[side="${side}"] ion-item-option`);
-}
+/** Slides the first row of a list open towards `side`, as a finger would. */
+const slide = (page: Page, list: 'rdvs' | 'dons', side: 'start' | 'end') =>
+  slideRow(page, donPage(page).locator(`.record-list.${list} .record`).first(), side);
 
 test('an appointment moved to another date stays reachable, and a taken date is refused', async ({ signedIn: { page } }) => {
   await page.goto('./');
@@ -226,7 +214,7 @@ test('an appointment moved to another date stays reachable, and a taken date is 
   }
   await page.reload();
   await chooseInMenu(page, 'Profil');
-  await expect(donPage(page).locator('ion-list.rdvs .empty')).toBeVisible();
+  await expect(donPage(page).locator('.record-list.rdvs .empty')).toBeVisible();
   await expect(listed(page, 'rdvs')).toHaveCount(0);
 });
 
