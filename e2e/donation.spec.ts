@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { STORAGE, expect, seedStorage, test, type TestAccount, type TestServer } from './support/fixtures.js';
+import { axeFindings } from './support/axe.js';
+import { STORAGE, expect, seedStorage, test, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
 import { slideRow } from './support/pages.js';
 
 const donPage = (page: Page) => page.locator('ion-nav#root-nav > don-page:not(.ion-page-hidden)');
@@ -293,5 +294,50 @@ test.describe('a validation is one write', () => {
     await chooseInMenu(again, 'Profil');
     await expect(lives(again)).toHaveText('3');
     expect(await stored()).toBe(1);
+  });
+});
+
+test.describe('a donor with many records', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('60 appointments and 60 donations: the first rows at once, every row reached by keyboard and by scrolling, axe clean', async ({
+    signedIn: { page, account },
+    server,
+  }) => {
+    const { uid } = account.session.account;
+    const day = (year: number, month: string) => `01-${month}-${year}`;
+    const years = Array.from({ length: 60 }, (_, i) => 2100 + i);
+    for (const [month, valide] of [['06', false], ['01', true]] as const) {
+      await Promise.all(years.map((y) => writeDocument(server, account, { op: 'create', collection: 'don', id: uid + day(y, month), data: { uid, DD: day(y, month), valide } })));
+    }
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    const rows = (list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record`);
+    await expect(rows('rdvs').first()).toHaveAttribute('aria-setsize', '60');
+    await expect(rows('rdvs').first()).toBeInViewport();
+    // Only what is on screen is drawn.
+    expect(await rows('rdvs').count()).toBeLessThan(30);
+    expect(await axeFindings(page, 'profile, long lists')).toEqual([]);
+
+    // Tab walks the appointments one by one, past what was drawn at first, at a person's pace.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await rows('rdvs').first().locator('.record-options').focus();
+    for (const y of years.slice(1, 36)) {
+      await frames();
+      await page.keyboard.press('Tab');
+      await expect.poll(focused).toBe(`Options du rendez-vous du ${day(y, '06')}`);
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(`Rendez-vous du ${day(2135, '06')}`);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    // The last donation is reached by scrolling to the end.
+    await donPage(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    const last = rows('dons').filter({ hasText: day(2159, '01') });
+    await expect(last).toBeInViewport();
+    await expect(last).toHaveAttribute('aria-posinset', '60');
+    expect(await axeFindings(page, 'profile, long lists scrolled')).toEqual([]);
   });
 });

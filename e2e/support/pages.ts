@@ -12,6 +12,7 @@ export const shown = (page: Page, tag: string): Locator =>
 export async function slideRow(page: Page, row: Locator, side: 'start' | 'end'): Promise<Locator> {
   // A row that has just closed is still sliding back for a moment.
   await expect(row).not.toHaveClass(/closing/);
+  await row.scrollIntoViewIfNeeded();
   const box = (await row.locator('.record-front').boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] = side === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 80, box.x + box.width - 20]; // clear of the menu's edge swipe

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import '@lit-labs/virtualizer';
 import { calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
 import type { DonationRecord } from '../../providers/donor-records.js';
 
@@ -11,6 +11,7 @@ export type RecordKind = 'rdvs' | 'dons';
 export type RecordAction = 'options' | 'edit' | 'delete';
 
 type Side = 'start' | 'end';
+const dayOf = (r: DonationRecord) => r.DD;
 type RowElement = HTMLElement & { record?: DonationRecord };
 
 /** How far a finger moves before the row follows it, or the page scrolls instead. */
@@ -63,8 +64,9 @@ export class RecordList {
         : records.length === 0
           ? html`<div class="record-rows" role="list"><div class="empty" role="listitem">${empty}</div></div>`
           : records.length <= ALL_ROWS_UP_TO
-            ? html`<div class="record-rows" role="list">${repeat(records, (r) => r.DD, row)}</div>`
-            : html`<div class="record-rows" role="list">${virtualize({ items: records, keyFunction: (r: DonationRecord) => r.DD, renderItem: row })}</div>`}
+            ? html`<div class="record-rows" role="list">${repeat(records, dayOf, row)}</div>`
+            : // The element, not the directive: it finds its scroller once in the page, not in a detached template.
+              html`<lit-virtualizer class="record-rows" role="list" .items=${records} .keyFunction=${dayOf} .renderItem=${row}></lit-virtualizer>`}
     </div>`;
   }
 
@@ -220,7 +222,8 @@ const icon = (name: string, svg: string) => `don-page .record-icon.${name} { -we
 
 /** The look of Ionic's inset list and items (Material), in plain elements. */
 export const RECORD_LIST_STYLES = [
-  'don-page .record-list { margin: 4px 0 0; padding: 8px 0; border-radius: 12px; overflow: hidden;' +
+  // Nothing between the rows and the page's scroller clips: the list's scroller is the page's.
+  'don-page .record-list { margin: 4px 0 0; padding: 8px 0; border-radius: 12px;' +
     ' background: var(--ion-item-background, var(--ion-background-color, #fff)); }',
   'don-page .record-rows { display: block; }',
   'don-page .record { display: block; width: 100%; overflow: hidden; contain: content; font-family: var(--ion-font-family, inherit); font-size: 1.0625rem; }',
