@@ -34,11 +34,8 @@ function dayText(n) {
 
 /** A donor with their blood group and `RECORDS` records, half planned and half validated. */
 async function seedDonor(url) {
-  const signup = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `don-${Date.now()}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` }),
-  }).then((r) => r.json());
+  const credentials = { email: `don-${Date.now()}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` };
+  const signup = await signIn(url, 'signup', credentials);
   const uid = signup.account.uid;
   const write = (op) => postFast(url, '/api/docs/write', op, signup.accessToken, { 'idempotency-key': newKey() });
   await write({ op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'O+', nbrD: RECORDS / 2 } });
@@ -51,7 +48,12 @@ async function seedDonor(url) {
       }),
     );
   }
-  return signup;
+  return credentials;
+}
+
+/** A session of its own for each run: a refresh token is good for one start. */
+function signIn(url, how, credentials) {
+  return fetch(`${url}/api/auth/${how}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credentials) }).then((r) => r.json());
 }
 
 /** Opens the profile from the menu, as a donor does. */
@@ -65,7 +67,8 @@ async function openProfile(page) {
 /** A row's element, whichever way the build draws it. */
 const ROW = `${DON} ion-list.rdvs ion-item-sliding, ${DON} .rdvs .record`;
 
-async function measure(browser, server, signup, build, run, result) {
+async function measure(browser, server, credentials, build, run, result) {
+  const signup = await signIn(server.url, 'signin', credentials);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'fr-FR', baseURL: `${server.url}/` });
   await context.addInitScript(
     ({ session, DON, ROW }) => {
@@ -104,7 +107,12 @@ async function measure(browser, server, signup, build, run, result) {
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  await openProfile(page);
+  try {
+    await openProfile(page);
+  } catch (err) {
+    await page.screenshot({ path: `/tmp/app-don-failed-${build.name.replace(/ /g, '-')}-${run}.png` });
+    throw err;
+  }
   await page.waitForFunction(() => window.__firstRow !== undefined, null, { timeout: 120_000 });
   const steps = await page.evaluate(() => ({ row: window.__firstRow - window.__tap, page: window.__page - window.__tap, data: window.__data - window.__tap }));
   result.firstRow.push(steps.row);
@@ -207,11 +215,11 @@ const other = baseDir ? await startServer({ APP_DIR: resolve(baseDir), TOKEN_SIG
 let browser;
 for (const b of builds) Object.assign(b, { server: b.name === 'base' ? other : server, firstRow: [], steps: [], frameP95: [], frames: [], tap: [], opened: [] });
 try {
-  for (const b of builds) b.signup = await seedDonor(b.server.url);
+  for (const b of builds) b.credentials = await seedDonor(b.server.url);
   const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   for (let run = 0; run < RUNS; run++) {
-    for (const b of builds) await measure(browser, b.server, b.signup, b, run, b);
+    for (const b of builds) await measure(browser, b.server, b.credentials, b, run, b);
   }
 } finally {
   await browser?.close();

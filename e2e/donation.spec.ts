@@ -308,11 +308,14 @@ test.describe('a donor with many records', () => {
     const day = (year: number, month: string) => `01-${month}-${year}`;
     const years = Array.from({ length: 60 }, (_, i) => 2100 + i);
     for (const [month, valide] of [['06', false], ['01', true]] as const) {
-      await Promise.all(years.map((y) => writeDocument(server, account, { op: 'create', collection: 'don', id: uid + day(y, month), data: { uid, DD: day(y, month), valide } })));
+      for (const y of years) await writeDocument(server, account, { op: 'create', collection: 'don', id: uid + day(y, month), data: { uid, DD: day(y, month), valide } });
     }
     await page.goto('./');
     await chooseInMenu(page, 'Profil');
     const rows = (list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record`);
+    // Every record delivered, in order, before the keys walk the rows.
+    const delivered = () => donPage(page).evaluate((el: HTMLElement & { Rdvs?: Array<{ DD: string }>; Dons?: Array<{ DD: string }> }) => [el.Rdvs?.map((r) => r.DD), el.Dons?.length]);
+    await expect.poll(delivered).toEqual([years.map((y) => day(y, '06')), 60]);
     await expect(rows('rdvs').first()).toHaveAttribute('aria-setsize', '60');
     await expect(rows('rdvs').first()).toBeInViewport();
     // Only what is on screen is drawn.

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import '@lit-labs/virtualizer';
+import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
 import type { DonationRecord } from '../../providers/donor-records.js';
 
@@ -11,8 +12,9 @@ export type RecordKind = 'rdvs' | 'dons';
 export type RecordAction = 'options' | 'edit' | 'delete';
 
 type Side = 'start' | 'end';
-const dayOf = (r: DonationRecord) => r.DD;
 type RowElement = HTMLElement & { record?: DonationRecord };
+/** A row's key: a donor has one record a day. */
+const dayOf = (r: DonationRecord) => r.DD;
 
 /** How far a finger moves before the row follows it, or the page scrolls instead. */
 const SLOP = 10;
@@ -22,16 +24,18 @@ const SLOP = 10;
  * screen.
  */
 const ALL_ROWS_UP_TO = 40;
+/** The virtualizer's layout, given so that it is in this module, not fetched at the first long list. */
+const ROWS_LAYOUT = flow();
 /** Time of the row's slide back, as the front's transition in the styles. */
 const SLIDE_MS = 200;
 
 /**
  * The rows of the profile's lists, each of plain elements styled like Ionic's items (no shadow
- * root per row, icon or button); of a long list only the rows on screen are in the document, so a
- * donor with hundreds of records costs what a screenful costs. A row slides open under a finger or a mouse
- * to show its actions, as Ionic's sliding items do ("Supprimer" on the start side, "Editer" on
- * the end side of a planned appointment); its options button offers the same actions to
- * keyboards and screen readers. Every listener sits on the lists, not on the rows.
+ * root per row, icon or button); of a long list only the rows on screen are in the document, so
+ * a donor with hundreds of records costs what a screenful costs. A row slides open under a finger
+ * or a mouse to show its actions, as Ionic's sliding items do ("Supprimer" on the start side,
+ * "Editer" on the end side of a planned appointment); its options button offers the same actions
+ * to keyboards and screen readers. Every listener sits on the lists, not on the rows.
  */
 export class RecordList {
   /** The row slid open, if any: one at a time. */
@@ -66,7 +70,7 @@ export class RecordList {
           : records.length <= ALL_ROWS_UP_TO
             ? html`<div class="record-rows" role="list">${repeat(records, dayOf, row)}</div>`
             : // The element, not the directive: it finds its scroller once in the page, not in a detached template.
-              html`<lit-virtualizer class="record-rows" role="list" .items=${records} .keyFunction=${dayOf} .renderItem=${row}></lit-virtualizer>`}
+              html`<lit-virtualizer class="record-rows" role="list" .layout=${ROWS_LAYOUT} .items=${records} .keyFunction=${dayOf} .renderItem=${row}></lit-virtualizer>`}
     </div>`;
   }
 
@@ -74,7 +78,8 @@ export class RecordList {
     const what = kind === 'rdvs' ? 'rendez-vous' : 'don';
     return html`
       <div
-        class=${index === count - 1 ? 'record last' : 'record'}
+        class="record"
+        ?data-last=${index === count - 1}
         role="listitem"
         aria-setsize=${count}
         aria-posinset=${index + 1}
@@ -233,7 +238,7 @@ export const RECORD_LIST_STYLES = [
   'don-page .record.dragging .record-front { transition: none; }',
   'don-page .record-front::after { content: ""; position: absolute; inset-inline: 73.5px 0; bottom: 0;' +
     ' border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, var(--ion-color-step-150, rgba(0, 0, 0, 0.13)))); }',
-  'don-page .record.last .record-front::after { display: none; }',
+  'don-page .record[data-last] .record-front::after { display: none; }',
   'don-page .record-label { flex: 1; min-width: 0; margin: 10px 8px 10px 0; line-height: normal; overflow-wrap: anywhere; }',
   'don-page .record-icon { display: block; flex: none; background: currentColor; -webkit-mask: no-repeat center / contain; mask: no-repeat center / contain; }',
   'don-page .record-icon.calendar { width: 1.5em; height: 1.5em; margin-inline-end: 32px; }',
