@@ -43,10 +43,10 @@ if (stale('server/dist/main.js', ['server/src', 'protocol', 'server/tsconfig.jso
   run('building the server', npx, ['tsc', '-p', 'server/tsconfig.build.json']);
 }
 
-const port = process.env.PORT ?? '8100';
-const address = (process.env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+// The server's output is this one's: at a terminal it writes short lines, and once it listens it
+// says its address (the real port, with PORT=0 too).
 const server = spawn(process.execPath, [...SERVER_NODE_ARGS, at('server/dist/main.js')], { cwd: root, stdio: 'inherit', env: process.env });
-console.log(`Donavie: starting on ${address} — open it in a browser (a phone-sized window is best).`);
+console.log('Donavie: starting the server — open the address it gives in a browser (a phone-sized window is best).');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -1,5 +1,6 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumExecutable } from '../../scripts/find-chromium.mjs';
 
 /** A Chromium of our own on a persistent profile, driven over its DevTools port, that can be SIGKILLed like a phone's app. */
 export interface KillableBrowser {
@@ -8,10 +9,6 @@ export interface KillableBrowser {
   kill(): Promise<void>;
   /** A clean stop. */
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 /** Starts Chromium headless on `profileDir` (kept between starts) and opens one page. */
@@ -29,7 +26,7 @@ export async function startKillableBrowser(profileDir: string): Promise<Killable
     'about:blank',
   ];
   // Its own process group, so a kill reaches the renderer and the storage processes too.
-  const child: ChildProcess = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn(chromiumExecutable(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';

@@ -18,6 +18,7 @@ import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
+import { TerminalRequestLogs } from './tools/terminal-log.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -37,6 +38,8 @@ export interface BuildOptions {
   push?: Parameters<typeof registerPush>[3];
   /** Pino options, or false for no log (tests). */
   logger?: boolean | Record<string, unknown>;
+  /** A person's terminal: log lines go to this stream, and request lines only at the debug level. */
+  terminalLog?: NodeJS.WritableStream;
   /** How often the live fan-out looks for changes it was not told about. */
   livePollMs?: number;
   /** How often live sockets are pinged and their tokens' expiry checked. */
@@ -77,9 +80,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const logger =
     options.logger === false
       ? false
-      : { level: config.logLevel, redact: { paths: LOG_REDACT, censor: '[redacted]' }, serializers: { req: safeReq }, ...(typeof options.logger === 'object' ? options.logger : {}) };
+      : {
+          level: config.logLevel,
+          redact: { paths: LOG_REDACT, censor: '[redacted]' },
+          serializers: { req: safeReq },
+          ...(options.terminalLog ? { stream: options.terminalLog } : {}),
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+        };
   const app = Fastify({
     logger,
+    ...(options.terminalLog ? { logController: new TerminalRequestLogs() } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     onProtoPoisoning: 'error',

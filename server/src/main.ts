@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
+import { startupLine, terminalLogStream } from './tools/terminal-log.js';
 
 /** A port the system has free now: with PORT=0 the settings that name the address need the real port. */
 function freePort(host: string): Promise<number> {
@@ -18,7 +19,9 @@ function freePort(host: string): Promise<number> {
 async function main(): Promise<void> {
   let config = loadConfig();
   if (config.port === 0) config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
-  const { app } = await buildServer(config);
+  // A person at a terminal reads short lines; a service manager or a container gets JSON lines.
+  const terminal = process.stdout.isTTY === true;
+  const { app } = await buildServer(config, terminal ? { terminalLog: await terminalLogStream() } : {});
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -41,7 +44,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const storage = config.databaseUrl ? 'PostgreSQL' : `PGlite in ${config.dataDir}`;
   // Said whatever the log level: whoever started the server needs the address.
-  app.log.child({}, { level: 'info' }).info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
+  const always = app.log.child({}, { level: 'info' });
+  if (terminal) always.info(startupLine(config));
+  else always.info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
 }
 
 main().catch((err: unknown) => {

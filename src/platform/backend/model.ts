@@ -235,3 +235,15 @@ export function randomId(length = 20): string {
   }
   return out;
 }
+
+/** The documents a write touches, as [collection, id]. */
+export function keysOf(write: WriteOp): Array<[string, string]> {
+  if (write.op === 'record') return [];
+  return (write.op === 'batch' ? write.writes : [write]).map((w) => [w.collection, w.id]);
+}
+
+/** The documents whose current state a write's outcome depends on (a set or a delete replaces whatever is there). */
+export function keysRead(write: WriteOp): Array<[string, string]> {
+  if (write.op === 'record') return [];
+  return (write.op === 'batch' ? write.writes : [write]).filter((w) => w.op !== 'set' && w.op !== 'delete').map((w) => [w.collection, w.id]);
+}

@@ -70,8 +70,7 @@ describe('documents, offline first', () => {
     // A query this phone followed before is answered from the local copy at once, offline writes included.
     const refused = follow(second.documents.onWriteRejected);
     const restarted = follow(second.documents.liveList(donQuery));
-    await second.documents.flushed();
-    await Promise.resolve();
+    await eventually(() => restarted.values.length, (n) => n >= 1);
     expect(restarted.values).toEqual([[{ uid: me.uid, DD: '01-02-2027', valide: true }]]);
     expect((await second.documents.get('don', id)).data).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
     expect(second.documents.pendingWrites()).toHaveLength(6);
@@ -144,6 +143,37 @@ describe('documents, offline first', () => {
     const values = await eventually(() => list.last() ?? [], (v) => v.length === 2, 40_000);
     expect(values.map((d) => d.DD).sort()).toEqual(['10-05-2027', '11-05-2027']);
   }, 60_000);
+
+  test('after a restart offline, a write on a kept document that no query has read yet sees it', async () => {
+    const phone = device();
+    const first = phone.start();
+    const me = await first.accounts.createAccount(newEmail(), PASSWORD);
+    const id = `${me.uid}02-02-2027`;
+    await first.documents.set('Infos', me.uid, { uid: me.uid, groupe: 'A+', nbrD: 2 });
+    await first.documents.set('don', id, { uid: me.uid, DD: '02-02-2027', valide: false });
+    await first.documents.set('don', `${me.uid}05-02-2027`, { uid: me.uid, DD: '05-02-2027', valide: false });
+    await first.documents.get('Infos', me.uid);
+    await first.documents.get('don', id);
+    await first.documents.get('don', `${me.uid}05-02-2027`);
+    await first.documents.flushed();
+    await first.close();
+
+    phone.goOffline();
+    const second = phone.start();
+    expect(await second.documents.update('don', id, { valide: true })).toBe(true);
+    expect(await second.documents.increment('Infos', me.uid, 'nbrD', 1)).toBe(true);
+    expect(await second.documents.createIfAbsent('don', id, { uid: me.uid, DD: 'other', valide: false })).toBe(false);
+    await expect(second.documents.batch([{ op: 'update', collection: 'don', id, fields: { DD: '03-02-2027' }, mustExist: true }])).resolves.toEqual([true]);
+    expect((await second.documents.get('Infos', me.uid)).data).toEqual({ uid: me.uid, groupe: 'A+', nbrD: 3 });
+    expect((await second.documents.get('don', id)).data).toEqual({ uid: me.uid, DD: '03-02-2027', valide: true });
+    // A write still reading its document is in the store once `flushed` resolves.
+    void second.documents.update('don', `${me.uid}05-02-2027`, { valide: true });
+    await second.documents.flushed();
+    await second.close();
+    const third = phone.start();
+    await third.documents.flushed();
+    expect(third.documents.pendingWrites().at(-1)).toMatchObject({ op: 'update', id: `${me.uid}05-02-2027` });
+  });
 
   test('a write the server refuses is taken back locally and reported, never dropped silently', async () => {
     const phone = device();

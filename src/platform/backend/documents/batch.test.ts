@@ -46,7 +46,9 @@ describe('a batch on the device', () => {
     phone.goOffline();
     const [p, d, i] = [planned.values.length, done.values.length, infos.values.length];
     const answer = app.documents.batch(validateAndMove(uid, '01-04-2027', '02-04-2027'));
-    await new Promise((r) => setTimeout(r, 0));
+    // The new date's record is looked up in the local store first.
+    await eventually(() => done.values.length, (n) => n > d);
+    await new Promise((r) => setTimeout(r, 20));
     // One delivery each, holding the whole batch.
     expect(planned.values.slice(p)).toEqual([[]]);
     expect(done.values.slice(d)).toEqual([[rec(uid, '02-04-2027', true)]]);

@@ -13,7 +13,7 @@ import {
   type RejectedWrite,
 } from '../definitions.js';
 import type { Http } from '../http.js';
-import { checkCollection, checkDocId, checkQuery, checkWrite, clone, randomId, type WriteOp } from '../model.js';
+import { checkCollection, checkDocId, checkQuery, checkWrite, clone, keysRead, randomId, type WriteOp } from '../model.js';
 import { LiveConnection, type TokenSource, type WebSocketClass } from './live-socket.js';
 import { LiveQueries, type Listener } from './live-queries.js';
 import { LocalCopy } from './local-copy.js';
@@ -49,6 +49,10 @@ export class DocumentClient implements DocumentStore {
   private readonly onOnline = () => this.retryNow();
   private readyPromise: Promise<void> | undefined;
   private readonly accountKnown: Promise<void>;
+  /** Writes waiting for their documents to be read from the local store, in the order made. */
+  private held: Array<{ write: WriteOp; uid: string; resolve: (v: boolean[]) => void; reject: (e: unknown) => void }> | null = null;
+  /** Settles once the held writes are in the queue. */
+  private adding: Promise<void> | null = null;
 
   constructor(private readonly options: DocumentClientOptions) {
     this.local = new LocalCopy(
@@ -114,6 +118,7 @@ export class DocumentClient implements DocumentStore {
     checkCollection(collection);
     checkDocId(id);
     await this.ready;
+    await this.local.ensure([[collection, id]]);
     if (!this.queue.offline()) {
       const token = await this.options.accounts.accessToken().catch(() => undefined);
       if (token !== undefined) {
@@ -188,6 +193,7 @@ export class DocumentClient implements DocumentStore {
   /** Resolves once every write so far is stored in IndexedDB. */
   async flushed(): Promise<void> {
     await this.ready;
+    while (this.adding) await this.adding;
     await this.local.settled();
   }
 
@@ -216,7 +222,35 @@ export class DocumentClient implements DocumentStore {
     if (!uid) {
       return Promise.reject(new BackendError('auth/unauthenticated', 'Connectez-vous pour enregistrer des données.', 401));
     }
-    return this.queue.add(write, uid);
+    if (!this.held && this.local.known(keysRead(write))) return this.queue.add(write, uid);
+    // Its documents are read from the local store first (preconditions and what queries see
+    // need them); the writes made meanwhile wait too, so the queue keeps their order.
+    return new Promise<boolean[]>((resolve, reject) => {
+      if (!this.held) {
+        this.held = [];
+        this.adding = Promise.resolve().then(() => this.addHeld());
+      }
+      this.held.push({ write, uid, resolve, reject });
+    });
+  }
+
+  private async addHeld(): Promise<void> {
+    const group = this.held ?? [];
+    for (let read = 0; read < group.length; ) {
+      const next = group.slice(read);
+      read = group.length;
+      await this.local.ensure(next.flatMap((h) => keysRead(h.write)));
+    }
+    this.held = null;
+    this.adding = null;
+    // Added in one turn: they share one transaction.
+    for (const h of group) {
+      try {
+        this.queue.add(h.write, h.uid).then(h.resolve, h.reject);
+      } catch (error) {
+        h.reject(error);
+      }
+    }
   }
 
   private listen(query: Query, listener: Listener): Unsubscribe {

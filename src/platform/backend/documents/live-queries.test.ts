@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, signUp, startTestServer, type Session, type TestServer } from '../../../../server/test/harness.js';
 import { Device, eventually } from '../client-fixture.js';
 import type { ChangeEvent, DocumentData, Query } from '../definitions.js';
-import { LiveConnection } from './live-socket.js';
+import { LiveConnection, type LiveHandlers } from './live-socket.js';
 import { LiveQueries, type Listener } from './live-queries.js';
 import { LocalCopy } from './local-copy.js';
 
@@ -126,4 +126,71 @@ describe('live queries', () => {
     log2.stop();
     await second.stop();
   }, 40_000);
+
+  test('a kept document the server deleted meanwhile leaves the list on the next run, and the store', async () => {
+    const me = await signUp(server.url);
+    const phone = new Device(server.url);
+    const query: Query = { collection: 'don', where: [['uid', me.uid]] };
+    for (const dd of ['07-01-2027', '08-01-2027']) await write(me, { op: 'set', collection: 'don', id: `${me.uid}${dd}`, data: rec(me, dd) });
+    const first = await startLive(phone, me);
+    const log1 = changeLog(first.live, query);
+    await eventually(() => log1.last().length, (n) => n === 2);
+    await first.local.settled();
+    log1.stop();
+    await first.stop();
+
+    await write(me, { op: 'delete', collection: 'don', id: `${me.uid}07-01-2027` });
+    const second = await startLive(phone, me);
+    const log2 = changeLog(second.live, query);
+    await eventually(() => summary(log2.last(), me), (s) => s.includes('removed 07-01-2027 07-01-2027'), 20_000);
+    await second.local.settled();
+    log2.stop();
+    await second.stop();
+
+    phone.offline = true;
+    const third = await startLive(phone, me);
+    const log3 = changeLog(third.live, query);
+    await eventually(() => log3.deliveries.length, (n) => n >= 1);
+    expect(summary(log3.deliveries[0], me)).toEqual(['added 08-01-2027 08-01-2027']);
+    log3.stop();
+    await third.stop();
+  }, 40_000);
+
+  test('an answer that comes before the kept documents are read is applied after them: what it no longer holds is dropped', async () => {
+    const phone = new Device(server.url);
+    const query: Query = { collection: 'don', where: [['uid', 'u9']] };
+    const kept = new LocalCopy(() => [], () => {});
+    await kept.open(phone.dbName);
+    const change = {};
+    kept.put('don', 'old', { uid: 'u9', DD: 'a' }, 3, change);
+    kept.put('don', 'still', { uid: 'u9', DD: 'b' }, 3, change);
+    await kept.persist(change);
+    await kept.close();
+
+    const holder: { live?: LiveQueries; handlers?: LiveHandlers; subs: string[] } = { subs: [] };
+    const local = new LocalCopy(() => [], (c) => holder.live?.markDirty(c));
+    await local.open(phone.dbName);
+    const live = new LiveQueries({
+      local,
+      connect: (handlers) => {
+        holder.handlers = handlers;
+        return { subscribe: (id: string) => holder.subs.push(id), unsubscribe() {}, close() {}, nudge() {} } as unknown as LiveConnection;
+      },
+      offline: () => false,
+      sawServerCopy: () => {},
+      up: () => {},
+    });
+    holder.live = live;
+    live.start();
+    const log = changeLog(live, query);
+    // The server's snapshot, at once: "old" is gone from it.
+    holder.handlers?.snapshot(holder.subs[0], 9, [{ id: 'still', data: { uid: 'u9', DD: 'b' } }]);
+    await eventually(() => log.deliveries.length, (n) => n >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.last().map((e) => `${e.type} ${e.id}`)).toEqual(['added still']);
+    expect(local.serverCopy('don', 'old')).toBeUndefined();
+    log.stop();
+    live.close();
+    await local.close();
+  });
 });

@@ -28,6 +28,10 @@ interface Target {
   listeners: Set<Listener>;
   /** Whether the current subscription was sent without `since` and has not answered yet. */
   fresh: boolean;
+  /** Its documents have been read from the local store: it is delivered from then on. */
+  loaded: boolean;
+  /** What the server sent before that, handled once they are read (it may drop some of them). */
+  early: Array<() => void>;
 }
 
 export interface LiveQueriesOptions {
@@ -56,6 +60,7 @@ export class LiveQueries {
   private subSeq = 0;
   private live: LiveConnection | null = null;
   private started = false;
+  private closed = false;
 
   constructor(private readonly options: LiveQueriesOptions) {}
 
@@ -65,11 +70,20 @@ export class LiveQueries {
     for (const collection of this.options.local.collections()) this.markDirty(collection);
   }
 
-  /** Adds a listener; the first delivery follows in a later turn. */
+  /** Adds a listener; the first delivery follows in a later turn, once the query's documents are read. */
   listen(query: Query, listener: Listener): Unsubscribe {
     checkQuery(query);
     const target = this.targetFor(query);
     target.listeners.add(listener);
+    if (target.loaded) this.begin(target, listener);
+    return () => {
+      target.listeners.delete(listener);
+      if (target.listeners.size === 0 && this.targets.get(target.key) === target) this.release(target);
+    };
+  }
+
+  /** A listener of a loaded query: delivered now, or after a short wait for the server when nothing is known here. */
+  private begin(target: Target, listener: Listener): void {
     const knownLocally = target.seq !== null || this.options.local.matchesOf(target.query, target.order).length > 0;
     if (!knownLocally && !this.options.offline()) {
       // Nothing known here yet: wait a little for the server rather than report an empty list.
@@ -77,19 +91,18 @@ export class LiveQueries {
       setTimeout(() => {
         if (listener.waiting) {
           listener.waiting = false;
-          this.markDirty(query.collection);
+          this.markDirty(target.query.collection);
         }
       }, this.options.firstAnswerWithinMs ?? 2500);
     }
-    this.markDirty(query.collection);
-    return () => {
-      target.listeners.delete(listener);
-      if (target.listeners.size === 0 && this.targets.get(target.key) === target) {
-        this.targets.delete(target.key);
-        this.bySub.delete(target.subId);
-        this.live?.unsubscribe(target.subId);
-      }
-    };
+    this.markDirty(target.query.collection);
+  }
+
+  private release(target: Target): void {
+    this.targets.delete(target.key);
+    this.bySub.delete(target.subId);
+    this.options.local.unwatch(target.query);
+    this.live?.unsubscribe(target.subId);
   }
 
   /** Every open query starts over from nothing (the account changed). */
@@ -111,6 +124,7 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.live?.close();
     this.live = null;
   }
@@ -128,7 +142,8 @@ export class LiveQueries {
     const key = queryKey(query);
     const existing = this.targets.get(key);
     if (existing) return existing;
-    const stored = this.options.local.storedQuery(key);
+    const { local } = this.options;
+    const stored = local.storedQuery(key);
     const target: Target = {
       key,
       query: clone(query),
@@ -137,14 +152,30 @@ export class LiveQueries {
       order: stored?.order ? [...stored.order] : [],
       listeners: new Set(),
       fresh: true,
+      loaded: false,
+      early: [],
     };
     this.targets.set(key, target);
     this.bySub.set(target.subId, target);
+    local.watch(target.query);
     this.socket().subscribe(target.subId, target.query, () => {
       target.fresh = target.seq === null;
       return target.seq;
     });
+    void local.ensureQuery(target.query).then(() => {
+      if (this.closed || this.targets.get(key) !== target) return;
+      target.loaded = true;
+      for (const handle of target.early.splice(0)) handle();
+      for (const listener of target.listeners) this.begin(target, listener);
+    });
     return target;
+  }
+
+  /** The target of a server message, or none when it is to wait for the target's documents. */
+  private ready(subId: string, handle: () => void): Target | undefined {
+    const target = this.bySub.get(subId);
+    if (target && !target.loaded) target.early.push(handle);
+    return target?.loaded ? target : undefined;
   }
 
   private socket(): LiveConnection {
@@ -159,7 +190,7 @@ export class LiveQueries {
   }
 
   private serverSnapshot(subId: string, seq: number, docs: Array<{ id: string; data: DocumentData }>): void {
-    const target = this.bySub.get(subId);
+    const target = this.ready(subId, () => this.serverSnapshot(subId, seq, docs));
     if (!target) return;
     const { local } = this.options;
     const collection = target.query.collection;
@@ -179,7 +210,7 @@ export class LiveQueries {
   }
 
   private serverChanges(subId: string, seq: number, changes: ChangeEvent[]): void {
-    const target = this.bySub.get(subId);
+    const target = this.ready(subId, () => this.serverChanges(subId, seq, changes));
     if (!target) return;
     if (target.fresh && changes.every((c) => c.type === 'added')) {
       // A first answer given as events is the full set of matches, like a snapshot.
@@ -228,7 +259,10 @@ export class LiveQueries {
     const target = this.bySub.get(subId);
     if (!target) return;
     this.bySub.delete(subId);
-    if (this.targets.get(target.key) === target) this.targets.delete(target.key);
+    if (this.targets.get(target.key) === target) {
+      this.targets.delete(target.key);
+      this.options.local.unwatch(target.query);
+    }
     for (const listener of [...target.listeners]) listener.error?.(error);
     target.listeners.clear();
   }
@@ -250,7 +284,7 @@ export class LiveQueries {
     const collections = [...this.dirty];
     this.dirty.clear();
     for (const target of [...this.targets.values()]) {
-      if (!collections.includes(target.query.collection)) continue;
+      if (!target.loaded || !collections.includes(target.query.collection)) continue;
       const found = this.options.local.matchesOf(target.query, target.order);
       for (const listener of [...target.listeners]) {
         if (listener.waiting || !target.listeners.has(listener)) continue;

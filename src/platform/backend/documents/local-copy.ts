@@ -1,6 +1,8 @@
 import type { DocumentData, Query } from '../definitions.js';
-import { applyWrite, matches, type DocWriteOp } from '../model.js';
-import { commit, loadAll, openLocalDb, type CacheChange, type CachedQuery, type LocalDb, type QueuedWrite } from './local-store.js';
+import { applyWrite, keysOf, matches, queryKey, type DocWriteOp } from '../model.js';
+import { openLocalDb, readDocs, readQuery, readStart } from './local-store.js';
+import { StoreWriter } from './store-writer.js';
+import type { CacheChange, CachedDoc, CachedQuery, LocalDb, QueuedWrite } from './local-store.js';
 
 /** A document as the server last gave it, with the change number it was seen at. */
 export interface ServerCopy {
@@ -15,20 +17,40 @@ export interface PendingWrite {
   inServerCopy?: boolean;
 }
 
+/** How many documents that no open query shows and no waiting write touches stay in memory. */
+export const KEEP_IN_MEMORY = 500;
+
+const keyOf = (collection: string, id: string) => JSON.stringify([collection, id]);
+
 /**
  * The local copy: the server's documents as last seen, kept in IndexedDB across runs, with this
  * device's waiting writes on top. What it answers is what a query sees at once, with or without
- * network.
+ * network. Documents are read from IndexedDB by need (a query's own, a written or read one), and
+ * memory keeps those that open queries show and waiting writes touch, plus the last few hundred.
  */
 export class LocalCopy {
+  /** The documents in memory, by collection and id. */
   private readonly server = new Map<string, Map<string, ServerCopy>>();
+  /** Keys of the documents in memory, least recently taken first. */
+  private readonly recent = new Map<string, [string, string]>();
+  /** Keys read and not found, or dropped: a read in flight must not bring them back. */
+  private readonly absent = new Set<string>();
   private readonly queries = new Map<string, CachedQuery>();
+  /** The queries open now, by key, with how many hold each: what they show stays in memory. */
+  private readonly watched = new Map<string, { query: Query; holders: number }>();
   /** What `visible` answered, by collection and id, until the document or its waiting writes change. */
   private readonly seen = new Map<string, { data: DocumentData | undefined }>();
   private db: LocalDb | null = null;
-  private waiting: Array<{ change: CacheChange; resolve: (keys: number[]) => void; reject: (error: unknown) => void }> = [];
-  private committing = false;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writer = new StoreWriter(
+    () => this.db,
+    () => this.evict(),
+  );
+  /** Reads of the store in flight. */
+  private loads = 0;
+  /** Counts the clears: a read that began before one is thrown away. */
+  private generation = 0;
+  private evictAbove = KEEP_IN_MEMORY;
+  private evictQueued = false;
 
   constructor(
     /** This account's waiting writes, oldest first. */
@@ -37,20 +59,67 @@ export class LocalCopy {
     private readonly changed: (collection: string) => void,
   ) {}
 
-  /** Opens the database and reads what earlier runs kept; answers the waiting writes found there. */
+  /** Opens the database and reads the waiting writes earlier runs left, with the documents they touch. */
   async open(name: string): Promise<QueuedWrite[]> {
     try {
       this.db = await openLocalDb(name);
-      const { docs, queries, outbox } = await loadAll(this.db);
-      for (const doc of docs) this.collection(doc.collection).set(doc.id, { data: doc.data, seq: doc.seq });
+      const { outbox, queries, docs } = await readStart(this.db, (writes) => writes.flatMap((w) => keysOf(w.write)));
       for (const q of queries) this.queries.set(q.key, q);
-      return outbox.sort((a, b) => (a.n ?? 0) - (b.n ?? 0));
+      for (const doc of docs) this.take(doc);
+      return outbox;
     } catch (error) {
       this.db = null;
       console.warn('Donavie: stockage local indisponible, les écritures hors ligne ne survivront pas à un redémarrage.', error);
       return [];
     }
   }
+
+  /** Whether every one of these documents is in memory or known to be absent (nothing to read first). */
+  known(keys: Array<[string, string]>): boolean {
+    return !this.db || keys.every(([c, id]) => this.server.get(c)?.has(id) || this.absent.has(keyOf(c, id)));
+  }
+
+  /** Reads from the store the documents of these keys that memory does not hold. */
+  async ensure(keys: Array<[string, string]>): Promise<void> {
+    const db = this.db;
+    const missing = keys.filter(([c, id]) => !this.server.get(c)?.has(id) && !this.absent.has(keyOf(c, id)));
+    if (!db || missing.length === 0) return;
+    await this.load(async () => {
+      const docs = await readDocs(db, missing);
+      const found = new Set(docs.map((d) => keyOf(d.collection, d.id)));
+      for (const [c, id] of missing) if (!found.has(keyOf(c, id)) && !this.server.get(c)?.has(id)) this.absent.add(keyOf(c, id));
+      return docs;
+    });
+  }
+
+  /** Reads from the store the documents that may match a query. */
+  async ensureQuery(query: Query): Promise<void> {
+    const db = this.db;
+    if (db) await this.load(() => readQuery(db, query));
+  }
+
+  /** Where a query stood when last followed, from this run or an earlier one. */
+  storedQuery(key: string): CachedQuery | undefined {
+    return this.queries.get(key);
+  }
+
+  /** A query is open: the documents it shows stay in memory until `unwatch`. */
+  watch(query: Query): void {
+    const held = this.watched.get(queryKey(query));
+    if (held) held.holders++;
+    else this.watched.set(queryKey(query), { query, holders: 1 });
+  }
+
+  unwatch(query: Query): void {
+    const held = this.watched.get(queryKey(query));
+    if (!held || --held.holders > 0) return;
+    this.watched.delete(queryKey(query));
+    this.evictAbove = KEEP_IN_MEMORY;
+    this.evict();
+  }
+
+  /** How many documents memory holds (for tests and diagnostics). */
+  get inMemory(): number { return this.recent.size; }
 
   /** Whether writes reach IndexedDB (false when it could not be opened, or after close). */
   get durable(): boolean {
@@ -72,7 +141,7 @@ export class LocalCopy {
 
   /** The document as this device sees it: the server's copy with the waiting writes on top. Not to be changed. */
   visible(collection: string, id: string): DocumentData | undefined {
-    const key = JSON.stringify([collection, id]);
+    const key = keyOf(collection, id);
     const known = this.seen.get(key);
     if (known) return known.data;
     let data = this.server.get(collection)?.get(id)?.data;
@@ -86,7 +155,7 @@ export class LocalCopy {
 
   /** A write was added at the end of the waiting ones: laid on what was seen, without reading them all again. */
   appended(write: DocWriteOp): void {
-    const key = JSON.stringify([write.collection, write.id]);
+    const key = keyOf(write.collection, write.id);
     const known = this.seen.get(key);
     if (known) this.seen.set(key, { data: applyWrite(known.data, write).data });
   }
@@ -94,7 +163,7 @@ export class LocalCopy {
   /** The waiting writes of a document changed otherwise (one left, or found in the server's copy); or all of them. */
   forget(collection?: string, id?: string): void {
     if (collection === undefined || id === undefined) this.seen.clear();
-    else this.seen.delete(JSON.stringify([collection, id]));
+    else this.seen.delete(keyOf(collection, id));
   }
 
   /** The current matches of a query, in `order` (the server's), then the ones known only here by id. */
@@ -114,6 +183,7 @@ export class LocalCopy {
   /** Takes the server's copy of a document; with `change`, it is stored with the rest of that change. */
   put(collection: string, id: string, data: DocumentData, seq: number, change?: CacheChange): void {
     this.collection(collection).set(id, { data, seq });
+    this.remember(collection, id);
     this.forget(collection, id);
     const doc = { collection, id, data, seq };
     if (change) (change.putDocs ??= []).push(doc);
@@ -121,17 +191,18 @@ export class LocalCopy {
     this.changed(collection);
   }
 
+  /** Drops the server's copy; from the store too when memory did not hold it. */
   drop(collection: string, id: string, change?: CacheChange): void {
-    if (!this.server.get(collection)?.delete(id)) return;
+    const key = keyOf(collection, id);
+    const held = this.server.get(collection)?.delete(id) ?? false;
+    const wasAbsent = this.absent.has(key);
+    this.recent.delete(key);
+    this.absent.add(key);
+    if (!held && (wasAbsent || !this.db)) return;
     this.forget(collection, id);
     if (change) (change.dropDocs ??= []).push([collection, id]);
     else this.keep({ dropDocs: [[collection, id]] });
-    this.changed(collection);
-  }
-
-  /** Where a query stood when last followed, from this run or an earlier one. */
-  storedQuery(key: string): CachedQuery | undefined {
-    return this.queries.get(key);
+    if (held) this.changed(collection);
   }
 
   saveQuery(stored: CachedQuery, change: CacheChange): void {
@@ -141,34 +212,39 @@ export class LocalCopy {
 
   /** Forgets every server copy and query position (another account on this device); waiting writes stay. */
   clear(): void {
+    this.generation++;
     this.server.clear();
+    this.recent.clear();
+    this.absent.clear();
     this.queries.clear();
     this.seen.clear();
-    this.keep({ clearCache: true });
+    // Another account's documents leave the store at once.
+    this.keep({ clearCache: true }, true);
   }
 
   /**
    * Stores a change; resolves (with the keys of the queue entries it added) once its transaction
-   * has committed, and rejects when it could not be stored. The changes asked in one turn, and
-   * those asked while a transaction is running, are committed together in the next transaction.
+   * has committed, and rejects when it could not be stored. With `soon` false, it is stored a
+   * moment later with the next ones.
    */
-  persist(change: CacheChange): Promise<number[]> {
-    return new Promise<number[]>((resolve, reject) => {
-      this.waiting.push({ change, resolve, reject });
-      if (this.waiting.length === 1 && !this.committing) queueMicrotask(() => void this.commitWaiting());
-    });
+  persist(change: CacheChange, soon = true): Promise<number[]> {
+    return this.writer.persist(change, soon);
   }
 
-  /** Stores a change of the cache alone, whose loss costs only a new read from the server. */
-  keep(change: CacheChange): void {
+  /**
+   * Stores a change whose loss costs only a new read from the server (or a replay the server
+   * answers once); a change of the cache alone waits a moment, one of the queue is stored now.
+   */
+  keep(change: CacheChange, soon = false): void {
     // Closed: answers still arriving update memory only.
     if (!this.db) return;
-    this.persist(change).catch((error: unknown) => console.warn('Donavie: écriture du stockage local échouée.', error));
+    const queue = Boolean(change.putWrites?.length || change.dropWrites?.length);
+    this.persist(change, soon || queue).catch((error: unknown) => console.warn('Donavie: écriture du stockage local échouée.', error));
   }
 
   /** Resolves once every change asked so far is stored (or has failed). */
-  async settled(): Promise<void> {
-    while (this.committing || this.waiting.length) await this.chain;
+  settled(): Promise<void> {
+    return this.writer.settled();
   }
 
   async close(): Promise<void> {
@@ -179,23 +255,68 @@ export class LocalCopy {
     db?.close();
   }
 
-  private async commitWaiting(): Promise<void> {
-    if (this.committing || this.waiting.length === 0) return;
-    this.committing = true;
-    const group = this.waiting.splice(0);
-    let done: () => void = () => {};
-    this.chain = new Promise<void>((resolve) => (done = resolve));
+  /** Takes a document read from the store, unless memory knows better (it changed, or was dropped, since the read began). */
+  private take(doc: CachedDoc): boolean {
+    const key = keyOf(doc.collection, doc.id);
+    if (this.server.get(doc.collection)?.has(doc.id) || this.absent.has(key)) return false;
+    this.collection(doc.collection).set(doc.id, { data: doc.data, seq: doc.seq });
+    this.remember(doc.collection, doc.id);
+    this.forget(doc.collection, doc.id);
+    return true;
+  }
+
+  private async load(read: () => Promise<CachedDoc[]>): Promise<void> {
+    const generation = this.generation;
+    this.loads++;
     try {
-      if (!this.db) throw new Error('IndexedDB unavailable');
-      const keys = await commit(this.db, group.map((g) => g.change));
-      group.forEach((g, i) => g.resolve(keys[i]));
+      const docs = await read();
+      const taken = generation === this.generation ? docs.filter((doc) => this.take(doc)) : [];
+      for (const c of new Set(taken.map((doc) => doc.collection))) this.changed(c);
     } catch (error) {
-      for (const g of group) g.reject(error);
+      // What could not be read is fetched from the server again.
+      console.warn('Donavie: lecture du stockage local échouée.', error);
     } finally {
-      this.committing = false;
-      done();
-      if (this.waiting.length) void this.commitWaiting();
+      this.loads--;
+      this.evict();
     }
+  }
+
+  private remember(collection: string, id: string): void {
+    const key = keyOf(collection, id);
+    this.absent.delete(key);
+    this.recent.delete(key);
+    this.recent.set(key, [collection, id]);
+    if (this.recent.size > this.evictAbove && !this.evictQueued) {
+      this.evictQueued = true;
+      queueMicrotask(() => this.evict());
+    }
+  }
+
+  /**
+   * Lets go of the least recent documents that no open query shows and no waiting write touches,
+   * beyond the last KEEP_IN_MEMORY of them. Only when no read of the store is in flight and every
+   * change asked is in a transaction, so what is let go is in the store as memory had it.
+   */
+  private evict(): void {
+    this.evictQueued = false;
+    if (this.loads > 0 || !this.writer.quiet) return;
+    if (this.absent.size > 2 * KEEP_IN_MEMORY) this.absent.clear();
+    if (this.recent.size <= this.evictAbove) return;
+    const touched = new Set<string>();
+    for (const p of this.pending()) touched.add(keyOf(p.write.collection, p.write.id));
+    const open = [...this.watched.values()].map((w) => w.query);
+    const free: Array<[string, string, string]> = [];
+    for (const [key, [c, id]] of this.recent) {
+      const copy = this.server.get(c)?.get(id);
+      if (touched.has(key) || (copy && open.some((q) => q.collection === c && matches(copy.data, q)))) continue;
+      free.push([key, c, id]);
+    }
+    for (const [key, c, id] of free.slice(0, Math.max(0, free.length - KEEP_IN_MEMORY))) {
+      this.server.get(c)?.delete(id);
+      this.recent.delete(key);
+      this.seen.delete(key);
+    }
+    this.evictAbove = this.recent.size + KEEP_IN_MEMORY;
   }
 
   private collection(name: string): Map<string, ServerCopy> {

@@ -1,0 +1,202 @@
+// Start-up with a full local copy against an empty one, on a phone at 4× CPU slowdown (DevTools
+// protocol), the app's shell answered by its service worker: from the start of navigation, the
+// first screen (the signed-in home page) and the donor's blood group in the side menu (the first
+// data of the local copy, or of the server); then, tapped at once, the first card of the
+// urgent-needs feed after the tap on "Urgences". The full copy holds 10,000 documents: the 1,000 published notices the feed shows,
+// kept by an earlier visit, and 9,000 retired notices that no query of these screens reads. Runs
+// alternate empty and full. Goal: the full start within 10 % of the empty one, for both figures.
+// Usage: npm run build && node bench/app-cache.mjs [runs]
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { closeAgent, newKey, operator, operatorsSetting, postFast, root, signingKey, startServer, verdict } from './lib/server.mjs';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const NOTICES = 1000;
+const CACHED = 10_000;
+const GOAL = 1.1;
+
+const server = await startServer({ APP_DIR: join(root, 'dist'), OPERATORS: await operatorsSetting(), TOKEN_SIGNING_KEY: signingKey() });
+const results = { empty: { screen: [], group: [], card: [] }, full: { screen: [], group: [], card: [] } };
+let browser;
+
+/** Puts documents into the app's local store as the app keeps them, with the terms it finds them by. */
+function seed({ count, from }) {
+  const termsOf = (collection, data) => {
+    const terms = [];
+    const walk = (node, prefix) => {
+      for (const [key, value] of Object.entries(node)) {
+        if (value !== null && typeof value === 'object') {
+          if (!Array.isArray(value)) walk(value, `${prefix}${key}.`);
+        } else if (typeof value !== 'string' || value.length <= 256) terms.push(`${collection}\u001f${prefix}${key}\u001f${JSON.stringify(value)}`);
+      }
+    };
+    walk(data, '');
+    return terms;
+  };
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('donavie');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('docs', 'readwrite');
+      const docs = tx.objectStore('docs');
+      for (let n = from; n < from + count; n++) {
+        const groupe = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'][n % 8];
+        const data = { groupe, contact: `+227 91 ${String(n).padStart(5, '0')}`, message: `Besoin du sang ${groupe}, couvert. Merci`, mydate: '01-01-2026 10:00:00', active: false };
+        const doc = { collection: 'nots', id: `old${String(n).padStart(17, '0')}`, data: { id: `old${n}`, data }, seq: 1 };
+        docs.put({ ...doc, terms: termsOf(doc.collection, doc.data) });
+      }
+      tx.oncomplete = () => (db.close(), resolve());
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** Counts the documents of the app's local store. */
+const storedDocs = () =>
+  new Promise((resolve, reject) => {
+    const open = indexedDB.open('donavie');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('docs').objectStore('docs').count();
+      req.onsuccess = () => (open.result.close(), resolve(req.result));
+    };
+  });
+
+/** Empties the app's local copy (documents and query positions), keeping the session and the queue. */
+const emptyCopy = () =>
+  new Promise((resolve, reject) => {
+    const open = indexedDB.open('donavie');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(['docs', 'queries'], 'readwrite');
+      tx.objectStore('docs').clear();
+      tx.objectStore('queries').clear();
+      tx.oncomplete = () => (open.result.close(), resolve());
+    };
+  });
+
+async function openFeed(page) {
+  await page.locator('ion-buttons ion-button[aria-label="Menu"], ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
+  await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => window.__firstCard - window.__tap);
+}
+
+try {
+  const op = await operator(server.url);
+  for (let i = 0; i < NOTICES; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, NOTICES - i) }, (_, k) => {
+        const n = i + k;
+        const id = `bench${String(n).padStart(15, '0')}`;
+        const groupe = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'][n % 8];
+        const data = { id, data: { groupe, contact: `+227 90 ${String(n).padStart(4, '0')}`, message: `Urgent ! Nous avons besoin du sang ${groupe}. Merci`, mydate: '01-02-2026 18:40:05', active: true } };
+        return postFast(server.url, '/api/docs/write', { op: 'set', collection: 'nots', id, data }, op.token, { 'idempotency-key': newKey() });
+      }),
+    );
+  }
+  const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+
+  for (let run = 0; run < 2 * RUNS; run++) {
+    const kind = run % 2 === 0 ? 'empty' : 'full';
+    const signup = await fetch(`${server.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `cache-${Date.now()}-${run}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` }),
+    }).then((r) => r.json());
+    const uid = signup.account.uid;
+    await postFast(server.url, '/api/docs/write', { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'O+' } }, signup.accessToken, { 'idempotency-key': newKey() });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'fr-FR', baseURL: `${server.url}/` });
+    await context.addInitScript((session) => {
+      if (!localStorage.getItem('bench-seeded')) {
+        localStorage.setItem('CapacitorStorage.hasSeenTutorial', 'true');
+        localStorage.setItem('donavie.session', session);
+        localStorage.setItem('bench-seeded', '1');
+      }
+      // The first screen: a page of the root navigator on screen.
+      const screen = () => {
+        const page = document.querySelector('ion-nav#root-nav > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)');
+        if (page && page.getBoundingClientRect().height > 0 && page.querySelector('.hydrated')) window.__firstScreen = performance.now();
+        else requestAnimationFrame(screen);
+      };
+      requestAnimationFrame(screen);
+      const group = () => {
+        if (document.querySelector('app-root')?.groupe === 'O+') window.__group = performance.now();
+        else requestAnimationFrame(group);
+      };
+      requestAnimationFrame(group);
+      // The first card of the feed on screen, from the tap on the menu entry.
+      document.addEventListener(
+        'click',
+        (e) => {
+          const item = e.target instanceof Element && e.target.closest('ion-menu ion-item');
+          if (!item || !/Urgences/.test(item.textContent ?? '')) return;
+          window.__tap = performance.now();
+          const check = () => {
+            const card = document.querySelector('not-page .notice');
+            const r = card?.getBoundingClientRect();
+            if (r && r.height > 0 && r.top < innerHeight && card.textContent.includes('Urgent')) window.__firstCard = performance.now();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        true,
+      );
+    }, JSON.stringify({ refreshToken: signup.refreshToken, account: signup.account }));
+    const page = await context.newPage();
+    await page.goto('./');
+    await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    // An earlier visit of the feed keeps its notices in the local copy.
+    await openFeed(page);
+    await page.waitForFunction((n) => document.querySelector('not-page')?.nots?.length >= n, NOTICES, { timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    if (kind === 'full') {
+      const kept = await page.evaluate(storedDocs);
+      await page.evaluate(seed, { count: CACHED - kept, from: 0 });
+    } else {
+      await page.evaluate(emptyCopy);
+    }
+    const stored = await page.evaluate(storedDocs);
+    if (kind === 'full' ? stored < CACHED : stored !== 0) throw new Error(`${kind} copy holds ${stored} documents`);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
+    results[kind].screen.push(await page.evaluate(() => window.__firstScreen));
+    await page.waitForFunction(() => window.__group !== undefined, null, { timeout: 60_000 });
+    results[kind].group.push(await page.evaluate(() => window.__group));
+    results[kind].card.push(await openFeed(page));
+    await context.close();
+  }
+} finally {
+  await browser?.close();
+  closeAgent();
+  await server.stop();
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (xs) => xs.map((x) => `${Math.round(x)}`).join(', ');
+console.log(`\nStart with ${CACHED.toLocaleString('en')} documents in the local copy against an empty one, 4× CPU, ${RUNS} runs each, interleaved (medians):`);
+let ok = true;
+for (const [name, key] of [
+  ['first screen, from navigation', 'screen'],
+  ["the donor's group shown, from navigation", 'group'],
+  ['feed: tap on "Urgences" to first card', 'card'],
+]) {
+  const empty = median(results.empty[key]);
+  const full = median(results.full[key]);
+  const ratio = full / empty;
+  ok &&= ratio <= GOAL;
+  console.log(`  ${name}: empty ${Math.round(empty)} ms, full ${Math.round(full)} ms = ${ratio.toFixed(2)} × empty (≤ 1.10: ${verdict(ratio <= GOAL)})   runs empty: ${f(results.empty[key])}; full: ${f(results.full[key])} ms`);
+}
+process.exit(ok ? 0 : 1);
