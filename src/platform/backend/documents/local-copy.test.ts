@@ -230,4 +230,23 @@ describe('the local copy read by need', () => {
     expect(await stored()).toEqual(['a', 'b']);
     store.close();
   });
+
+  test('a tab of the earlier version that keeps the store open does not hold the app back; this run gives way to a later version', async () => {
+    const name = `local-copy-${++names}`;
+    const older = await openDB(name, 1, {
+      upgrade(db) {
+        db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
+        db.createObjectStore('queries', { keyPath: 'key' });
+        db.createObjectStore('outbox', { keyPath: 'n', autoIncrement: true });
+      },
+    });
+    await expect(openLocalDb(name, 50)).rejects.toThrow(/earlier version/);
+    older.close();
+
+    const ours = await openLocalDb(`${name}-b`);
+    const later = await openDB(`${name}-b`, 3);
+    expect(later.version).toBe(3);
+    later.close();
+    expect(() => ours.transaction('docs')).toThrow();
+  });
 });

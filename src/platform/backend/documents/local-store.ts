@@ -74,21 +74,49 @@ export function termsOf(doc: CachedDoc): string[] {
 
 const plain = ({ collection, id, data, seq }: StoredDoc): CachedDoc => ({ collection, id, data, seq });
 
-/** Opens (or makes) the offline store of the app; a store of an earlier version gets its documents' terms. */
-export function openLocalDb(name: string): Promise<LocalDb> {
-  return openDB<Schema>(name, 2, {
-    async upgrade(db, oldVersion, _newVersion, tx) {
-      if (oldVersion < 1) {
-        db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
-        db.createObjectStore('queries', { keyPath: 'key' });
-        db.createObjectStore('outbox', { keyPath: 'n', autoIncrement: true });
-      }
-      const docs = tx.objectStore('docs');
-      docs.createIndex('terms', 'terms', { multiEntry: true });
-      for (let cursor = await docs.openCursor(); cursor; cursor = await cursor.continue()) {
-        await cursor.update({ ...plain(cursor.value), terms: termsOf(cursor.value) });
-      }
-    },
+/**
+ * Opens (or makes) the offline store of the app; a store of an earlier version gets its
+ * documents' terms. A tab of an earlier version that keeps the store open holds the upgrade
+ * back: after `blockedMs` the app goes on without it. This run's connection gives way to a
+ * later version opened in another tab.
+ */
+export function openLocalDb(name: string, blockedMs = 5000): Promise<LocalDb> {
+  return new Promise<LocalDb>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let gaveUp = false;
+    openDB<Schema>(name, 2, {
+      blocked() {
+        timer ??= setTimeout(() => {
+          gaveUp = true;
+          reject(new Error('IndexedDB is held open by a tab of an earlier version'));
+        }, blockedMs);
+      },
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+      },
+      async upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
+          db.createObjectStore('queries', { keyPath: 'key' });
+          db.createObjectStore('outbox', { keyPath: 'n', autoIncrement: true });
+        }
+        const docs = tx.objectStore('docs');
+        docs.createIndex('terms', 'terms', { multiEntry: true });
+        for (let cursor = await docs.openCursor(); cursor; cursor = await cursor.continue()) {
+          await cursor.update({ ...plain(cursor.value), terms: termsOf(cursor.value) });
+        }
+      },
+    }).then(
+      (db) => {
+        clearTimeout(timer);
+        if (gaveUp) db.close();
+        else resolve(db);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
