@@ -144,6 +144,6 @@ test.describe('the next eligible day', () => {
     await day(dayBefore).click({ force: true });
     await picker.locator('ion-button', { hasText: 'Valider' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(don.locator('ion-list.rdvs ion-item-sliding ion-label')).toHaveText([dateText(next)]);
+    await expect(don.locator('.record-list.rdvs .record .record-label')).toHaveText([dateText(next)]);
   });
 });

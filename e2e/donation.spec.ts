@@ -1,8 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
-import { STORAGE, expect, seedStorage, test, type TestAccount, type TestServer } from './support/fixtures.js';
+import { axeFindings } from './support/axe.js';
+import { STORAGE, expect, seedStorage, test, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
+import { slideRow } from './support/pages.js';
 
 const donPage = (page: Page) => page.locator('ion-nav#root-nav > don-page:not(.ion-page-hidden)');
-const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`ion-list.${list} ion-item-sliding ion-label`);
+const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record .record-label`);
 const lives = (page: Page) => donPage(page).locator('.lives-figure');
 
 /** Today's date text in the browser's own time zone. */
@@ -160,22 +162,9 @@ test('the road of one donation: plan, validate, three lives, seen live on a seco
   await other.context().close();
 });
 
-/** Slides the first item of a list open towards `side`, as a finger would. */
-async function slide(page: Page, list: 'rdvs' | 'dons', side: 'start' | 'end') {
-  const sliding = donPage(page).locator(`ion-list.${list} ion-item-sliding`).first();
-  // An item that has just closed ignores swipes for a moment.
-  await expect(sliding).not.toHaveClass(/item-sliding-closing/);
-  const item = sliding.locator('ion-item');
-  const box = (await item.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] = side === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 80, box.x + box.width - 20]; // clear of the menu's edge swipe
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y, { steps: 8 });
-  await page.mouse.move(to, y, { steps: 8 });
-  await page.mouse.up();
-  return sliding.locator(`ion-item-options[side="${side}"] ion-item-option`);
-}
+/** Slides the first row of a list open towards `side`, as a finger would. */
+const slide = (page: Page, list: 'rdvs' | 'dons', side: 'start' | 'end') =>
+  slideRow(page, donPage(page).locator(`.record-list.${list} .record`).first(), side);
 
 test('an appointment moved to another date stays reachable, and a taken date is refused', async ({ signedIn: { page } }) => {
   await page.goto('./');
@@ -226,7 +215,7 @@ test('an appointment moved to another date stays reachable, and a taken date is 
   }
   await page.reload();
   await chooseInMenu(page, 'Profil');
-  await expect(donPage(page).locator('ion-list.rdvs .empty')).toBeVisible();
+  await expect(donPage(page).locator('.record-list.rdvs .empty')).toBeVisible();
   await expect(listed(page, 'rdvs')).toHaveCount(0);
 });
 
@@ -305,5 +294,53 @@ test.describe('a validation is one write', () => {
     await chooseInMenu(again, 'Profil');
     await expect(lives(again)).toHaveText('3');
     expect(await stored()).toBe(1);
+  });
+});
+
+test.describe('a donor with many records', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('60 appointments and 60 donations: the first rows at once, every row reached by keyboard and by scrolling, axe clean', async ({
+    signedIn: { page, account },
+    server,
+  }) => {
+    const { uid } = account.session.account;
+    const day = (year: number, month: string) => `01-${month}-${year}`;
+    const years = Array.from({ length: 60 }, (_, i) => 2100 + i);
+    for (const [month, valide] of [['06', false], ['01', true]] as const) {
+      for (const y of years) await writeDocument(server, account, { op: 'create', collection: 'don', id: uid + day(y, month), data: { uid, DD: day(y, month), valide } });
+    }
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    const rows = (list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record`);
+    // Every record delivered, in order, before the keys walk the rows.
+    const delivered = () => donPage(page).evaluate((el: HTMLElement & { Rdvs?: Array<{ DD: string }>; Dons?: Array<{ DD: string }> }) => [el.Rdvs?.map((r) => r.DD), el.Dons?.length]);
+    await expect.poll(delivered).toEqual([years.map((y) => day(y, '06')), 60]);
+    await expect(rows('rdvs').first()).toHaveAttribute('aria-setsize', '60');
+    await expect(rows('rdvs').first()).toBeInViewport();
+    // Only what is on screen is drawn.
+    expect(await rows('rdvs').count()).toBeLessThan(30);
+    expect(await axeFindings(page, 'profile, long lists')).toEqual([]);
+
+    // Tab walks the appointments one by one, past what was drawn at first, at a person's pace.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await rows('rdvs').first().locator('.record-options').focus();
+    for (const y of years.slice(1, 36)) {
+      await frames();
+      await page.keyboard.press('Tab');
+      await expect.poll(focused).toBe(`Options du rendez-vous du ${day(y, '06')}`);
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(`Rendez-vous du ${day(2135, '06')}`);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    // The last donation is reached by scrolling to the end.
+    await donPage(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    const last = rows('dons').filter({ hasText: day(2159, '01') });
+    await expect(last).toBeInViewport();
+    await expect(last).toHaveAttribute('aria-posinset', '60');
+    expect(await axeFindings(page, 'profile, long lists scrolled')).toEqual([]);
   });
 });

@@ -99,7 +99,7 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
   await activate(page, 'Valider');
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(don.locator('ion-list.rdvs ion-item-sliding')).toHaveCount(1);
+  await expect(don.locator('.record-list.rdvs .record')).toHaveCount(1);
   // Focus went back to the add button, so the new item is next.
   await expect.poll(() => focusedName(page)).toBe('Ajouter un rendez-vous');
 
@@ -113,7 +113,7 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   await page.keyboard.type('Oui');
   await activate(page, 'Save');
   await expect(edit).toHaveCount(0);
-  await expect(don.locator('ion-list.dons ion-item-sliding')).toHaveCount(1);
+  await expect(don.locator('.record-list.dons .record')).toHaveCount(1);
   await expect(don.locator('.lives-figure')).toHaveText('3');
 
   await openFromMenu(page, 'Questionnaire pré-don');

@@ -279,3 +279,38 @@ test('a tap on a notification while no window is open opens the app on the urgen
   await expect(donor).not.toHaveURL(/push-opened/);
   await donor.context().close();
 });
+
+test.describe('a long feed', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('60 published notices: a screenful of cards at once, and the last one once scrolled to the end', async ({ signedIn: { page }, server }) => {
+    const signin = await fetch(`${server.url}/api/auth/operator/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: OPERATOR, password: OPERATOR_PASSWORD }),
+    });
+    const { accessToken } = (await signin.json()) as { accessToken: string };
+    await Promise.all(
+      Array.from({ length: 60 }, async (_, n) => {
+        const id = `longfeed${String(n).padStart(12, '0')}`;
+        const data = { id, data: { groupe: `Lot ${n}`, contact: '+227 90 00 00 00', message: 'Urgent ! Nous avons besoin du sang. Merci', mydate: '03-02-2026 18:40:05', active: true } };
+        const answer = await fetch(`${server.url}/api/docs/write`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}`, 'idempotency-key': `${id}0000` },
+          body: JSON.stringify({ op: 'set', collection: 'nots', id, data }),
+        });
+        expect(answer.ok).toBe(true);
+      }),
+    );
+    await page.goto('./');
+    await chooseInMenu(page, 'Urgences');
+    const feed = shown(page, 'not-page');
+    await expect(feed.locator('.notice').first()).toBeInViewport();
+    await expect.poll(() => feed.evaluate((el: HTMLElement & { nots: unknown[] }) => el.nots.length)).toBe(60);
+    expect(await feed.locator('.notice').count()).toBeLessThan(30);
+
+    const last = await feed.evaluate((el: HTMLElement & { nots: Array<{ groupe: string }> }) => el.nots.at(-1)!.groupe);
+    await feed.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await expect(feed.locator('.notice-groupe').getByText(last, { exact: true })).toBeInViewport();
+  });
+});

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * The page `tag` shown by the root navigator. While a page replaces another of the same kind
@@ -7,3 +7,19 @@ import type { Locator, Page } from '@playwright/test';
  */
 export const shown = (page: Page, tag: string): Locator =>
   page.locator(`ion-nav#root-nav > ${tag}:not(.ion-page-hidden)`).last();
+
+/** Slides a profile row open towards `side`, as a finger would; resolves to the actions it shows. */
+export async function slideRow(page: Page, row: Locator, side: 'start' | 'end'): Promise<Locator> {
+  // A row that has just closed is still sliding back for a moment.
+  await expect(row).not.toHaveClass(/closing/);
+  await row.scrollIntoViewIfNeeded();
+  const box = (await row.locator('.record-front').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = side === 'end' ? [box.x + box.width - 20, box.x + 40] : [box.x + 80, box.x + box.width - 20]; // clear of the menu's edge swipe
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y, { steps: 8 });
+  await page.mouse.move(to, y, { steps: 8 });
+  await page.mouse.up();
+  return row.locator(`.record-side[data-side="${side}"] .record-option`);
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { STORAGE, expect, seedStorage, signUp, writeDocument, type TestServer } from './fixtures.js';
 import { OPERATOR, OPERATOR_PASSWORD } from './operator.js';
-import { shown } from './pages.js';
+import { shown, slideRow } from './pages.js';
 
 /** Looks at the page as it is now (an accessibility check, a measure, a screenshot). */
 export type Look = (page: Page, screen: string) => Promise<void>;
@@ -102,24 +102,24 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await expect(page.locator('ion-modal ion-datetime')).not.toHaveClass(/show-month-and-year/);
   await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Valider' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect(don.locator('ion-list.rdvs ion-item-sliding')).toHaveCount(1);
+  await expect(don.locator('.record-list.rdvs .record')).toHaveCount(1);
   await look(page, 'profile, one appointment');
-  await don.locator('ion-list.rdvs .record-options').click();
+  await don.locator('.record-list.rdvs .record-options').click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
   await look(page, 'profile, options sheet');
   await page.locator('ion-action-sheet button', { hasText: 'Annuler' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await don.locator('ion-list.rdvs ion-item-sliding').evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
-  await don.locator('ion-item-option', { hasText: 'Editer' }).click();
+  const editer = await slideRow(page, don.locator('.record-list.rdvs .record'), 'end');
+  await look(page, 'profile, row slid open');
+  await editer.filter({ hasText: 'Editer' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await look(page, 'profile, edit dialog');
   await page.locator('ion-alert input').nth(1).fill('Oui');
   await page.locator('ion-alert button').last().click();
   await alertGone(page);
-  await expect(don.locator('ion-list.dons ion-item-sliding')).toHaveCount(1);
+  await expect(don.locator('.record-list.dons .record')).toHaveCount(1);
   await look(page, 'profile, one donation');
-  await don.locator('ion-list.dons ion-item-sliding').evaluate((el: HTMLIonItemSlidingElement) => el.open('start'));
-  await don.locator('ion-item-option', { hasText: 'Supprimer' }).click();
+  await (await slideRow(page, don.locator('.record-list.dons .record'), 'start')).filter({ hasText: 'Supprimer' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await look(page, 'profile, delete dialog');
   await page.locator('ion-alert button', { hasText: 'Supprimer' }).click();

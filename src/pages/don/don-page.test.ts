@@ -1,5 +1,5 @@
 import '../shared/without-ionic.js';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from '../../app/services.js';
 import { BackendError, type DocumentData } from '../../platform/backend/definitions.js';
 import { backendFake } from '../../providers/donor-records.fixture.js';
@@ -27,12 +27,28 @@ async function open(seed: { infos?: DocumentData; don?: DocumentData[] } = {}): 
 
 const text = (page: DonPage, selector: string) => page.querySelector(selector)?.textContent?.trim() ?? null;
 const listed = (page: DonPage, list: 'rdvs' | 'dons') =>
-  [...page.querySelectorAll(`ion-list.${list} ion-item-sliding`)].map((el) => el.getAttribute('data-dd'));
+  [...page.querySelectorAll(`.record-list.${list} .record`)].map((el) => el.getAttribute('data-dd'));
 const planned = (DD: string): DocumentData => ({ uid: 'u1', DD, valide: false });
 const done = (DD: string): DocumentData => ({ uid: 'u1', DD, valide: true });
 
+// happy-dom lays nothing out: the lists draw what fits a phone's screen, so each row here is
+// given a row's height on a 844 px screen, and each row's side its actions' width.
+const ROW_HEIGHT = 52;
+const SIDE_WIDTH = 120;
+beforeEach(() => {
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const height = this.classList.contains('record') ? ROW_HEIGHT : 844;
+    return { x: 0, y: 0, top: 0, left: 0, width: 390, height, right: 390, bottom: height, toJSON: () => ({}) } as DOMRect;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('record-side') ? SIDE_WIDTH : 0;
+  });
+});
+
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.restoreAllMocks();
 });
 
 describe('cards', () => {
@@ -94,9 +110,9 @@ describe('lists', () => {
     await settle(page);
     expect(listed(page, 'rdvs')).toEqual(['01-06-2030']);
     expect(listed(page, 'dons')).toEqual(['02-05-2030']);
-    const rdvOptions = [...page.querySelectorAll('ion-list.rdvs ion-item-options')].map((o) => [o.getAttribute('side'), o.textContent?.trim()]);
+    const rdvOptions = [...page.querySelectorAll('.record-list.rdvs .record-side')].map((o) => [o.getAttribute('data-side'), o.textContent?.trim()]);
     expect(rdvOptions).toEqual([['start', 'Supprimer'], ['end', 'Editer']]);
-    const donOptions = [...page.querySelectorAll('ion-list.dons ion-item-options')].map((o) => [o.getAttribute('side'), o.textContent?.trim()]);
+    const donOptions = [...page.querySelectorAll('.record-list.dons .record-side')].map((o) => [o.getAttribute('data-side'), o.textContent?.trim()]);
     expect(donOptions).toEqual([['start', 'Supprimer']]);
   });
 
@@ -119,6 +135,118 @@ describe('lists', () => {
     documents.seed('don', 'u101-07-2030', planned('01-07-2030'));
     await settle(page);
     expect(page.Rdvs?.map((r) => r.DD)).toEqual(['01-06-2030']);
+  });
+});
+
+describe('long lists', () => {
+  const many = (n: number, month: string, make: (DD: string) => DocumentData) =>
+    Array.from({ length: n }, (_, i) => make(`01-${month}-${2100 + i}`));
+
+  test('only a screenful of rows is in the document, in order, and the rows follow changes', async () => {
+    const { page, documents, services } = await open({ don: [...many(250, '06', planned), ...many(250, '01', done)] });
+    expect(page.Rdvs).toHaveLength(250);
+    expect(page.Dons).toHaveLength(250);
+    for (const [list, month] of [['rdvs', '06'], ['dons', '01']] as const) {
+      const shown = listed(page, list);
+      expect(shown.length).toBeGreaterThan(3);
+      expect(shown.length).toBeLessThan(40);
+      expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `01-${month}-${2100 + i}`));
+    }
+    const place = (list: 'rdvs' | 'dons') =>
+      [...page.querySelectorAll(`.record-list.${list} .record`)].slice(0, 2).map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')]);
+    expect(place('rdvs')).toEqual([['1', '250'], ['2', '250']]);
+
+    // Validated, deleted and planned while open: the rows on screen follow.
+    await documents.update('don', 'u101-06-2100', { valide: true });
+    documents.remove('don', 'u101-06-2101');
+    await documents.set('don', 'u101-06-2099', planned('01-06-2099'));
+    await settle(page);
+    expect(listed(page, 'rdvs').slice(0, 2)).toEqual(['01-06-2102', '01-06-2103']);
+    expect(page.Rdvs?.at(-1)?.DD).toBe('01-06-2099');
+    expect(listed(page, 'dons')[0]).toBe('01-06-2100');
+    expect(place('rdvs')).toEqual([['1', '249'], ['2', '249']]);
+    expect(place('dons')).toEqual([['1', '251'], ['2', '251']]);
+
+    // The options of the third row are that row's.
+    page.querySelectorAll('.record-list.rdvs .record')[2]!.querySelector<HTMLElement>('.record-options')!.click();
+    await settle(page);
+    expect(services.alerts.lastSheet().options.title).toBe('Rendez-vous du 01-06-2104');
+  });
+
+  test('a list of up to 40 rows is drawn whole, beyond the screen, for screen readers and searches', async () => {
+    const { page } = await open({ don: many(40, '06', planned) });
+    expect(listed(page, 'rdvs')).toEqual(many(40, '06', planned).map((d) => d.DD));
+  });
+});
+
+describe('sliding a row', () => {
+  const row = (page: DonPage, list: 'rdvs' | 'dons') => page.querySelector<HTMLElement>(`.record-list.${list} .record`)!;
+  const front = (page: DonPage, list: 'rdvs' | 'dons') => row(page, list).querySelector<HTMLElement>('.record-front')!;
+  const pointer = (el: Element, type: string, x: number, y = 20) =>
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch' }));
+  /** A finger's slide over the row, with the click a browser may send after it. */
+  async function slide(page: DonPage, list: 'rdvs' | 'dons', dx: number, dy = 0) {
+    const el = front(page, list);
+    pointer(el, 'pointerdown', 150);
+    for (let step = 1; step <= 5; step++) pointer(el, 'pointermove', 150 + (dx * step) / 5, 20 + (dy * step) / 5);
+    pointer(el, 'pointerup', 150 + dx, 20 + dy);
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await settle(page);
+  }
+  const seed = { infos: { uid: 'u1', groupe: 'O-', nbrD: 1 }, don: [planned('01-06-2030'), done('02-05-2030')] };
+
+  test.each([
+    { list: 'rdvs' as const, dx: 100, side: 'start', option: 'Supprimer', dialog: 'Supprimer le rdv' },
+    { list: 'rdvs' as const, dx: -100, side: 'end', option: 'Editer', dialog: 'Valider mon don' },
+    { list: 'dons' as const, dx: 100, side: 'start', option: 'Supprimer', dialog: 'Supprimer le don' },
+  ])('in "$list", a slide of $dx px shows "$option", whose tap opens "$dialog" and closes the row', async ({ list, dx, side, option, dialog }) => {
+    const { page, services } = await open(seed);
+    await slide(page, list, dx);
+    expect(services.alerts.shown).toHaveLength(0);
+    expect(row(page, list).getAttribute('data-open')).toBe(side);
+    expect(front(page, list).style.transform).toBe(`translateX(${Math.sign(dx) * SIDE_WIDTH}px)`);
+    const button = row(page, list).querySelector<HTMLElement>(`.record-side[data-side="${side}"] button`)!;
+    expect(button.textContent?.trim()).toBe(option);
+    button.click();
+    await settle(page);
+    expect(services.alerts.last().title).toBe(dialog);
+    expect(front(page, list).style.transform).toBe('');
+  });
+
+  test.each([
+    { name: 'a short slide', list: 'rdvs' as const, dx: 40, dy: 0 },
+    { name: 'a slide towards a side without actions', list: 'dons' as const, dx: -100, dy: 0 },
+    { name: 'a vertical move, which scrolls the page', list: 'rdvs' as const, dx: 30, dy: 120 },
+  ])('$name leaves the row closed and acts on nothing', async ({ list, dx, dy }) => {
+    const { page, services } = await open(seed);
+    await slide(page, list, dx, dy);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(row(page, list).hasAttribute('data-open')).toBe(false);
+    expect(front(page, list).style.transform).toBe('');
+    expect(services.alerts.shown).toHaveLength(0);
+    expect(services.alerts.sheets).toHaveLength(0);
+  });
+
+  test('a tap on the open row closes it and does nothing else; Escape closes it too', async () => {
+    const { page, services } = await open(seed);
+    await slide(page, 'rdvs', -100);
+    const options = row(page, 'rdvs').querySelector<HTMLElement>('.record-options')!;
+    pointer(options, 'pointerdown', 300);
+    pointer(options, 'pointerup', 300);
+    options.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await settle(page);
+    expect(front(page, 'rdvs').style.transform).toBe('');
+    expect(services.alerts.sheets).toHaveLength(0);
+    // The options button acts again at the next tap.
+    options.click();
+    expect(services.alerts.lastSheet().buttons).toEqual(['Editer', 'Supprimer', 'Annuler']);
+
+    await slide(page, 'rdvs', 100);
+    const remove = row(page, 'rdvs').querySelector<HTMLElement>('.record-option.delete')!;
+    remove.focus();
+    remove.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(front(page, 'rdvs').style.transform).toBe('');
+    expect(document.activeElement).toBe(options);
   });
 });
 
@@ -444,7 +572,7 @@ describe('the options button of an item', () => {
     { list: 'dons' as const, record: done('01-06-2030'), buttons: ['Supprimer', 'Annuler'], name: 'Options du don du 01-06-2030' },
   ])('in "$list" it opens a sheet of the sliding options, with the same actions', async ({ list, record, buttons, name }) => {
     const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 1 }, don: [record] });
-    const button = page.querySelector<HTMLElement>(`ion-list.${list} ion-item-sliding .record-options`)!;
+    const button = page.querySelector<HTMLElement>(`.record-list.${list} .record .record-options`)!;
     expect(button.getAttribute('aria-label')).toBe(name);
     button.click();
     await settle(page);
@@ -464,7 +592,7 @@ describe('the options button of an item', () => {
 
   test('"Editer" opens the edit dialog, whose "Oui" validates the appointment', async () => {
     const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 0 }, don: [planned('01-06-2030')] });
-    page.querySelector<HTMLElement>('ion-list.rdvs .record-options')!.click();
+    page.querySelector<HTMLElement>('.record-list.rdvs .record-options')!.click();
     await settle(page);
     services.alerts.lastSheet().press('Editer');
     expect(services.alerts.last().title).toBe('Valider mon don');

@@ -1,5 +1,4 @@
 import { LitElement, html, nothing } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
@@ -7,9 +6,6 @@ import { defineCustomElement as defineCardContent } from '@ionic/core/components
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
-import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
-import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
@@ -20,7 +16,7 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { ActionSheetButton } from '../../platform/alerts/definitions.js';
 import { pageStyles } from '../shared/page-styles.js';
@@ -48,13 +44,14 @@ import {
   type DonationRecord,
 } from '../../providers/donor-records.js';
 import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
+import { RECORD_LIST_STYLES, RecordList, type RecordKind } from './record-list.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader, defineItem,
-  defineItemOption, defineItemOptions, defineItemSliding, defineLabel, defineList, defineListHeader,
-  defineMenuButton, defineSpinner, defineTitle, defineToggle, defineToolbar, defineIcon,
+  defineLabel, defineList, defineListHeader, defineMenuButton, defineSpinner, defineTitle, defineToggle,
+  defineToolbar, defineIcon,
 ]) define();
-addIcons({ add, 'calendar-outline': calendarOutline, create, 'ellipsis-vertical': ellipsisVertical, trash });
+addIcons({ add });
 
 /** Toast texts of the edit dialog. */
 export const EDIT_TOASTS = {
@@ -88,10 +85,6 @@ const STYLES = `
   don-page ion-list.list-inset.list-md { margin: 4px 0 0; border-radius: 12px; }
   don-page .hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page ion-item { --min-height: 52px; font-size: 1.0625rem; }
-  /* At least 3:1 on the white item: the day's state reads by its colour too. */
-  don-page ion-icon.planned { color: var(--ion-color-danger-shade, #c70c33); }
-  don-page ion-icon.validated { color: #1e7d34; }
-  don-page .record-options { --color: var(--ion-color-medium-shade, #5f5f5f); margin: 0; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.9375rem; }
   don-page ion-list.alerts ion-toggle { font-size: 1rem; }
   don-page .alerts-hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
@@ -138,6 +131,13 @@ export class DonPage extends LitElement {
   private refusedSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
   private listSubs: Unsubscribe[] = [];
+  /** The rows of both lists; their actions come back here. */
+  private readonly lists = new RecordList((action, record, kind) => {
+    if (action === 'options') void this.showOptions(record, kind);
+    else if (action === 'edit') this.updateRDV(record);
+    else if (kind === 'rdvs') this.deleteRDV(recordId(this.uid, record.DD));
+    else this.deleteDon(recordId(this.uid, record.DD));
+  });
 
   constructor() {
     super();
@@ -158,7 +158,7 @@ export class DonPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    pageStyles('don-page-styles', STYLES);
+    pageStyles('don-page-styles', STYLES + RECORD_LIST_STYLES);
     this.userSub ??= userProvider().getUserObject().subscribe((user) => {
       if (!user) return;
       this.uid = user.uid;
@@ -296,59 +296,18 @@ export class DonPage extends LitElement {
     return nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), new Date());
   }
 
-  private renderList(title: string, kind: 'rdvs' | 'dons', records: DonationRecord[] | undefined, empty: string) {
+  private renderList(title: string, kind: RecordKind, records: DonationRecord[] | undefined, empty: string) {
     return html`
       <ion-list-header role="heading" aria-level="2"><ion-label>${title}</ion-label></ion-list-header>
-      <ion-list class=${kind} inset>
-        ${records === undefined
-          ? html`<div class="waiting" role="listitem"><ion-spinner name="crescent"></ion-spinner><span class="visually-hidden">Chargement…</span></div>`
-          : records.length === 0
-            ? html`<div class="empty" role="listitem">${empty}</div>`
-            : repeat(records, (r) => r.DD, (r) => this.renderRecord(r, kind))}
-      </ion-list>
-    `;
-  }
-
-  private renderRecord(record: DonationRecord, kind: 'rdvs' | 'dons') {
-    const id = recordId(this.uid, record.DD);
-    const remove = kind === 'rdvs' ? () => this.deleteRDV(id) : () => this.deleteDon(id);
-    return html`
-      <ion-item-sliding role="none" data-dd=${record.DD}>
-        <ion-item-options side="start">
-          <ion-item-option color="danger" @click=${(e: Event) => this.closeThen(e, remove)}>
-            <ion-icon aria-hidden="true" slot="start" name="trash"></ion-icon>Supprimer
-          </ion-item-option>
-        </ion-item-options>
-        <ion-item>
-          <ion-icon aria-hidden="true" slot="start" name="calendar-outline" class=${kind === 'rdvs' ? 'planned' : 'validated'}></ion-icon>
-          <ion-label>${record.DD}</ion-label>
-          <ion-button
-            slot="end"
-            fill="clear"
-            class="record-options"
-            aria-label=${`Options du ${kind === 'rdvs' ? 'rendez-vous' : 'don'} du ${record.DD}`}
-            aria-haspopup="dialog"
-            @click=${() => this.showOptions(record, kind)}
-          >
-            <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
-          </ion-button>
-        </ion-item>
-        ${kind === 'rdvs'
-          ? html`<ion-item-options side="end">
-              <ion-item-option color="primary" @click=${(e: Event) => this.closeThen(e, () => this.updateRDV(record))}>
-                <ion-icon aria-hidden="true" slot="start" name="create"></ion-icon>Editer
-              </ion-item-option>
-            </ion-item-options>`
-          : nothing}
-      </ion-item-sliding>
+      ${this.lists.render(kind, records, empty)}
     `;
   }
 
   /**
-   * The item's options as a sheet, for keyboards, switch controls and screen readers: the same
-   * actions as the sliding options ("Editer" only for a planned appointment).
+   * The row's options as a sheet, for keyboards, switch controls and screen readers: the same
+   * actions as the row's sides when slid open ("Editer" only for a planned appointment).
    */
-  showOptions(record: DonationRecord, kind: 'rdvs' | 'dons'): Promise<void> {
+  showOptions(record: DonationRecord, kind: RecordKind): Promise<void> {
     const id = recordId(this.uid, record.DD);
     const buttons: ActionSheetButton[] = [];
     if (kind === 'rdvs') buttons.push({ text: 'Editer', handler: () => this.updateRDV(record) });
@@ -359,13 +318,6 @@ export class DonPage extends LitElement {
     });
     buttons.push({ text: 'Annuler', role: 'cancel' });
     return services().alerts.actionSheet({ title: `${kind === 'rdvs' ? 'Rendez-vous' : 'Don'} du ${record.DD}`, buttons });
-  }
-
-  /** Closes the sliding item first, so it cannot stay stuck open under the dialog. */
-  private closeThen(event: Event, action: () => void): void {
-    const sliding = (event.currentTarget as Element).closest('ion-item-sliding') as HTMLIonItemSlidingElement | null;
-    void sliding?.close?.();
-    action();
   }
 
   private endRecordQueries(): void {

@@ -1,5 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import '@lit-labs/virtualizer';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -181,9 +181,8 @@ export class NotPage extends LitElement {
         <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => void this.showBanner()}>
           <img class="banner" src=${this.ulr} alt="" />
         </button>
-        <div class="notice-list" @click=${this.onListClick}>
-          ${virtualize({ items: this.nots, renderItem: (n: NoticeCard) => this.renderCard(n) })}
-        </div>
+        <!-- The element, not the directive: it finds its scroller once in the page, not in a detached template. -->
+        <lit-virtualizer class="notice-list" @click=${this.onListClick} .items=${this.nots} .renderItem=${(n: NoticeCard) => this.renderCard(n)}></lit-virtualizer>
       </ion-content>
     `;
   }
