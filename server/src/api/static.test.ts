@@ -48,7 +48,7 @@ describe('the built app and the settings', () => {
     await res.arrayBuffer();
   });
 
-  test.each(['/', '/sw.js', '/assets/index-B3x_k9aQ.js'])('%s carries the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
+  test.each(['/', '/index.html', '/sw.js'])('the page and the worker script (%s) carry the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
     const res = await fetch(s.url + path);
     await res.arrayBuffer();
     const csp = res.headers.get('content-security-policy') ?? '';
@@ -60,6 +60,15 @@ describe('the built app and the settings', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  test.each(['/assets/index-B3x_k9aQ.js', '/assets/data/Infos.json'])('a file the page loads (%s) carries nosniff and the referrer policy, not the page\'s policy', async (path) => {
+    const res = await fetch(s.url + encodeURI(path));
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('content-security-policy')).toBeNull();
   });
 
   test('the policy follows the settings: tile subdomains, ports, https sockets; nothing else gets in', () => {

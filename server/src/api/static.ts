@@ -61,12 +61,10 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     app.get('/', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build:app".\n'));
     return;
   }
-  const headers = {
-    'content-security-policy': appContentSecurityPolicy(ctx.config),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'strict-origin-when-cross-origin',
-  };
+  const headers = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
+  // A policy binds a page or a worker only: the scripts, styles and pictures they load go without
+  // its 400 bytes, which a first start on a slow network pays once per file.
+  const documentHeaders = { ...headers, 'content-security-policy': appContentSecurityPolicy(ctx.config), 'x-frame-options': 'DENY' };
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -76,8 +74,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     lastModified: true,
     index: ['index.html'],
     setHeaders(reply: FastifyReply, path: string) {
-      reply.headers(headers);
       const rel = relative(root, path.replace(/\.(br|gz)$/, '')).split(sep).join('/');
+      reply.headers(rel.endsWith('.html') || dirname(rel) === '.' ? documentHeaders : headers);
       if (isHashedAsset(rel)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (rel === 'index.html' || rel === 'sw.js' || basename(rel).startsWith('workbox-') || rel === 'manifest.webmanifest' || dirname(rel) === '.') reply.header('cache-control', 'no-cache');
       else reply.header('cache-control', 'public, max-age=3600, must-revalidate');
