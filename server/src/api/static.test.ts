@@ -17,6 +17,7 @@ describe('the built app and the settings', () => {
       'assets/index-B3x_k9aQ.js': 'console.log("app");'.repeat(200),
       'assets/img/A+.png': 'png',
       'assets/data/Infos.json': '[]',
+      'assets/icon/drop.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     };
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(join(app, name, '..'), { recursive: true });
@@ -48,7 +49,7 @@ describe('the built app and the settings', () => {
     await res.arrayBuffer();
   });
 
-  test.each(['/', '/index.html', '/sw.js'])('the page and the worker script (%s) carry the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
+  test.each(['/', '/index.html', '/sw.js', '/assets/icon/drop.svg'])('a page, the worker script or an SVG picture (%s) carries the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
     const res = await fetch(s.url + path);
     await res.arrayBuffer();
     const csp = res.headers.get('content-security-policy') ?? '';

@@ -62,7 +62,7 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     return;
   }
   const headers = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' };
-  // A policy binds a page or a worker only: the scripts, styles and pictures they load go without
+  // A policy binds a page or a worker only: the scripts, styles and images they load go without
   // its 400 bytes, which a first start on a slow network pays once per file.
   const documentHeaders = { ...headers, 'content-security-policy': appContentSecurityPolicy(ctx.config), 'x-frame-options': 'DENY' };
   await app.register(fastifyStatic, {
@@ -75,7 +75,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     index: ['index.html'],
     setHeaders(reply: FastifyReply, path: string) {
       const rel = relative(root, path.replace(/\.(br|gz)$/, '')).split(sep).join('/');
-      reply.headers(rel.endsWith('.html') || dirname(rel) === '.' ? documentHeaders : headers);
+      // A picture in SVG opened alone is a document too.
+      reply.headers(/\.(html|svg)$/.test(rel) || dirname(rel) === '.' ? documentHeaders : headers);
       if (isHashedAsset(rel)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       else if (rel === 'index.html' || rel === 'sw.js' || basename(rel).startsWith('workbox-') || rel === 'manifest.webmanifest' || dirname(rel) === '.') reply.header('cache-control', 'no-cache');
       else reply.header('cache-control', 'public, max-age=3600, must-revalidate');
