@@ -1,7 +1,7 @@
 // Bundle size as the wire carries it: every JavaScript file Chromium transfers from the start of
 // a first visit (empty caches) until the first screen is up, compressed as the server sends it,
-// with the responses' headers, against the budget of 100 KiB; for three first screens. Also
-// checks that every page of the page table has a chunk of its own.
+// with the responses' headers as the DevTools protocol counts them, against the budget of 100 KiB;
+// for three first screens. Also checks that every page of the page table has a chunk of its own.
 // Usage: npm run build && node bench/app-bundle.mjs
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -91,7 +91,14 @@ async function firstStart(storage) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const encodings = new Map();
-  cdp.on('Network.responseReceived', (e) => encodings.set(e.response.url, e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? 'none'));
+  const urls = new Map();
+  // The bytes each response took on the wire, its headers as sent included.
+  const received = new Map();
+  cdp.on('Network.responseReceived', (e) => {
+    urls.set(e.requestId, e.response.url);
+    encodings.set(e.response.url, e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'] ?? 'none');
+  });
+  cdp.on('Network.loadingFinished', (e) => urls.has(e.requestId) && received.set(urls.get(e.requestId), e.encodedDataLength));
   await page.goto('./');
   await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 30_000 });
   await page.waitForLoadState('networkidle');
@@ -103,7 +110,10 @@ async function firstStart(storage) {
       .map((r) => ({ url: r.name, wire: r.transferSize, body: r.encodedBodySize })),
   );
   await context.close();
-  for (const f of files) f.encoding = encodings.get(f.url) ?? 'none';
+  for (const f of files) {
+    f.encoding = encodings.get(f.url) ?? 'none';
+    f.wire = received.get(f.url) ?? f.wire;
+  }
   return { files, wire: files.reduce((n, f) => n + f.wire, 0), body: files.reduce((n, f) => n + f.body, 0), encodings: [...new Set(files.map((f) => f.encoding))] };
 }
 
