@@ -9,7 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { closeAgent, newKey, operator, operatorsSetting, postFast, root, signingKey, startServer, verdict } from './lib/server.mjs';
+import { donorSession, openFeed, publishNotices, trackFirstCard } from './lib/feed.mjs';
+import { closeAgent, operatorsSetting, root, signingKey, startServer, verdict } from './lib/server.mjs';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const NOTICES = 1000;
@@ -89,40 +90,14 @@ const emptyCopy = () =>
     };
   });
 
-async function openFeed(page) {
-  await page.locator('ion-buttons ion-button[aria-label="Menu"], ion-menu-button').filter({ visible: true }).first().click();
-  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
-  await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => window.__firstCard - window.__tap);
-}
-
 try {
-  const op = await operator(server.url);
-  for (let i = 0; i < NOTICES; i += 50) {
-    await Promise.all(
-      Array.from({ length: Math.min(50, NOTICES - i) }, (_, k) => {
-        const n = i + k;
-        const id = `bench${String(n).padStart(15, '0')}`;
-        const groupe = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'][n % 8];
-        const data = { id, data: { groupe, contact: `+227 90 ${String(n).padStart(4, '0')}`, message: `Urgent ! Nous avons besoin du sang ${groupe}. Merci`, mydate: '01-02-2026 18:40:05', active: true } };
-        return postFast(server.url, '/api/docs/write', { op: 'set', collection: 'nots', id, data }, op.token, { 'idempotency-key': newKey() });
-      }),
-    );
-  }
+  await publishNotices(server.url, NOTICES);
   const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 
   for (let run = 0; run < 2 * RUNS; run++) {
     const kind = run % 2 === 0 ? 'empty' : 'full';
-    const signup = await fetch(`${server.url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `cache-${Date.now()}-${run}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` }),
-    }).then((r) => r.json());
-    const uid = signup.account.uid;
-    await postFast(server.url, '/api/docs/write', { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'O+' } }, signup.accessToken, { 'idempotency-key': newKey() });
+    const session = await donorSession(server.url, 'cache');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'fr-FR', baseURL: `${server.url}/` });
     await context.addInitScript((session) => {
       if (!localStorage.getItem('bench-seeded')) {
@@ -142,24 +117,8 @@ try {
         else requestAnimationFrame(group);
       };
       requestAnimationFrame(group);
-      // The first card of the feed on screen, from the tap on the menu entry.
-      document.addEventListener(
-        'click',
-        (e) => {
-          const item = e.target instanceof Element && e.target.closest('ion-menu ion-item');
-          if (!item || !/Urgences/.test(item.textContent ?? '')) return;
-          window.__tap = performance.now();
-          const check = () => {
-            const card = document.querySelector('not-page .notice');
-            const r = card?.getBoundingClientRect();
-            if (r && r.height > 0 && r.top < innerHeight && card.textContent.includes('Urgent')) window.__firstCard = performance.now();
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        },
-        true,
-      );
-    }, JSON.stringify({ refreshToken: signup.refreshToken, account: signup.account }));
+    }, session);
+    await context.addInitScript(trackFirstCard);
     const page = await context.newPage();
     await page.goto('./');
     await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 30_000 });

@@ -5,7 +5,8 @@
 // Usage: npm run build && node bench/app-feed.mjs [runs] [--shot file.png]
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { closeAgent, newKey, operator, operatorsSetting, percentile, postFast, root, signingKey, startServer, verdict } from './lib/server.mjs';
+import { donorSession, openFeed, publishNotices, trackFirstCard } from './lib/feed.mjs';
+import { closeAgent, operatorsSetting, percentile, root, signingKey, startServer, verdict } from './lib/server.mjs';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -19,33 +20,13 @@ const server = await startServer({ APP_DIR: join(root, 'dist'), OPERATORS: await
 const results = { steps: [], again: [], firstCard: [], frameP95: [], frames: [], tap: [], shared: [] };
 let browser;
 try {
-  const op = await operator(server.url);
-  // Published notices, newest last, as the operators' console leaves them.
-  for (let i = 0; i < NOTICES; i += 50) {
-    await Promise.all(
-      Array.from({ length: Math.min(50, NOTICES - i) }, (_, k) => {
-        const n = i + k;
-        const id = `bench${String(n).padStart(15, '0')}`;
-        const groupe = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'][n % 8];
-        const day = String(1 + (n % 28)).padStart(2, '0');
-        const data = { id, data: { groupe, contact: `+227 90 ${String(n).padStart(4, '0')}`, message: `Urgent ! Nous avons besoin du sang ${groupe}. Merci`, mydate: `${day}-02-2026 18:40:05`, active: true } };
-        return postFast(server.url, '/api/docs/write', { op: 'set', collection: 'nots', id, data }, op.token, { 'idempotency-key': newKey() });
-      }),
-    );
-  }
+  await publishNotices(server.url, NOTICES);
 
   const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 
   for (let run = 0; run < RUNS; run++) {
-    const signup = await fetch(`${server.url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `feed-${Date.now()}-${run}@donavie.test`, password: `Pw-${Math.random().toString(36).slice(2)}-x9` }),
-    }).then((r) => r.json());
-    // A donor whose blood group is known, so the home page asks nothing.
-    const uid = signup.account.uid;
-    await postFast(server.url, '/api/docs/write', { op: 'create', collection: 'Infos', id: uid, data: { uid, groupe: 'O+' } }, signup.accessToken, { 'idempotency-key': newKey() });
+    const session = await donorSession(server.url, 'feed');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'fr-FR', baseURL: `${server.url}/` });
     await context.addInitScript((session) => {
       if (!sessionStorage.getItem('bench-seeded')) {
@@ -57,27 +38,8 @@ try {
       window.__opened = 0;
       window.open = () => (window.__opened++, { closed: false, close() {} });
       Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: async () => void window.__opened++ });
-      // The first card of the feed on screen, from the tap on the menu entry.
-      document.addEventListener(
-        'click',
-        (e) => {
-          const item = e.target instanceof Element && e.target.closest('ion-menu ion-item');
-          if (!item || !/Urgences/.test(item.textContent ?? '')) return;
-          window.__tap = performance.now();
-          const check = () => {
-            const feed = document.querySelector('not-page');
-            if (feed && window.__page === undefined) window.__page = performance.now();
-            if (feed?.nots?.length && window.__data === undefined) window.__data = performance.now();
-            const card = document.querySelector('not-page .notice');
-            const r = card?.getBoundingClientRect();
-            if (r && r.height > 0 && r.top < innerHeight && card.textContent.includes('Urgent')) window.__firstCard = performance.now();
-            else requestAnimationFrame(check);
-          };
-          requestAnimationFrame(check);
-        },
-        true,
-      );
-    }, JSON.stringify({ refreshToken: signup.refreshToken, account: signup.account }));
+    }, session);
+    await context.addInitScript(trackFirstCard);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto('./');
@@ -85,11 +47,7 @@ try {
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    await page.locator('ion-buttons ion-button[aria-label="Menu"], ion-menu-button').filter({ visible: true }).first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
-    await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
-    await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
+    await openFeed(page);
     const steps = await page.evaluate(() => ({ card: window.__firstCard - window.__tap, page: window.__page - window.__tap, data: window.__data - window.__tap }));
     results.firstCard.push(steps.card);
     results.steps.push(`page ${Math.round(steps.page)}, notices ${Math.round(steps.data)}, card ${Math.round(steps.card)}`);
@@ -162,12 +120,7 @@ try {
     await page.locator('page-tabs').waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.locator('ion-buttons ion-button[aria-label="Menu"], ion-menu-button').filter({ visible: true }).first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
-    await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
-    await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
-    results.again.push(await page.evaluate(() => window.__firstCard - window.__tap));
+    results.again.push(await openFeed(page));
     await context.close();
   }
 } finally {
