@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { donorSession, openFeed, publishNotices, trackFirstCard } from './lib/feed.mjs';
+import { donorSession, openFeed, publishNotices, trackFirstCard } from './lib/app.mjs';
 import { closeAgent, operatorsSetting, root, signingKey, startServer, verdict } from './lib/server.mjs';
 
 const RUNS = Number(process.argv[2] ?? 5);

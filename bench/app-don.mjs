@@ -9,6 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { closeAgent, newKey, percentile, postFast, root, signingKey, startServer, verdict } from './lib/server.mjs';
+import { scrollFrames } from './lib/app.mjs';
 import { join, resolve } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -122,24 +123,7 @@ async function measure(browser, server, credentials, build, run, result) {
   if (shot && run === 0) await page.screenshot({ path: `${shot}-${build.name.replace(/ /g, '-')}.png` });
 
   // Frames while both lists scroll by: rAF intervals during touch scroll gestures, top to bottom.
-  const box = await page.locator(`${DON} ion-content`).boundingBox();
-  await page.evaluate(() => {
-    window.__frames = [];
-    let last = performance.now();
-    const tick = (t) => {
-      window.__frames.push(t - last);
-      last = t;
-      if (!window.__stopFrames) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  for (let i = 0; i < 10; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * 0.7), yDistance: -3000, speed: 4000, gestureSourceType: 'touch', repeatCount: 1 });
-  }
-  const frames = await page.evaluate(() => {
-    window.__stopFrames = true;
-    return window.__frames.slice(1);
-  });
+  const frames = await scrollFrames(page, cdp, `${DON} ion-content`, 10);
   result.frameP95.push(percentile(Float64Array.from(frames).sort(), 95));
   result.frames.push(frames.length);
   await page.waitForTimeout(500);

@@ -5,7 +5,7 @@
 // Usage: npm run build && node bench/app-feed.mjs [runs] [--shot file.png]
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { donorSession, openFeed, publishNotices, trackFirstCard } from './lib/feed.mjs';
+import { donorSession, openFeed, publishNotices, scrollFrames, trackFirstCard } from './lib/app.mjs';
 import { closeAgent, operatorsSetting, percentile, root, signingKey, startServer, verdict } from './lib/server.mjs';
 import { join } from 'node:path';
 
@@ -57,24 +57,7 @@ try {
     if (shot && run === 0) await page.screenshot({ path: shot });
 
     // Frames while the feed scrolls: rAF intervals during touch scroll gestures.
-    const box = await page.locator('not-page ion-content').boundingBox();
-    await page.evaluate(() => {
-      window.__frames = [];
-      let last = performance.now();
-      const tick = (t) => {
-        window.__frames.push(t - last);
-        last = t;
-        if (!window.__stopFrames) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    for (let i = 0; i < 6; i++) {
-      await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * 0.7), yDistance: -3000, speed: 4000, gestureSourceType: 'touch', repeatCount: 1 });
-    }
-    const frames = await page.evaluate(() => {
-      window.__stopFrames = true;
-      return window.__frames.slice(1);
-    });
+    const frames = await scrollFrames(page, cdp, 'not-page ion-content', 6);
     const sorted = Float64Array.from(frames).sort();
     results.frameP95.push(percentile(sorted, 95));
     results.frames.push(frames.length);

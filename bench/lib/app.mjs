@@ -1,5 +1,5 @@
-// What the feed's benchmarks share: the published notices, a donor signed in, the tap on
-// "Urgences" and the first card it brings.
+// What the app's benchmarks share: the published notices, a donor signed in, the tap on
+// "Urgences" and the first card it brings, the frames while a page scrolls.
 import { newKey, operator, postFast } from './server.mjs';
 
 const GROUPS = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'];
@@ -64,4 +64,30 @@ export async function openFeed(page) {
   await page.locator('ion-menu ion-item', { hasText: 'Urgences' }).click();
   await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 60_000 });
   return page.evaluate(() => window.__firstCard - window.__tap);
+}
+
+/**
+ * Frames while a page scrolls: the intervals between animation frames during `gestures` touch
+ * scroll gestures of 3,000 px over the element of `selector`. Resolves with the intervals, ms.
+ */
+export async function scrollFrames(page, cdp, selector, gestures) {
+  const box = await page.locator(selector).boundingBox();
+  await page.evaluate(() => {
+    window.__frames = [];
+    window.__stopFrames = false;
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      if (!window.__stopFrames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  for (let i = 0; i < gestures; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * 0.7), yDistance: -3000, speed: 4000, gestureSourceType: 'touch', repeatCount: 1 });
+  }
+  return page.evaluate(() => {
+    window.__stopFrames = true;
+    return window.__frames.slice(1);
+  });
 }
