@@ -76,13 +76,17 @@ export class LocalCopy {
 
   /** Whether every one of these documents is in memory or known to be absent (nothing to read first). */
   known(keys: Array<[string, string]>): boolean {
-    return !this.db || keys.every(([c, id]) => this.server.get(c)?.has(id) || this.absent.has(keyOf(c, id)));
+    return !this.db || keys.every(([c, id]) => this.isKnown(c, id));
+  }
+
+  private isKnown(collection: string, id: string): boolean {
+    return this.server.get(collection)?.has(id) === true || this.absent.has(keyOf(collection, id));
   }
 
   /** Reads from the store the documents of these keys that memory does not hold. */
   async ensure(keys: Array<[string, string]>): Promise<void> {
     const db = this.db;
-    const missing = keys.filter(([c, id]) => !this.server.get(c)?.has(id) && !this.absent.has(keyOf(c, id)));
+    const missing = keys.filter(([c, id]) => !this.isKnown(c, id));
     if (!db || missing.length === 0) return;
     await this.load(async () => {
       const docs = await readDocs(db, missing);
