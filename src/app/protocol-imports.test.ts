@@ -22,12 +22,18 @@ function valueImports(text: string): string[] {
   return found;
 }
 
+/** Whether a protocol module holds no schema code: neither it nor what it imports takes the schema library. */
+function schemaFree(module: string): boolean {
+  const text = readFileSync(join(process.cwd(), 'protocol', module.replace(/\.js$/, '.ts')), 'utf8');
+  return !text.includes('@sinclair/typebox') && [...text.matchAll(/from '\.\/([^']+)'/g)].every((m) => schemaFree(m[1]!));
+}
+
 // The schemas and their library stay on the server: the phone's bundle takes types and constants.
 describe('the app and the protocol', () => {
-  test('the app imports values only from protocol/constants', () => {
+  test('the app imports values only from the protocol modules free of schema code', () => {
     const offending = sources(SRC).flatMap((file) =>
       valueImports(readFileSync(file, 'utf8'))
-        .filter((module) => module !== 'constants.js')
+        .filter((module) => !schemaFree(module))
         .map((module) => `${relative(SRC, file)} → #protocol/${module}`),
     );
     expect(offending).toEqual([]);
