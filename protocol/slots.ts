@@ -194,3 +194,19 @@ export function dayState(slots: readonly SlotView[]): DayState {
 export function appointmentText(DD: string, heure?: string): string {
   return isTimeText(heure) ? `${DD} à ${heure}` : DD;
 }
+
+/**
+ * The collection of the places taken per day, kept by the server: one document a day, id = the
+ * date text, `{ DD, pris: { "08:30": 2, … } }`. Any signed-in user reads it (live, to see places
+ * go); nobody but the server writes it.
+ */
+export const SLOT_COUNTS = 'creneaux';
+
+/** The places taken of a day's document, by time; anything malformed counts as none. */
+export function takenOf(data: unknown): Record<string, number> {
+  const pris = (data as { pris?: unknown } | null | undefined)?.pris;
+  const out: Record<string, number> = {};
+  if (typeof pris !== 'object' || pris === null || Array.isArray(pris)) return out;
+  for (const [heure, n] of Object.entries(pris)) if (isTimeText(heure) && typeof n === 'number' && Number.isInteger(n) && n > 0) out[heure] = n;
+  return out;
+}

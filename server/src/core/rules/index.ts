@@ -1,6 +1,7 @@
 import type { Principal } from '../principal.js';
 import type { DocumentData, JsonValue } from '../documents/values.js';
 import { pinned, type ParsedQuery } from '../documents/query.js';
+import { SLOT_COUNTS } from '#protocol/slots.js';
 
 /** Who acts: a principal, nobody (signed out), or the server itself (operators' console, jobs). */
 export type Actor = Principal | null | typeof SYSTEM;
@@ -69,8 +70,33 @@ const don: CollectionRules = {
     if (w.before && w.before.uid !== p.uid) return false;
     if (w.after === null) return true;
     const a = w.after;
-    return keysWithin(a, ['uid', 'DD', 'valide']) && a.uid === p.uid && typeof a.DD === 'string' && DATE_TEXT.test(a.DD) && typeof a.valide === 'boolean';
+    return (
+      keysWithin(a, ['uid', 'DD', 'valide', 'heure']) &&
+      a.uid === p.uid &&
+      typeof a.DD === 'string' &&
+      DATE_TEXT.test(a.DD) &&
+      typeof a.valide === 'boolean' &&
+      keepsBooking(w.before, a)
+    );
   },
+};
+
+/**
+ * A booked time (`heure`) is the server's: only a booking sets it, with the place it takes. A
+ * donor's write may keep it as it is, on the same day, or drop it (which frees the place).
+ */
+function keepsBooking(before: DocumentData | null, after: DocumentData): boolean {
+  if (after.heure === undefined) return true;
+  return before !== null && before.heure === after.heure && before.DD === after.DD;
+}
+
+/** "creneaux": the places taken per day, kept by the server; any signed-in user reads them, nobody writes. */
+const creneaux: CollectionRules = {
+  read: () => true,
+  mayRead: () => true,
+  query: (_p, q) => typeof pinned(q, 'DD') === 'string',
+  mayTry: () => false,
+  write: () => false,
 };
 
 /** Bounds of a notice's texts; the message repeats the blood group, so it may be longer. */
@@ -113,7 +139,7 @@ const nots: CollectionRules = {
 };
 
 /** Denied by default: a collection missing here is refused to everybody but the server. */
-const COLLECTIONS: Record<string, CollectionRules> = { Infos: infos, don, nots };
+const COLLECTIONS: Record<string, CollectionRules> = { Infos: infos, don, nots, [SLOT_COUNTS]: creneaux };
 
 function rulesOf(collection: string): CollectionRules | undefined {
   return Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;
