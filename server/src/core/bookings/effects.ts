@@ -1,3 +1,4 @@
+import { DON } from '#protocol/collections.js';
 import { isTimeText, isoOfDateText, SLOT_COUNTS, slotsOf, dayNumber } from '#protocol/slots.js';
 import type { DocumentData } from '../documents/values.js';
 import type { PendingChange } from '../documents/index.js';
@@ -5,7 +6,7 @@ import type { Queryable } from '../../tools/storage/definitions.js';
 import { closed, slotFull } from './errors.js';
 import { readRange } from './hours.js';
 
-export const DON = 'don';
+export { DON };
 
 interface Booking {
   uid: string;
