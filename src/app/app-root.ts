@@ -1,4 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
+import { isTimeText } from '#protocol/slots.js';
 import { services } from './services.js';
 import { pageOfSegment } from './pages.js';
 import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
@@ -47,6 +48,11 @@ export const REMINDER = {
   body: "Vous avez un rdv pour le don de sang aujourd'hui",
   icon: 'assets/icon/favicon.ico',
 } as const;
+
+/** The reminder's text: a booked appointment's says its time. */
+export function reminderBody(heure: unknown): string {
+  return isTimeText(heure) ? `${REMINDER.body} à ${heure}` : REMINDER.body;
+}
 
 /** Pages about signing in: opening them by address makes no sense while an account is signed in. */
 const ACCOUNT_PAGES: ReadonlySet<PageName> = new Set(['WelcomePage', 'LoginPage', 'SignupPage', 'ResetPasswordPage']);
@@ -331,7 +337,7 @@ export class AppRoot extends LitElement {
 
   /** Raises the reminder when a planned `DonationRecord` (JSON text) is for today and notifications are allowed. */
   ParseRdv(json: string): void {
-    const record = JSON.parse(json) as { DD?: unknown; valide?: unknown };
+    const record = JSON.parse(json) as { DD?: unknown; valide?: unknown; heure?: unknown };
     this.rdvDate = typeof record.DD === 'string' ? record.DD : undefined;
     const today = this.today();
     console.log(this.rdvDate, today);
@@ -342,7 +348,7 @@ export class AppRoot extends LitElement {
       .requestPermission()
       .then((answer) => {
         if (answer !== 'granted' || generation !== this.queryGeneration) return undefined;
-        return localNotifications.show({ ...REMINDER });
+        return localNotifications.show({ ...REMINDER, body: reminderBody(record.heure) });
       })
       .catch((err: unknown) => console.warn('reminder', errorText(err)));
   }

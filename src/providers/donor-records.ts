@@ -1,4 +1,5 @@
 import { DON, INFOS, isDateText, recordId, type BloodGroup, type DonationRecord } from '#protocol/collections.js';
+import { isTimeText } from '#protocol/slots.js';
 import { services } from '../app/services.js';
 import type { BatchWrite, ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
 import type { Stream } from '../platform/stream.js';
@@ -48,9 +49,9 @@ export function setAlerts(uid: string, on: boolean): Promise<boolean> {
 
 /** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */
 export function asDonationRecord(data: DocumentData): DonationRecord | null {
-  const { uid, DD, valide } = data as Record<string, JsonValue | undefined>;
+  const { uid, DD, valide, heure } = data as Record<string, JsonValue | undefined>;
   if (typeof uid !== 'string' || typeof DD !== 'string' || typeof valide !== 'boolean') return null;
-  return { uid, DD, valide };
+  return isTimeText(heure) ? { uid, DD, valide, heure } : { uid, DD, valide };
 }
 
 function store(): DocumentStore {
