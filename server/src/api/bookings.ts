@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BookRequest, DaysQuery, SlotsParams } from '#protocol/bookings.js';
 import { addDays } from '#protocol/slots.js';
@@ -35,24 +35,24 @@ export async function registerBookings(app: FastifyInstance, ctx: ServerContext,
   app.addHook('onClose', async () => reminder.stop());
 
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const signedIn = async (req: Parameters<typeof principalOf>[1]) => {
-    const p = await principalOf(ctx, req);
+  const signedIn = (req: FastifyRequest) => {
+    const p = principalOf(req);
     if (!p) throw unauthenticated();
     return p;
   };
 
   routes.get('/api/bookings/days', { schema: { querystring: DaysQuery } }, async (req) => {
-    await signedIn(req);
+    signedIn(req);
     return bookings.days(req.query.from, req.query.count === undefined ? DEFAULT_DAYS : Number(req.query.count));
   });
 
   routes.get('/api/bookings/slots/:DD', { schema: { params: SlotsParams } }, async (req) => {
-    await signedIn(req);
+    signedIn(req);
     return bookings.slots(req.params.DD);
   });
 
   routes.post('/api/bookings', { schema: { body: BookRequest } }, async (req) => {
-    const answer = await bookings.book(await signedIn(req), req.body.DD, req.body.heure);
+    const answer = await bookings.book(signedIn(req), req.body.DD, req.body.heure);
     // Booked for tomorrow after the evening hour: reminded now rather than at the next look.
     if (answer.DD === addDays(bookings.now().DD, 1)) void reminder.runIfDue();
     return answer;
