@@ -9,6 +9,8 @@ import { StorageUnavailableError } from '../../tools/storage/errors.js';
 import { RETRY_AFTER_SECONDS } from '../errors.js';
 import { refusedPage } from './layout.js';
 import { noticeRoutes } from './notices.js';
+import { hoursRoutes } from './hours.js';
+import { ConsoleHours } from '../../core/console/hours.js';
 import { consoleScope } from './scope.js';
 import { sessionRoutes } from './session.js';
 
@@ -46,5 +48,6 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext, 
 
     sessionRoutes(scope, sessions);
     noticeRoutes(scope, notices);
+    hoursRoutes(scope, new ConsoleHours(ctx.db, ctx.config.centreTimeZone));
   });
 }

@@ -44,6 +44,18 @@ const STYLE = `
   nav.filters { display: flex; gap: 6px; flex-wrap: wrap; margin: 0 0 12px; }
   nav a { color: var(--red); text-decoration: none; padding: 6px 12px; border: 1px solid var(--red); border-radius: 16px; font-size: .9rem; }
   nav a[aria-current] { background: var(--red); color: #fff; }
+  nav.sections { display: flex; gap: 4px; padding: 8px 12px 0; max-width: 760px; margin: 0 auto; }
+  nav.sections a { border-radius: 6px 6px 0 0; border-bottom: 0; }
+  fieldset.day { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 4px 10px; align-items: end; }
+  fieldset.day legend { grid-column: 1 / -1; }
+  fieldset.day label { margin: 0; }
+  fieldset.day .hint { grid-column: 1 / -1; margin: 0 0 4px; }
+  @media (max-width: 30em) { fieldset.day { grid-template-columns: 1fr 1fr; } fieldset.day label.periods { grid-column: 1 / -1; } }
+  ul.closed { list-style: none; padding: 0; margin: 0 0 12px; }
+  ul.closed li { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 6px 0; border-bottom: 1px solid #e0e0e0; }
+  ul.closed form { margin: 0; }
+  form.inline { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; }
+  form.inline label { margin: 0; }
   nav.pager { display: flex; gap: 8px; align-items: center; justify-content: space-between; flex-wrap: wrap; margin: 0 0 12px; font-size: .9rem; }
 `;
 
@@ -52,6 +64,13 @@ export interface Flash {
   text: string;
   bad: boolean;
 }
+
+/** The rooms of the console, in the order its navigation lists them. */
+export type ConsoleSection = 'urgences' | 'horaires';
+const SECTIONS: Array<[ConsoleSection, string, string]> = [
+  ['urgences', '/operator', 'Urgences'],
+  ['horaires', '/operator/horaires', 'Horaires'],
+];
 
 /** A whole page of the console. */
 export function page(title: string, body: string): string {
@@ -74,13 +93,16 @@ ${body}
  * A page of a signed-in operator: the heading with the sign-out form, who is signed in, the
  * flash of the last action, then `body`.
  */
-export function signedInPage(options: { title: string; heading: string; email: string; csrf: string; flash?: Flash; body: string }): string {
+export function signedInPage(options: { title: string; heading: string; email: string; csrf: string; flash?: Flash; body: string; section?: ConsoleSection }): string {
   const { title, heading, email, csrf, flash, body } = options;
+  const section = options.section ?? 'urgences';
+  const sections = SECTIONS.map(([name, href, label]) => `<a href="${href}"${name === section ? ' aria-current="page"' : ''}>${esc(label)}</a>`).join('');
   return page(
     title,
     `<header><h1>${esc(heading)}</h1>
 <form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
 </header>
+<nav class="sections" aria-label="Rubriques de la console">${sections}</nav>
 <main>
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
