@@ -29,12 +29,9 @@ export function hoursPage(options: { email: string; csrf: string; hours: CentreH
     const id = (name: string) => `${name}-${w}`;
     return `<fieldset class="day">
 <legend>${WEEKDAY_NAMES[w]}</legend>
-<label class="periods" for="${id('periodes')}">Périodes d’ouverture</label>
-<label for="${id('duree')}">Durée d’un créneau (min)</label>
-<label for="${id('places')}">Places par créneau</label>
-<input id="${id('periodes')}" name="${hoursField('periodes', w)}" value="${esc(d?.periods.join(', ') ?? '')}" placeholder="Fermé" maxlength="200" aria-describedby="periodes-aide ${id('creneaux')}">
-<input id="${id('duree')}" name="${hoursField('duree', w)}" type="number" inputmode="numeric" min="${MIN_SLOT_MINUTES}" max="${MAX_SLOT_MINUTES}" value="${d?.slotMinutes ?? DEFAULT_SLOT_MINUTES}">
-<input id="${id('places')}" name="${hoursField('places', w)}" type="number" inputmode="numeric" min="1" max="${MAX_PLACES}" value="${d?.places ?? 1}">
+<label class="periods">Périodes d’ouverture<input name="${hoursField('periodes', w)}" value="${esc(d?.periods.join(', ') ?? '')}" placeholder="Fermé" maxlength="200" aria-describedby="periodes-aide ${id('creneaux')}"></label>
+<label>Durée d’un créneau (min)<input name="${hoursField('duree', w)}" type="number" inputmode="numeric" min="${MIN_SLOT_MINUTES}" max="${MAX_SLOT_MINUTES}" value="${d?.slotMinutes ?? DEFAULT_SLOT_MINUTES}"></label>
+<label>Places par créneau<input name="${hoursField('places', w)}" type="number" inputmode="numeric" min="1" max="${MAX_PLACES}" value="${d?.places ?? 1}"></label>
 <p class="hint" id="${id('creneaux')}">${esc(slotsHint(hours, w))}</p>
 </fieldset>`;
   }).join('\n');

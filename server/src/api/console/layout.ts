@@ -46,9 +46,9 @@ const STYLE = `
   nav a[aria-current] { background: var(--red); color: #fff; }
   nav.sections { display: flex; gap: 4px; padding: 8px 12px 0; max-width: 760px; margin: 0 auto; }
   nav.sections a { border-radius: 6px 6px 0 0; border-bottom: 0; }
-  fieldset.day { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 4px 10px; align-items: end; }
+  fieldset.day { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 0 10px; align-items: end; }
   fieldset.day legend { grid-column: 1 / -1; }
-  fieldset.day label { margin: 0; }
+  fieldset.day label { margin: 0 0 6px; }
   fieldset.day .hint { grid-column: 1 / -1; margin: 0 0 4px; }
   @media (max-width: 30em) { fieldset.day { grid-template-columns: 1fr 1fr; } fieldset.day label.periods { grid-column: 1 / -1; } }
   ul.closed { list-style: none; padding: 0; margin: 0 0 12px; }
