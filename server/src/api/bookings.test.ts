@@ -128,6 +128,19 @@ describe.each(backends)('booked slots on %s', (kind) => {
     expect((await book(s, op, MONDAY, '08:00')).status).toBe(403);
   });
 
+  test('a donor holds one booked appointment at a time, even booking two days at once', async () => {
+    const e = await signUp(s.url);
+    const [one, two] = await Promise.all([book(s, e, MONDAY, '08:30'), book(s2, e, '18-01-2027', '08:30')]);
+    expect([one.status, two.status].sort()).toEqual([200, 400]);
+    const held = one.status === 200 ? MONDAY : '18-01-2027';
+    const refused = await book(s, e, held === MONDAY ? '18-01-2027' : MONDAY, '08:00');
+    expect(refused).toEqual({ status: 400, body: { error: { code: 'bookings/not-eligible', message: `Vous avez déjà un rendez-vous réservé le ${held} à 08:30 : déplacez-le ou supprimez-le d’abord.` } } });
+    // Another time the same day is a change of time, not a second appointment.
+    expect((await book(s, e, held, '08:00')).status).toBe(200);
+    expect((await api(s.url, 'POST', '/api/docs/write', { token: e.token, key: newKey(), body: { op: 'delete', collection: 'don', id: e.uid + held } })).status).toBe(200);
+    expect((await book(s, e, '18-01-2027', '09:00')).status).toBe(200);
+  });
+
   test('donors cannot write the booking fields nor the places taken', async () => {
     const d = await signUp(s.url);
     const write = (body: unknown) => api(s.url, 'POST', '/api/docs/write', { token: d.token, key: newKey(), body });

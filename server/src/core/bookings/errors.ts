@@ -12,3 +12,11 @@ export const closed = (why: 'day' | 'slot' | 'past' | 'no-hours') =>
 
 export const notEligible = (next: string) =>
   new RequestError(400, 'bookings/not-eligible', `Vous pourrez donner à nouveau à partir du ${next}.`, `You may give again from ${next}.`);
+
+export const onlyOneBooking = (dd: string, heure: string) =>
+  new RequestError(
+    400,
+    'bookings/not-eligible',
+    `Vous avez déjà un rendez-vous réservé le ${dd} à ${heure} : déplacez-le ou supprimez-le d’abord.`,
+    `You already have an appointment booked on ${dd} at ${heure}: move or delete it first.`,
+  );

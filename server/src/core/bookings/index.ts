@@ -60,7 +60,7 @@ export class Bookings {
     private readonly docs: Documents,
     private readonly rules: BookingRules,
   ) {
-    docs.setEffect(DON, bookingEffect);
+    docs.setEffect(DON, bookingEffect(() => this.now().DD));
   }
 
   private get db(): Queryable {
