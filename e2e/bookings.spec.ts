@@ -154,24 +154,45 @@ test('hours set in the console, a slot booked, its place seen going live, given 
   for (const p of [operator, back, phoneB]) await p.context().close();
 });
 
-test('with no connection, a donor is told a slot needs one and notes the day without a time', async ({ browser, server, pushService }) => {
+test('full days are marked in the picker; with no connection, a slot needs one and the day is noted without a time', async ({ browser, server, pushService }) => {
+  // One slot a day, one place.
   const operator = await hoursPage(browser, server);
   for (const day of ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche']) {
-    await operator.getByRole('group', { name: day }).getByLabel('Périodes d’ouverture').fill('08:00-12:00');
+    const group = operator.getByRole('group', { name: day });
+    await group.getByLabel('Périodes d’ouverture').fill('08:00-08:30');
+    await group.getByLabel('Places par créneau').fill('1');
   }
   await operator.getByRole('button', { name: 'Enregistrer les horaires' }).click();
   await expect(operator.getByRole('status')).toContainText('Horaires enregistrés');
+
+  // Another donor takes the one place in three days.
+  const other = await donorAccount(server);
+  const full = niameyDay(3);
+  const taken = await fetch(`${server.url}/api/bookings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${other.session.accessToken}` },
+    body: JSON.stringify({ DD: dateText(full), heure: '08:00' }),
+  });
+  expect(taken.status).toBe(200);
 
   const donor = await donorAccount(server);
   const page = await phone(browser, server, pushService, donor.session);
   await page.goto('./#/don');
   const don = shown(page, 'don-page');
-  // Seen online once: the centre takes booked slots.
-  await pickDay(page, don, niameyDay(1));
-  await expect(don.locator('.slot')).toHaveCount(8);
-  await don.getByRole('button', { name: 'Annuler' }).click();
-  await expect(don.locator('.slots')).toHaveCount(0);
+  await don.locator('ion-button.add-rdv').click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const legend = page.locator('ion-modal .donavie-date-picker-legend');
+  await expect(legend).toHaveText(`Complet : ${full.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })}.`);
+  if (full.getMonth() === niameyDay(0).getMonth()) {
+    await expect(picker.locator(`button.calendar-day[data-day="${full.getDate()}"][data-month="${full.getMonth() + 1}"]`)).toBeDisabled();
+  }
+  await page.screenshot({ path: test.info().outputPath('slot-picker-full-day.png') });
+  await expectAxeClean(page, 'date picker with a full day');
+  await picker.locator('ion-button', { hasText: 'Annuler' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 
+  // Seen online: the centre takes booked slots. Then the connection goes.
   await page.context().setOffline(true);
   await pickDay(page, don, niameyDay(2));
   await expect(page.locator('ion-toast')).toContainText('La réservation d’un créneau demande une connexion.');
