@@ -183,7 +183,7 @@ test('full days are marked in the picker; with no connection, a slot needs one a
   const picker = page.locator('ion-modal ion-datetime');
   await expect(picker).toBeVisible();
   const legend = page.locator('ion-modal .donavie-date-picker-legend');
-  await expect(legend).toHaveText(`Complet : ${full.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })}.`);
+  await expect(legend).toHaveText(`Complet : ${full.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })}`);
   if (full.getMonth() === niameyDay(0).getMonth()) {
     await expect(picker.locator(`button.calendar-day[data-day="${full.getDate()}"][data-month="${full.getMonth() + 1}"]`)).toBeDisabled();
   }

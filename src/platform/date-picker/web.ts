@@ -72,7 +72,8 @@ export class DatePickerWeb implements DatePicker {
       for (const [label, days] of byLabel) {
         const name = document.createElement('b');
         name.textContent = label;
-        legend.append(name, ` : ${days.slice(0, 8).join(', ')}${days.length > 8 ? '…' : ''}. `);
+        if (legend.childNodes.length > 0) legend.append(' · ');
+        legend.append(name, ` : ${days.slice(0, 8).join(', ')}${days.length > 8 ? '…' : ''}`);
       }
       component.append(picker, legend);
     }
