@@ -92,6 +92,8 @@ describe('the state of a slot and of a day', () => {
     ]);
     expect(dayState(slots)).toBe('open');
     expect(dayState(daySlots(HOURS, '06-01-2027', { '09:40': 1 }, { DD: '06-01-2027', minutes: 9 * 60 + 30 }))).toBe('full');
+    // Every slot begun: nothing left to book, but nothing was full either.
+    expect(dayState(daySlots(HOURS, '06-01-2027', {}, { DD: '06-01-2027', minutes: 10 * 60 }))).toBe('closed');
     expect(dayState(daySlots(HOURS, '05-01-2027', {}, MORNING))).toBe('closed');
   });
 

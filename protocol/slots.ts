@@ -184,10 +184,13 @@ export function daySlots(hours: CentreHours, dd: string, taken: Readonly<Record<
   });
 }
 
-/** A day's state from its slots: closed without any, full when none can be booked. */
+/**
+ * A day's state from its slots: open while one can be booked; closed without any, or once all have
+ * begun; full when every slot still to come is taken.
+ */
 export function dayState(slots: readonly SlotView[]): DayState {
-  if (slots.length === 0) return 'closed';
-  return slots.some((s) => s.state === 'open') ? 'open' : 'full';
+  if (slots.some((s) => s.state === 'open')) return 'open';
+  return slots.some((s) => s.state === 'full') ? 'full' : 'closed';
 }
 
 /** How a booked appointment is written in the lists: "dd-MM-yyyy à HH:mm" (the date alone without a time). */
