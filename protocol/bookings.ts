@@ -20,8 +20,12 @@ export type BookRequest = Static<typeof BookRequest>;
 export const BookAnswer = Type.Object({ ok: Type.Literal(true), DD: Type.String(), heure: Type.String() });
 export type BookAnswer = Static<typeof BookAnswer>;
 
-/** The refusals of a booking: the slot has no place left (409), the day or slot is not offered (400), the donor may not give yet that day (400). */
-export const BookingErrorCode = OneOf(['bookings/full', 'bookings/closed', 'bookings/not-eligible']);
+/**
+ * The refusals of a booking: the slot has no place left (409), the day or slot is not offered
+ * (400), the donor may not give yet that day or holds another booked appointment (400), the
+ * donor asked for too many bookings in a short while (429).
+ */
+export const BookingErrorCode = OneOf(['bookings/full', 'bookings/closed', 'bookings/not-eligible', 'bookings/too-many-requests']);
 export type BookingErrorCode = Static<typeof BookingErrorCode>;
 
 export const SlotStateSchema = OneOf(['open', 'full', 'past']);

@@ -35,6 +35,7 @@ export const ErrorCode = Type.Union([
     'bookings/full',
     'bookings/closed',
     'bookings/not-eligible',
+    'bookings/too-many-requests',
   ]),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;

@@ -20,3 +20,6 @@ export const onlyOneBooking = (dd: string, heure: string) =>
     `Vous avez déjà un rendez-vous réservé le ${dd} à ${heure} : déplacez-le ou supprimez-le d’abord.`,
     `You already have an appointment booked on ${dd} at ${heure}: move or delete it first.`,
   );
+
+export const tooManyBookings = () =>
+  new RequestError(429, 'bookings/too-many-requests', 'Trop de réservations demandées. Réessayez dans quelques minutes.', 'Too many bookings asked for. Try again in a few minutes.');

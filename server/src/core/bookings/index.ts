@@ -5,7 +5,8 @@ import { invalid, unauthenticated, denied } from '../documents/errors.js';
 import type { Principal } from '../principal.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import { bookingEffect, DON } from './effects.js';
-import { closed, notEligible } from './errors.js';
+import { closed, notEligible, tooManyBookings } from './errors.js';
+import { RateLimiter, type Limit } from '../accounts/limiter.js';
 import { readRange } from './hours.js';
 
 export { readHours, saveWeekdays, closeDay, reopenDay } from './hours.js';
@@ -19,7 +20,15 @@ export interface BookingRules {
   /** Days between two whole-blood donations. */
   intervalDays: number;
   now?: () => Date;
+  /** Bookings one donor may ask for per window. */
+  perDonor?: Limit;
 }
+
+/**
+ * A donor books a few times at most (a change of mind, a move); each booking takes the day's lock,
+ * so an account that books without end would hold up everyone booking that day.
+ */
+export const BOOKINGS_PER_DONOR: Limit = { max: 30, windowSeconds: 15 * 60 };
 
 /** One booked appointment of a day, for the centre's own pages. */
 export interface DayBooking {
@@ -56,11 +65,14 @@ function checkDay(dd: string): number {
  * and frees the places (see effects.ts) in the record's own transaction.
  */
 export class Bookings {
+  private readonly limiter: RateLimiter;
+
   constructor(
     private readonly docs: Documents,
     private readonly rules: BookingRules,
   ) {
     docs.setEffect(DON, bookingEffect(() => this.now().DD));
+    this.limiter = new RateLimiter(docs.db);
   }
 
   private get db(): Queryable {
@@ -107,6 +119,7 @@ export class Bookings {
     if (actor.operator) throw denied();
     const day = checkDay(dd);
     if (!isTimeText(heure)) throw invalid('heure attendue (HH:mm)', 'a time (HH:mm) expected');
+    if (!(await this.limiter.hit(`booking:${actor.uid}`, this.rules.perDonor ?? BOOKINGS_PER_DONOR))) throw tooManyBookings();
     const { hours } = await readRange(this.db, dd, dd);
     if (!hoursSet(hours)) throw closed('no-hours');
     const slot = slotsOf(hours, dd).find((s) => s.heure === heure);
