@@ -688,6 +688,20 @@ describe('booking a slot', () => {
     expect(page.querySelector('.slots')).toBeNull();
   });
 
+  test('moving a booked appointment to another day gives its place back and says so', async () => {
+    const { page, services, documents } = await withHours();
+    const dd = dateText(inDays(2));
+    documents.seed('don', `u1${dd}`, { uid: 'u1', DD: dd, valide: false, heure: '08:30' });
+    await settle(page);
+    expect(text(page, '.record-list.rdvs .record-label')).toBe(`${dd} à 08:30`);
+    const to = dateText(inDays(5));
+    await page.saveEdit({ uid: 'u1', DD: dd, valide: false, heure: '08:30' }, to, '');
+    await settle(page);
+    expect(documents.doc('don', `u1${to}`)).toEqual({ uid: 'u1', DD: to, valide: false });
+    expect(documents.doc('don', `u1${dd}`)).toBeUndefined();
+    expect(services.toasts.shown.at(-1)?.message).toBe(`Votre créneau de 08:30 est libéré : le rendez-vous du ${to} est noté sans heure.`);
+  });
+
   test('without hours set, adding an appointment is by date only, as before', async () => {
     const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
     const calendar = page.showCalendar();

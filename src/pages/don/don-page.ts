@@ -62,6 +62,8 @@ export const EDIT_TOASTS = {
   badDate: 'Date invalide : écrivez-la sous la forme jj-mm-aaaa, par exemple 07-03-2018.',
   dateTaken: 'Vous avez déjà un rendez-vous ou un don à cette date.',
   badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
+  /** A booked appointment moved to another day keeps its day only: its place is given back. */
+  slotFreed: (heure: string, dd: string) => `Votre créneau de ${heure} est libéré : le rendez-vous du ${dd} est noté sans heure.`,
 } as const;
 
 /** Toast of an alerts switch the server did not keep. */
@@ -576,7 +578,8 @@ export class DonPage extends LitElement {
     try {
       // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
       const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
-      if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
+      if (outcome === 'moved' && record.heure) this.toast(EDIT_TOASTS.slotFreed(record.heure, dd));
+      else if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
       else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
     } catch (err) {
       console.debug('record not edited', err);
