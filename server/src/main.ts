@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { loadConfig } from './config.js';
+import { loadConfig, placeholderWarnings } from './config.js';
 import { buildServer } from './app.js';
 import { startupLine, terminalLogStream } from './tools/terminal-log.js';
 
@@ -47,6 +47,7 @@ async function main(): Promise<void> {
   const always = app.log.child({}, { level: 'info' });
   if (terminal) always.info(startupLine(config));
   else always.info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
+  for (const line of placeholderWarnings(config)) always.warn(line);
 }
 
 main().catch((err: unknown) => {

@@ -21,5 +21,10 @@ export interface Db extends Queryable {
    * meanwhile are gone, so the listener should read what it may have missed.
    */
   listen(channel: string, onPayload: (payload: string) => void, options?: { onResume?: () => void }): Promise<() => Promise<void>>;
+  /**
+   * How many other server processes are connected to this database now (PostgreSQL; PGlite is
+   * one process's own, so it has none).
+   */
+  peers?(): Promise<number>;
   close(): Promise<void>;
 }
