@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -8,12 +8,18 @@ const ROOT = join(import.meta.dirname, '..');
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      /* the whole group is gone */
+    }
+  }
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 /** `npm start` in `dir`; resolves with its port once the server says where it runs, with all it wrote. */
-function start(dir: string, dataDir: string): { child: ChildProcess; running: Promise<number>; output: () => string; exited: Promise<number | null> } {
+function start(dir: string, dataDir: string): { child: ChildProcess; running: Promise<number>; output: () => string; exited: Promise<number | null>; closed: Promise<void> } {
   const child = spawn('npm', ['start'], {
     cwd: dir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
@@ -23,6 +29,8 @@ function start(dir: string, dataDir: string): { child: ChildProcess; running: Pr
   children.push(child);
   let out = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // Closed once every process of the start (npm, the script, the server) has let go of it.
+  const closed = new Promise<void>((resolve) => child.stdout!.once('close', () => resolve()));
   const running = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
@@ -33,7 +41,7 @@ function start(dir: string, dataDir: string): { child: ChildProcess; running: Pr
     child.stderr!.on('data', onData);
     void exited.then((code) => reject(new Error(`npm start exited (${code}):\n${out}`)));
   });
-  return { child, running, output: () => out, exited };
+  return { child, running, output: () => out, exited, closed };
 }
 
 test('two `npm start` at once in a fresh clone: one builds, the other waits for it, both serve the app', async () => {
@@ -61,6 +69,9 @@ test('two `npm start` at once in a fresh clone: one builds, the other waits for 
   expect(outputs.join('').match(/Donavie: building the server…/g)).toHaveLength(1);
   expect(outputs.join('')).toContain('another build is running in this folder; waiting for it');
   expect(outputs.join('')).not.toMatch(/Found another Vite build process|failed/);
+  // As a terminal's Ctrl-C would, to the whole group: each server closes its database and lets go of its folder.
   for (const r of runs) process.kill(-r.child.pid!, 'SIGTERM');
-  expect(await Promise.all(runs.map((r) => r.exited))).toEqual([0, 0]);
+  await Promise.all(runs.map((r) => r.closed));
+  for (const d of data) expect(existsSync(join(d, 'donavie.lock'))).toBe(false);
+  expect(runs.map((r) => r.output()).filter((o) => o.includes('SIGTERM: closing'))).toHaveLength(2);
 }, 300_000);
