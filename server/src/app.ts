@@ -23,6 +23,7 @@ import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
+import { Backups } from './tools/backups.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -59,6 +60,8 @@ export interface Server {
   records: Records;
   hub: LiveHub;
   auth: AuthModule;
+  /** Backups of the embedded database, when BACKUP_DIR is set. */
+  backups?: Backups;
 }
 
 /** What every process of one database must agree on: the generated secrets and the public address. */
@@ -175,7 +178,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     await registerPush(app, ctx, docs, options.push);
     await registerStatic(app, ctx);
-    return { app, ctx, docs, records, hub, auth };
+    let backups: Backups | undefined;
+    if (config.backup.dir && db.dump) {
+      const dump = db.dump.bind(db);
+      backups = new Backups({ dir: config.backup.dir, hours: config.backup.hours, keepDays: config.backup.keepDays, dump, log: app.log });
+      backups.start();
+      app.addHook('onClose', async () => backups!.stop());
+    } else if (config.backup.dir) {
+      app.log.warn('BACKUP_DIR is for the embedded database: back PostgreSQL up with pg_dump (see DEPLOY.md)');
+    }
+    return { app, ctx, docs, records, hub, auth, backups };
   } catch (err) {
     // A module that fails to start must not leave the database open.
     await app.close().catch(() => {});

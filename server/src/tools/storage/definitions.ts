@@ -26,5 +26,7 @@ export interface Db extends Queryable {
    * one process's own, so it has none).
    */
   peers?(): Promise<number>;
+  /** The embedded database: a consistent copy of its folder, a gzipped tar (PGlite's own dump). */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
