@@ -6,7 +6,7 @@ import pg from 'pg';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumExecutable } from '../scripts/find-chromium.mjs';
 import { freePort, seedStorage, STORAGE } from './support/fixtures.js';
-import { renderNginxConf, startNginx, startProcess, tempFolder, throwawayCertificate, type ServerProcess } from './support/deployment.js';
+import { NGINX, renderNginxConf, startNginx, startProcess, tempFolder, throwawayCertificate, type ServerProcess } from './support/deployment.js';
 import { shown, slideRow } from './support/pages.js';
 
 // Two server processes on one PostgreSQL behind the system's nginx, as DEPLOY.md sets them up.
@@ -72,10 +72,12 @@ test.describe('a deployment: nginx with TLS in front of two processes on one Pos
     const certificate = throwawayCertificate(dir);
     ca = readFileSync(certificate.cert, 'utf8');
     const upstreams: [number, number] = [procs[0]!.port, procs[1]!.port];
-    // The file as installed, with only the certificate and the processes filled in, passes nginx's own check.
+    // The file as installed, with only the certificate and the processes filled in, passes nginx's
+    // own check (which opens the system's log files: as root only).
+    const local = renderNginxConf({ dir, ...certificate, upstreams, https, http });
     const installed = renderNginxConf({ dir, ...certificate, upstreams, https, http, local: false });
-    execFileSync('nginx', ['-t', '-q', '-p', dir, '-c', installed], { stdio: 'pipe' });
-    nginx = startNginx(renderNginxConf({ dir, ...certificate, upstreams, https, http }), dir);
+    execFileSync(NGINX, ['-t', '-q', '-p', dir, '-c', process.getuid?.() === 0 ? installed : local], { stdio: 'pipe' });
+    nginx = startNginx(local, dir);
     // Chromium trusts this certificate as it would a real one: service worker and all.
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: [`--ignore-certificate-errors-spki-list=${certificate.spki}`, '--disable-quic', '--no-first-run'] });
   });

@@ -1,9 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Debian's nginx: on PATH, or in /usr/sbin, which a user's PATH may lack. */
+export const NGINX = (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, 'nginx'))) ? 'nginx' : '/usr/sbin/nginx';
 
 /** A server process of a deployment: `node server/dist/main.js` with these settings. */
 export interface ServerProcess {
@@ -75,7 +78,7 @@ export function renderNginxConf(options: { dir: string; cert: string; key: strin
 
 /** The system's nginx with that configuration; resolves once it listens (the command returns when its master has bound the ports). */
 export function startNginx(conf: string, dir: string): { stop(): void } {
-  execFileSync('nginx', ['-p', dir, '-c', conf], { stdio: 'pipe' });
+  execFileSync(NGINX, ['-p', dir, '-c', conf], { stdio: 'pipe' });
   return {
     stop() {
       const pid = Number(readFileSync(join(dir, 'nginx.pid'), 'utf8'));
