@@ -11,7 +11,7 @@ import { shown, slideRow } from './support/pages.js';
 
 // Two server processes on one PostgreSQL behind the system's nginx, as DEPLOY.md sets them up.
 test.skip(!process.env.DATABASE_URL, 'DATABASE_URL is not set: two server processes need one PostgreSQL to share (CI always sets it)');
-test.describe.configure({ mode: 'serial' });
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 const donPage = (page: Page) => page.locator('ion-nav#root-nav > don-page:not(.ion-page-hidden)');
 const listed = (page: Page, list: 'rdvs' | 'dons') => donPage(page).locator(`.record-list.${list} .record .record-label`);

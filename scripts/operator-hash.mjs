@@ -26,22 +26,26 @@ async function pipedLines() {
 
 /** One line typed at the terminal, not echoed. */
 function ask(prompt) {
-  process.stderr.write(prompt);
+  // Echo is off before the prompt shows: nothing typed after it can appear.
   input.setRawMode(true);
   input.setEncoding('utf8');
   input.resume();
+  process.stderr.write(prompt);
   return new Promise((resolve) => {
     let text = '';
     const onData = (keys) => {
       for (const key of keys) {
         if (key === '\r' || key === '\n') {
+          // Echo stays off until the last password is typed: a line typed ahead never shows.
           input.off('data', onData);
-          input.setRawMode(false);
           input.pause();
           process.stderr.write('\n');
           return resolve(text);
         }
-        if (key === '\u0003') process.exit(130);
+        if (key === '\u0003') {
+          input.setRawMode(false);
+          process.exit(130);
+        }
         if (key === '\u007f') text = text.slice(0, -1);
         else text += key;
       }
@@ -58,7 +62,9 @@ for (const [i, raw] of emails.entries()) {
   if (piped) password = piped[i] ?? '';
   else {
     password = await ask(`Mot de passe de ${email} : `);
-    if ((await ask('Le même, encore une fois : ')) !== password) {
+    const again = await ask('Le même, encore une fois : ');
+    if (i === emails.length - 1 || again !== password) input.setRawMode(false);
+    if (again !== password) {
       process.stderr.write('the two passwords differ; nothing was printed\n');
       process.exit(1);
     }

@@ -19,7 +19,9 @@ export interface ServerProcess {
 
 /** Starts the built server and resolves once it says it runs. */
 export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // Started from another folder than the project's: it finds the built app next to itself.
   const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
+    cwd: tmpdir(),
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

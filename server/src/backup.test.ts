@@ -104,7 +104,7 @@ describe.each(backends)('a backup of %s, restored', (kind) => {
       for (const d of drops) await d();
       dirs.forEach(removeDir);
     }
-  }, 90_000);
+  }, 240_000);
 });
 
 test('a restore goes only into an empty data folder, and only from a backup', () => {

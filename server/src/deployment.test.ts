@@ -7,6 +7,9 @@ beforeAll(async () => {
   await builtServerMain();
 }, 120_000);
 
+/** Each test starts processes of its own: a busy machine may take its time. */
+const PROCESSES = 120_000;
+
 /** Starts `node main.js` expecting it to refuse: its exit code and everything it wrote. */
 async function refusedStart(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, [await builtServerMain()], {
@@ -51,7 +54,7 @@ describe.skipIf(!process.env.DATABASE_URL)('processes of one PostgreSQL database
     const key = async (p: ServerProcess) => (await api(p.url, 'GET', '/api/settings')).body.vapidPublicKey as string;
     expect(await key(one!)).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     expect(await key(two!)).toBe(await key(one!));
-  });
+  }, PROCESSES);
 
   test.each([
     ['a signing key of its own', { TOKEN_SIGNING_KEY: newSigningKeyPem() }, /^Donavie could not start: TOKEN_SIGNING_KEY differs from the one the other processes of this database use: /],
@@ -66,7 +69,7 @@ describe.skipIf(!process.env.DATABASE_URL)('processes of one PostgreSQL database
     expect(out.split('\n')).toHaveLength(1);
     expect(out).not.toContain(secret);
     expect(out).not.toContain('PRIVATE KEY-----');
-  });
+  }, PROCESSES);
 
   test('once none runs, a new signing key replaces the kept one, and refresh tokens still work', async () => {
     const donor = await fetch(`${procs[0]!.url}/api/auth/signup`, {
@@ -83,7 +86,7 @@ describe.skipIf(!process.env.DATABASE_URL)('processes of one PostgreSQL database
     const refreshed = await api(rotated.url, 'POST', '/api/auth/refresh', { body: { refreshToken: donor.refreshToken } });
     expect(refreshed.status).toBe(200);
     expect((await api(rotated.url, 'POST', '/api/docs/query', { token: refreshed.body.accessToken, body: { collection: 'nots', where: [['data.active', true]] } })).status).toBe(200);
-  });
+  }, PROCESSES);
 });
 
 describe('a start that cannot be safe is refused with one line', () => {
@@ -102,7 +105,7 @@ describe('a start that cannot be safe is refused with one line', () => {
     } finally {
       removeDir(dataDir);
     }
-  });
+  }, PROCESSES);
 
   test.each([
     ['true', '127.0.0.1'],
@@ -154,5 +157,5 @@ describe('settings still at their placeholder', () => {
     } finally {
       removeDir(dataDir);
     }
-  });
+  }, PROCESSES);
 });

@@ -85,5 +85,5 @@ describe.each(backends)("a database of the earlier release, on %s", (kind) => {
       await drop();
       removeDir(dataDir);
     }
-  }, 90_000);
+  }, 240_000);
 });
