@@ -63,7 +63,8 @@ describe.skipIf(!process.env.DATABASE_URL)('processes of one PostgreSQL database
   ])('a third process with %s is refused with one line while they run', async (_what, env, line) => {
     expect(procs.length).toBe(2);
     const secret = 'other-private-key';
-    const { code, out } = await refusedStart({ DATABASE_URL: url, DATA_DIR: folder(), ...env });
+    // One connection is enough to find out: the check runs inside the start's own transaction.
+    const { code, out } = await refusedStart({ DATABASE_URL: url, DATA_DIR: folder(), DATABASE_POOL_SIZE: '1', ...env });
     expect(code).toBe(1);
     expect(out).toMatch(line);
     expect(out.split('\n')).toHaveLength(1);

@@ -48,7 +48,7 @@ export async function databaseSecrets(
       (await tx.query<{ name: string; value: string | null; fingerprint: string }>('select name, value, fingerprint from deployment_secrets')).map((r) => [r.name, r]),
     );
     let peers: number | undefined;
-    const othersRun = async () => (peers ??= (await db.peers?.()) ?? 0) > 0;
+    const othersRun = async () => (peers ??= (await db.peers?.(tx)) ?? 0) > 0;
     const keep = (name: string, value: string | null, fingerprint: string) =>
       tx.query(
         `insert into deployment_secrets (name, value, fingerprint) values ($1, $2, $3)

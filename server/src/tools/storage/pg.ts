@@ -101,8 +101,8 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
   return {
     kind: 'pg',
     query,
-    async peers() {
-      const rows = await query<{ pid: number }>(
+    async peers(on = { query }) {
+      const rows = await on.query<{ pid: number }>(
         "select pid from pg_stat_activity where datname = current_database() and application_name in ('donavie', 'donavie-listen') and pid <> pg_backend_pid()",
       );
       return rows.filter((r) => !own.has(Number(r.pid))).length;
