@@ -85,10 +85,16 @@ test.describe('a deployment: nginx with TLS in front of two processes on one Pos
   test.afterAll(async () => {
     await browser?.close();
     nginx?.stop();
-    for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
-    await Promise.all(procs.map((p) => p.exited));
-    await admin.query(`drop database if exists ${database} with (force)`);
-    await admin.end();
+    for (const p of procs) {
+      if (p.child.exitCode !== null || p.child.signalCode !== null) continue;
+      p.child.kill('SIGTERM');
+      // A process that cannot close (its database gone) is not waited for long.
+      const force = setTimeout(() => p.child.kill('SIGKILL'), 15_000);
+      await p.exited;
+      clearTimeout(force);
+    }
+    await admin.query(`drop database if exists ${database} with (force)`).catch(() => {});
+    await admin.end().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
   });
 
