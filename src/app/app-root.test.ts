@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from './services.js';
-import { AppRoot, MENU_PAGES, REMINDER } from './app-root.js';
+import { AppRoot } from './app-root.js';
+import { MENU_PAGES } from './menu-pages.js';
+import { REMINDER } from './day-reminder.js';
 import { TUTORIAL_LEFT } from './first-run.js';
 import { FakeTranslator } from './i18n/fake.js';
 import { fakeServices } from '../platform/testing.js';
