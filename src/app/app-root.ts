@@ -3,12 +3,11 @@ import { services } from './services.js';
 import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream } from '../platform/stream.js';
-import { languageCode } from './i18n/lookup.js';
 import { syncDocumentLanguage } from './document-language.js';
 import { TUTORIAL_LEFT } from './first-run.js';
 import { errorText } from './error-text.js';
 import { MENU_PAGES, type PageEntry } from './menu-pages.js';
-import { startUp } from './start-up.js';
+import { setUpLanguages, startUp } from './start-up.js';
 import { AddressRouting } from './address-routing.js';
 import { AccountFollower } from './account-follower.js';
 import { MenuFocus } from './menu-focus.js';
@@ -17,6 +16,7 @@ import { MenuBadge } from './menu-badge.js';
 import { DayReminder } from './day-reminder.js';
 import { PushRegistrar } from './push-registration.js';
 import { openNotification } from './push-taps.js';
+import { MenuAccess } from './menu-access.js';
 
 /**
  * The root of the app: owns the root navigator and the side menu, and composes the shell's
@@ -47,6 +47,7 @@ export class AppRoot extends LitElement {
     signedIn: (account) => this.onSignedIn(account),
     signedOut: () => this.onSignedOut(),
   });
+  private readonly menuAccess = new MenuAccess();
   private readonly badge = new MenuBadge(() => this.requestUpdate());
   private readonly reminder = new DayReminder(this.myDate);
   private readonly pushRegistrar = new PushRegistrar((n) => openNotification(this.nav, n));
@@ -88,10 +89,9 @@ export class AppRoot extends LitElement {
   }
 
   override render() {
-    const badge = this.badge.shown ? { src: this.badge.Pulr!, groupe: this.badge.groupe ?? '' } : undefined;
     return html`
       <ion-app>
-        ${this.menuReady ? sideMenu(this, badge, this.menuFocus) : nothing}
+        ${this.menuReady ? sideMenu(this, this.badge.view, this.menuFocus) : nothing}
         <!-- Ionic hides this container from assistive technology while an alert or a modal is open. -->
         <div id="ion-view-container-root" class="root-view">
           <ion-nav id="root-nav" swipe-gesture="false" @ionNavDidChange=${() => syncDocumentLanguage()}></ion-nav>
@@ -100,20 +100,12 @@ export class AppRoot extends LitElement {
     `;
   }
 
-
   /** The root navigator. */
-  get nav(): Navigator {
-    return services().navigation.root();
-  }
+  get nav(): Navigator { return services().navigation.root(); }
 
   /** Sets the default language and the device's language as the one in use. */
   initTranslate(): void {
-    const { translator, device } = services();
-    translator.setDefaultLang('fr');
-    device.languageTag().then(
-      (tag) => translator.use(languageCode(tag) ?? 'fr'),
-      () => translator.use('fr'),
-    );
+    setUpLanguages();
   }
 
   /** Sets the entry's page alone as the root page. */
@@ -199,6 +191,7 @@ export class AppRoot extends LitElement {
   private onSignedIn(account: Account): void {
     if (account.uid !== this.uid) this.badge.clear();
     this.uid = account.uid;
+    this.menuAccess.account(true);
     this.getInfos();
     this.getDon();
     void this.setRoot('TabsPage');
@@ -227,17 +220,20 @@ export class AppRoot extends LitElement {
         (err: unknown) => console.warn('side menu', errorText(err)),
       );
     }
-    if (shown) this.address.rootShown();
+    if (!shown) return;
+    this.menuAccess.shown(page);
+    this.address.rootShown();
   }
 
   private showError(err: unknown): Promise<void> {
     return services().messageBox.show(errorText(err));
   }
 
-  /** Ends the badge and reminder queries and clears the badge: a signed-out phone shows no donor's data. */
+  /** Ends the badge and reminder queries, clears the badge and turns the menu off: a signed-out phone shows no donor's data. */
   private endDonorQueries(): void {
     this.reminder.end();
     this.badge.end();
+    this.menuAccess.account(false);
   }
 }
 
