@@ -17,6 +17,7 @@ import { DayReminder } from './day-reminder.js';
 import { PushRegistrar } from './push-registration.js';
 import { openNotification } from './push-taps.js';
 import { MenuAccess } from './menu-access.js';
+import { BackNavigation } from './back-navigation.js';
 
 /**
  * The root of the app: owns the root navigator and the side menu, and composes the shell's
@@ -43,6 +44,8 @@ export class AppRoot extends LitElement {
 
   private readonly address = new AddressRouting(this);
   private readonly menuFocus = new MenuFocus(this);
+  /** What the system's back action does when no overlay or menu is open. */
+  readonly backNavigation = new BackNavigation(this);
   private readonly accountState = new AccountFollower({
     signedIn: (account) => this.onSignedIn(account),
     signedOut: () => this.onSignedOut(),

@@ -2,6 +2,7 @@ import type { ChangeEvent, DocumentData } from '../platform/backend/definitions.
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { loadRecords, type Records } from './donor-records-loader.js';
 import { errorText } from './error-text.js';
+import type { MenuBadgeView } from './side-menu.js';
 
 /**
  * The side menu's blood-group badge: follows the signed-in donor's `DonorInfo` through the
@@ -28,6 +29,11 @@ export class MenuBadge {
   /** Whether the badge shows a picture: a handled record with one of the eight groups. */
   get shown(): boolean {
     return this.Pulr !== undefined && this.records?.isBloodGroup(this.groupe) === true;
+  }
+
+  /** What the side menu shows: the picture and its group, or nothing. */
+  get view(): MenuBadgeView {
+    return this.shown && this.Pulr !== undefined ? { src: this.Pulr, groupe: this.groupe ?? '' } : undefined;
   }
 
   /** Starts the badge query for `uid`, replacing any earlier one. */

@@ -1,4 +1,5 @@
 import { services } from './services.js';
+import { languageCode } from './i18n/lookup.js';
 import { errorText } from './error-text.js';
 
 /** Local storage key of the tutorial flag: any non-empty text means the tutorial was left. */
@@ -35,5 +36,15 @@ export function startUp(host: StartUpHost): void {
       console.warn('tutorial flag', errorText(err));
       host.routeByFlag(false);
     },
+  );
+}
+
+/** French by default, and the device's language in use when the tables have it. */
+export function setUpLanguages(): void {
+  const { translator, device } = services();
+  translator.setDefaultLang('fr');
+  device.languageTag().then(
+    (tag) => translator.use(languageCode(tag) ?? 'fr'),
+    () => translator.use('fr'),
   );
 }
