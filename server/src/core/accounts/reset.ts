@@ -4,8 +4,9 @@ import { sameAddress } from './accounts.js';
 
 /**
  * A reset link's secret, stored for the password account of `email` (in any case) if there is one
- * that is not disabled, with that account's address as it was typed at sign-up. The secret is drawn and the one statement run either way, so that the request costs
- * the same whether or not the address has an account: the uid is undefined when it has none.
+ * that is not disabled, with that account's address as it was typed at sign-up. The secret is
+ * drawn and the one statement run either way, so that the request costs the same whether or not
+ * the address has an account: the uid and address are undefined when it has none.
  */
 export async function createResetTokenFor(
   q: Queryable,
