@@ -32,7 +32,7 @@ describe('number settings', () => {
 
   test('the centre’s time zone is one the platform knows', () => {
     expect(loadConfig({ CENTRE_TIME_ZONE: 'Europe/Paris' }).centreTimeZone).toBe('Europe/Paris');
-    expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/^CENTRE_TIME_ZONE must be a time zone name/);
+    expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/^CENTRE_TIME_ZONE must be an IANA time zone/);
   });
 
   test.each([
