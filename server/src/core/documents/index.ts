@@ -277,12 +277,49 @@ export class Documents {
     writes.forEach((w, i) => {
       if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw Object.assign(denied(), { index: i });
     });
-    const key = idempotencyKey ?? null;
+    const answer = await this.applyBatch(actor, caller, idempotencyKey ?? null, writes.map((w) => [w.collection, w.id]), () => writes);
+    return answer ?? { ok: true, results: [] };
+  }
+
+  /**
+   * The server's read-then-write step: the named documents are locked and read, `plan` decides
+   * from what they hold which writes to make (none, or up to 20, on those documents only), and
+   * the writes are applied as one batch, so no other write to them can come in between. Null
+   * when the plan makes no write.
+   */
+  async planned(actor: Actor, targets: ReadonlyArray<readonly [collection: string, id: string]>, plan: (befores: Array<DocumentData | null>) => WriteOp[]): Promise<BatchAnswer | null> {
+    const caller = callerKey(actor);
+    for (const [collection, id] of targets) {
+      checkCollection(collection);
+      checkId(id);
+    }
+    return this.applyBatch(actor, caller, null, targets, (befores) => {
+      const writes = plan(befores);
+      if (writes.length > MAX_BATCH_WRITES) throw new Error('a planned batch makes too many writes');
+      return writes.map((w, i) =>
+        atIndex(i, () => {
+          const parsed = parseWrite(w);
+          if (!targets.some(([c, id]) => c === parsed.collection && id === parsed.id)) throw new Error('a planned write outside its documents');
+          if (!mayTryWrite(actor, parsed.op, parsed.collection, parsed.id)) throw denied();
+          return parsed;
+        }),
+      );
+    });
+  }
+
+  /** Locks and reads `targets`, then applies the writes `writesFor` gives in one transaction; null when it gives none. */
+  private async applyBatch(
+    actor: Actor,
+    caller: string,
+    key: string | null,
+    targets: ReadonlyArray<readonly [string, string]>,
+    writesFor: (befores: Array<DocumentData | null>) => WriteOp[],
+  ): Promise<BatchAnswer | null> {
     let committed: Change[] = [];
     const answer = await this.db.transaction(async (tx) => {
       const [begun] = await tx.query<{ fresh: boolean; prior: BatchAnswer | null; befores: Array<DocumentData | null> | null }>(
         'select fresh, prior, befores from donavie_batch_begin($1, $2, $3::jsonb)',
-        [caller, key, JSON.stringify(writes.map((w) => [w.collection, w.id]))],
+        [caller, key, JSON.stringify(targets)],
       );
       if (!begun!.fresh) {
         if (begun!.prior) return begun!.prior;
@@ -290,10 +327,12 @@ export class Documents {
       }
       // The state of each document as the batch goes, starting from what is stored.
       const state = new Map<string, DocumentData | null>();
-      writes.forEach((w, i) => {
-        const k = `${w.collection}/${w.id}`;
+      targets.forEach(([collection, id], i) => {
+        const k = `${collection}/${id}`;
         if (!state.has(k)) state.set(k, begun!.befores![i] ?? null);
       });
+      const writes = writesFor(targets.map(([collection, id]) => state.get(`${collection}/${id}`) ?? null));
+      if (writes.length === 0) return null;
       const results: WriteAnswer[] = [];
       const changes: Array<Omit<Change, 'seq'>> = [];
       for (const [i, w] of writes.entries()) {
