@@ -51,6 +51,8 @@ export interface Config {
   donationIntervalDays: number;
   /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
   eligibilityPushHour: number;
+  /** The centre's time zone (IANA name): "today" at check-in and for the day's bookings is the centre's day. */
+  centreTimeZone: string;
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -127,6 +129,17 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
+/** An IANA time zone the runtime knows, its default when unset or empty. */
+function timeZone(env: Env, name: string, fallback: string): string {
+  const text = env[name]?.trim() || fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+  } catch {
+    throw new ConfigError(`${name} must be a time zone name such as Africa/Niamey`);
+  }
+  return text;
+}
+
 /** Reads the configuration from an environment (process.env by default); throws a ConfigError for a setting it cannot use. */
 export function loadConfig(env: Env = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
@@ -183,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
     donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
     eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
+    centreTimeZone: timeZone(env, 'CENTRE_TIME_ZONE', 'Africa/Niamey'),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
