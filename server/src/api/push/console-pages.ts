@@ -1,5 +1,5 @@
 import type { AnnouncePreview, NoticePage, NoticeRow } from '../../core/push/console.js';
-import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
+import { BLOOD_GROUPS, type BloodGroup } from '#protocol/collections.js';
 import { escapeHtml as esc } from '../../tools/http/html.js';
 
 const STYLE = `

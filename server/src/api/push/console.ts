@@ -7,7 +7,7 @@ import { acceptForms } from '../../tools/http/forms.js';
 import { StorageUnavailableError } from '../../tools/storage/errors.js';
 import { RETRY_AFTER_SECONDS } from '../errors.js';
 import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage, type ConsoleFilter } from './console-pages.js';
-import { BLOOD_GROUPS, type BloodGroup } from '../../core/push/targets.js';
+import { BLOOD_GROUPS, type BloodGroup } from '#protocol/collections.js';
 
 const COOKIE = 'donavie_operator';
 const FORM_LIMIT = 8 * 1024;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CARDS } from '#protocol/centre.js';
+import { CARDS } from '#protocol/collections.js';
 import { CARD_RANDOM_BYTES, cardCodeFrom, readCardCode } from '#protocol/card-code.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import { SYSTEM, type Documents } from '../documents/index.js';

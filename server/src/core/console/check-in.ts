@@ -1,13 +1,10 @@
-import { isBloodGroup, type BloodGroup } from '#protocol/constants.js';
+import { DON, INFOS, isBloodGroup, recordId, type BloodGroup } from '#protocol/collections.js';
 import type { WriteRequest } from '#protocol/documents.js';
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { centreDay, type CentreDay } from '../../tools/centre-day.js';
 import { SYSTEM, type Documents, type DocumentData } from '../documents/index.js';
 import type { Cards } from '../cards/index.js';
 import type { OperatorLog } from './operator-log.js';
-
-const INFOS = 'Infos';
-const DON = 'don';
 
 /** One booked slot of a day, as the bookings list it: the donor and the time ("HH:mm", the centre's). */
 export interface BookedSlot {
@@ -130,16 +127,16 @@ export class CheckIn {
     if (labGroup) await this.log.write(operator, 'groupe-confirme', uid, { jour: day.text, groupe: labGroup });
     // A donation the centre recorded today and the donor deleted since is not counted again.
     const [given] = await this.db.query("select 1 from centre_checkins where day = $1::date and uid = $2 and outcome = 'donne'", [day.sql, uid]);
-    const recordId = uid + day.text;
+    const id = recordId(uid, day.text);
     let recorded = false;
     let counted = false;
-    await this.docs.planned(SYSTEM, [[DON, recordId], [INFOS, uid]], ([record, info]) => {
+    await this.docs.planned(SYSTEM, [[DON, id], [INFOS, uid]], ([record, info]) => {
       const writes: WriteRequest[] = [];
       recorded = false;
       counted = false;
       if (!given && record?.confirme !== true) {
-        if (!record) writes.push({ op: 'create', collection: DON, id: recordId, data: { uid, DD: day.text, valide: true, confirme: true }, mustCreate: true });
-        else writes.push({ op: 'update', collection: DON, id: recordId, fields: record.valide === true ? { confirme: true } : { valide: true, confirme: true }, mustExist: true });
+        if (!record) writes.push({ op: 'create', collection: DON, id, data: { uid, DD: day.text, valide: true, confirme: true }, mustCreate: true });
+        else writes.push({ op: 'update', collection: DON, id, fields: record.valide === true ? { confirme: true } : { valide: true, confirme: true }, mustExist: true });
         recorded = record?.valide !== true;
       }
       counted = recorded && (info !== null || labGroup !== null);

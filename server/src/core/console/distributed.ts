@@ -1,3 +1,4 @@
+import { DON } from '#protocol/collections.js';
 import type { PushPayload } from '#protocol/push.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
@@ -56,7 +57,7 @@ export class Distribution {
     const claimed = await this.claim(operator, day, run);
     for (const d of claimed) await this.log.write(operator, 'don-transmis', d.uid, { jour: day.text });
     for (let i = 0; i < claimed.length; i += MARK_BATCH) {
-      const writes = claimed.slice(i, i + MARK_BATCH).map((d) => ({ op: 'update' as const, collection: 'don', id: d.id, fields: { transmis: true } }));
+      const writes = claimed.slice(i, i + MARK_BATCH).map((d) => ({ op: 'update' as const, collection: DON, id: d.id, fields: { transmis: true } }));
       await this.docs.batch(SYSTEM, { writes });
     }
     const result = await sendRun(this.db, this.sender, run, distributedMessage(day.text));

@@ -6,6 +6,7 @@ import { RateLimiter, type Limit } from '../accounts/limiter.js';
 import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
 import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
+import { NOTS } from '#protocol/collections.js';
 
 export { SYSTEM, type Actor } from '../rules/index.js';
 export type { DocumentData, JsonValue } from './values.js';
@@ -370,7 +371,7 @@ export class Documents {
     if ((w.op === 'update' || w.op === 'increment') && w.mustExist && before === null) throw preconditionFailed('missing');
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
-    if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
+    if (w.collection === NOTS && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
       const perUser = actor!.isAnonymous ? this.noticeLimits.perAnonymousUser : this.noticeLimits.perUser;
       if (!(await this.limiter.hit(`notice:${caller}`, perUser, tx))) throw tooManyNotices();
       if (actor!.client !== undefined && !(await this.limiter.hit(`notice-client:${actor!.client}`, this.noticeLimits.perClient, tx))) throw tooManyNotices();

@@ -6,13 +6,13 @@ import type { DocumentData } from '../documents/values.js';
 import type { PushSender } from '../../tools/push.js';
 import { operatorUid } from '../accounts/ids.js';
 import { sendAppeal, type AnnounceResult } from './announce.js';
-import { countTargets, neededGroups, type BloodGroup, type TargetCounts } from './targets.js';
+import { NOTS, neededGroups, type BloodGroup } from '#protocol/collections.js';
+import { countTargets, type TargetCounts } from './targets.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
 export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
 
 export const CONSOLE_SESSION_TTL_SECONDS = 8 * 3600;
-const NOTICES = 'nots';
 /** Notices shown on one page of the console. */
 export const NOTICES_PER_PAGE = 50;
 const ACTIVE = (active: boolean) => JSON.stringify({ data: { active } });
@@ -140,13 +140,13 @@ export class OperatorConsole {
     const perPage = options.perPage ?? NOTICES_PER_PAGE;
     const filter = options.active === undefined ? [ACTIVE(true), ACTIVE(false)] : [ACTIVE(options.active)];
     const where = `collection = $1 and (${filter.map((_, i) => `data @> $${i + 2}::jsonb`).join(' or ')})`;
-    const [counted] = await this.db.query<{ n: string }>(`select count(*) as n from documents where ${where}`, [NOTICES, ...filter]);
+    const [counted] = await this.db.query<{ n: string }>(`select count(*) as n from documents where ${where}`, [NOTS, ...filter]);
     const total = Number(counted?.n ?? 0);
     const pages = Math.max(1, Math.ceil(total / perPage));
     const page = Math.min(Math.max(1, Math.floor(options.page ?? 1)), pages);
     const docs = await this.db.query<{ id: string; data: DocumentData }>(
       `select id, data from documents where ${where} order by created_at desc, updated_seq desc, id collate "C" limit $${filter.length + 2} offset $${filter.length + 3}`,
-      [NOTICES, ...filter, perPage, (page - 1) * perPage],
+      [NOTS, ...filter, perPage, (page - 1) * perPage],
     );
     const announced = new Map(
       (
@@ -174,13 +174,13 @@ export class OperatorConsole {
   /** Publishes a notice for the groups needed (null: all groups), or withdraws it; false when it does not exist. */
   async setPublished(s: ConsoleSession, id: string, active: boolean, needed: BloodGroup[] | null = null): Promise<boolean> {
     const fields: DocumentData = active ? { 'data.active': true, 'data.needed': needed } : { 'data.active': false };
-    const answer = await this.docs.update(s.principal, NOTICES, id, fields);
+    const answer = await this.docs.update(s.principal, NOTS, id, fields);
     return answer.updated === true;
   }
 
   /** One notice as the console lists it, or why it cannot be announced. */
   private async announceable(s: ConsoleSession, id: string): Promise<NoticeRow | 'not-found' | 'not-published'> {
-    const snap = await this.docs.get(s.principal, NOTICES, id);
+    const snap = await this.docs.get(s.principal, NOTS, id);
     if (!snap.exists || !snap.data) return 'not-found';
     const data = snap.data.data as Record<string, unknown> | undefined;
     if (!data || typeof data !== 'object') return 'not-found';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
-import { appealPage, countTargets, type BloodGroup } from './targets.js';
+import type { BloodGroup } from '#protocol/collections.js';
+import { appealPage, countTargets } from './targets.js';
 
 const TODAY = new Date(2026, 11, 24, 10, 0);
 const RULES = { today: TODAY, intervalDays: 56 };

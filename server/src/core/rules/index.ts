@@ -1,7 +1,23 @@
 import type { Principal } from '../principal.js';
 import type { DocumentData, JsonValue } from '../documents/values.js';
 import { pinned, type ParsedQuery } from '../documents/query.js';
-import { CARDS, SERVER_FIELDS } from '#protocol/centre.js';
+import {
+  CARDS,
+  DATE_TEXT,
+  DON,
+  DONATION_RECORD_KEYS,
+  DONATION_RECORD_SERVER_KEYS,
+  DONOR_GROUP_MAX,
+  DONOR_INFO_KEYS,
+  DONOR_INFO_SERVER_KEYS,
+  INFOS,
+  NOTICE_KEYS,
+  NOTICE_LIMITS,
+  NOTICE_OPERATOR_KEYS,
+  NOTS,
+  isNeeded,
+  isRecordIdOf,
+} from '#protocol/collections.js';
 
 /** Who acts: a principal, nobody (signed out), or the server itself (operators' console, jobs). */
 export type Actor = Principal | null | typeof SYSTEM;
@@ -31,17 +47,14 @@ interface CollectionRules {
   write(p: Principal, w: WriteRequest): boolean;
 }
 
-const DATE_TEXT = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
-const BLOOD_GROUP_MAX = 16;
-
 const isText = (v: JsonValue | undefined, max: number): boolean => typeof v === 'string' && v.length <= max;
 const keysWithin = (data: DocumentData, allowed: readonly string[]): boolean => Object.keys(data).every((k) => allowed.includes(k));
 const isObject = (v: JsonValue | undefined): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const donor = (p: Principal): boolean => !p.operator;
 
 /** Whether a donor's write leaves every field only the server writes as it was. */
-const keepsServerFields = (collection: keyof typeof SERVER_FIELDS, before: DocumentData | null, after: DocumentData): boolean =>
-  SERVER_FIELDS[collection].every((k) => JSON.stringify(after[k]) === JSON.stringify(before?.[k]));
+const keepsServerFields = (keys: readonly string[], before: DocumentData | null, after: DocumentData): boolean =>
+  keys.every((k) => JSON.stringify(after[k]) === JSON.stringify(before?.[k]));
 
 /**
  * "Infos": one DonorInfo per user, id = uid; only its owner reads or writes it. A group the
@@ -59,12 +72,12 @@ const infos: CollectionRules = {
     if (w.after === null) return !locked;
     const a = w.after;
     return (
-      keysWithin(a, ['uid', 'groupe', 'nbrD', 'alertes', ...SERVER_FIELDS.Infos]) &&
-      keepsServerFields('Infos', b, a) &&
+      keysWithin(a, [...DONOR_INFO_KEYS, ...DONOR_INFO_SERVER_KEYS]) &&
+      keepsServerFields(DONOR_INFO_SERVER_KEYS, b, a) &&
       (!locked || a.groupe === b.groupe) &&
       a.uid === p.uid &&
       (a.alertes === undefined || typeof a.alertes === 'boolean') &&
-      (a.groupe === undefined || isText(a.groupe, BLOOD_GROUP_MAX)) &&
+      (a.groupe === undefined || isText(a.groupe, DONOR_GROUP_MAX)) &&
       (a.nbrD === undefined || a.nbrD === null || (typeof a.nbrD === 'number' && Number.isInteger(a.nbrD) && a.nbrD >= 0))
     );
   },
@@ -75,7 +88,7 @@ const infos: CollectionRules = {
  * writes it. A donation the centre confirmed is the centre's word: the donor may delete it, never
  * change it, so that their own validation, sent late, cannot count it a second time.
  */
-const ownsDonId = (p: Principal, id: string): boolean => id.length === p.uid.length + 10 && id.startsWith(p.uid) && DATE_TEXT.test(id.slice(p.uid.length));
+const ownsDonId = (p: Principal, id: string): boolean => isRecordIdOf(p.uid, id);
 const don: CollectionRules = {
   read: (p, id, data) => donor(p) && ownsDonId(p, id) && (data === null || data.uid === p.uid),
   mayRead: (p, id) => donor(p) && ownsDonId(p, id),
@@ -89,8 +102,8 @@ const don: CollectionRules = {
     // A create over a stored record stores nothing: it may meet a confirmed one.
     if (b?.confirme === true && !(w.op === 'create' && a === b)) return false;
     return (
-      keysWithin(a, ['uid', 'DD', 'valide', ...SERVER_FIELDS.don]) &&
-      keepsServerFields('don', b, a) &&
+      keysWithin(a, [...DONATION_RECORD_KEYS, ...DONATION_RECORD_SERVER_KEYS]) &&
+      keepsServerFields(DONATION_RECORD_SERVER_KEYS, b, a) &&
       a.uid === p.uid &&
       typeof a.DD === 'string' &&
       DATE_TEXT.test(a.DD) &&
@@ -108,16 +121,6 @@ const cards: CollectionRules = {
   write: () => false,
 };
 
-/** Bounds of a notice's texts; the message repeats the blood group, so it may be longer. */
-export const NOTICE_LIMITS = { groupe: 100, contact: 100, message: 300, mydate: 40 } as const;
-const NOTICE_KEYS = ['groupe', 'contact', 'message', 'mydate', 'active'] as const;
-
-const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
-
-/** The groups an appeal asks for: null for all, or one to eight distinct codes. */
-const isNeeded = (v: JsonValue | undefined): boolean =>
-  v === null || (Array.isArray(v) && v.length >= 1 && v.every((g) => typeof g === 'string' && BLOOD_GROUPS.includes(g)) && new Set(v).size === v.length);
-
 /** A notice as donors submit it (the five keys), or as an operator keeps it (may add `needed`). */
 function wellFormedNotice(id: string, doc: DocumentData, active: 'false' | 'any'): boolean {
   if (!keysWithin(doc, ['id', 'data']) || doc.id !== id || !isObject(doc.data)) return false;
@@ -125,7 +128,7 @@ function wellFormedNotice(id: string, doc: DocumentData, active: 'false' | 'any'
   const byOperator = active === 'any';
   const extra = byOperator && d.needed !== undefined ? 1 : 0;
   if (extra && !isNeeded(d.needed)) return false;
-  if (Object.keys(d).length !== NOTICE_KEYS.length + extra || !keysWithin(d, byOperator ? [...NOTICE_KEYS, 'needed'] : NOTICE_KEYS)) return false;
+  if (Object.keys(d).length !== NOTICE_KEYS.length + extra || !keysWithin(d, byOperator ? NOTICE_OPERATOR_KEYS : NOTICE_KEYS)) return false;
   for (const [key, max] of Object.entries(NOTICE_LIMITS)) if (!isText(d[key], max)) return false;
   return active === 'false' ? d.active === false : typeof d.active === 'boolean';
 }
@@ -148,7 +151,7 @@ const nots: CollectionRules = {
 };
 
 /** Denied by default: a collection missing here is refused to everybody but the server. */
-const COLLECTIONS: Record<string, CollectionRules> = { Infos: infos, don, nots, [CARDS]: cards };
+const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [CARDS]: cards };
 
 function rulesOf(collection: string): CollectionRules | undefined {
   return Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;
