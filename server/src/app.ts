@@ -14,6 +14,8 @@ import { registerPush } from './api/push/index.js';
 import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
+import { registerCard } from './api/card.js';
+import { Cards } from './core/cards/index.js';
 import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
@@ -150,6 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerHealth(app, ctx);
     await registerDocuments(app, ctx, docs);
     await registerRecords(app, ctx, records);
+    await registerCard(app, ctx, new Cards(db, docs));
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     await registerPush(app, ctx, docs, options.push);
     await registerStatic(app, ctx);

@@ -41,6 +41,9 @@ const STYLE = `
   th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e0e0e0; }
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
   .total { font-size: 1.05rem; font-weight: 600; }
+  nav.rooms { display: flex; gap: 4px 14px; flex-wrap: wrap; margin: 0 0 12px; font-size: .95rem; }
+  nav.rooms a { border: 0; padding: 6px 2px; border-radius: 0; color: #8a0f22; text-decoration: underline; }
+  nav.rooms a[aria-current] { background: none; color: #222; font-weight: 700; text-decoration: none; }
   .warning { background: #fff4e5; border-left: 4px solid #b26a00; padding: 10px 12px; margin: 0 0 12px; border-radius: 4px; }
   nav.filters { display: flex; gap: 6px; flex-wrap: wrap; margin: 0 0 12px; }
   nav a { color: var(--red); text-decoration: none; padding: 6px 12px; border: 1px solid var(--red); border-radius: 16px; font-size: .9rem; }
@@ -74,7 +77,22 @@ function neededText(needed: readonly string[] | null): string {
   return needed === null ? '<span class="badge">Tous les groupes</span>' : needed.map((g) => `<span class="badge">${esc(g)}</span>`).join('');
 }
 
-function page(title: string, body: string): string {
+/** The console's rooms. */
+export type ConsoleRoom = 'urgences' | 'accueil' | 'distribues' | 'journal';
+const ROOMS: Array<[ConsoleRoom, string, string]> = [
+  ['urgences', '/operator', 'Urgences'],
+  ['accueil', '/operator/accueil', 'Accueil'],
+  ['distribues', '/operator/distribues', 'Dons distribués'],
+  ['journal', '/operator/journal', 'Journal'],
+];
+
+/** The links between the console's rooms, the current one marked. */
+export function consoleNav(current: ConsoleRoom): string {
+  return `<nav class="rooms" aria-label="Console">${ROOMS.map(([room, href, label]) => `<a href="${href}"${room === current ? ' aria-current="page"' : ''}>${esc(label)}</a>`).join('')}</nav>`;
+}
+
+/** A console page: its title, the shared look, and the body. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -207,6 +225,7 @@ export function noticesPage(options: { email: string; csrf: string; list: Notice
 <form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
 </header>
 <main>
+${consoleNav('urgences')}
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}
 <nav class="filters" aria-label="Filtrer les urgences">${filters}</nav>

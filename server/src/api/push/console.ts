@@ -8,6 +8,7 @@ import { StorageUnavailableError } from '../../tools/storage/errors.js';
 import { RETRY_AFTER_SECONDS } from '../errors.js';
 import { ALL_GROUPS_FIELD, announcePage, groupField, noticesPage, refusedPage, signInPage, type ConsoleFilter } from './console-pages.js';
 import { BLOOD_GROUPS, type BloodGroup } from '#protocol/collections.js';
+import { registerCheckInRoutes, type CentreDesk, type ConsoleKit } from '../console/check-in.js';
 
 const COOKIE = 'donavie_operator';
 const FORM_LIMIT = 8 * 1024;
@@ -130,7 +131,7 @@ function flashOf(query: unknown): { text: string; bad: boolean } | undefined {
  * sign-in held in an HttpOnly, SameSite=Strict cookie; every action posts a form carrying the
  * session's token and is checked here.
  */
-export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, operators: OperatorConsole): Promise<void> {
+export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext, operators: OperatorConsole, desk: CentreDesk): Promise<void> {
   await app.register(async (scope) => {
     // Only the console's own forms: a JSON or plain-text body is refused before any route runs.
     scope.removeAllContentTypeParsers();
@@ -160,6 +161,30 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       }
       return reply.headers(HEADERS).redirect(await act(session), 303);
     };
+
+    // What the console's other rooms need of its sessions and answers.
+    const kit: ConsoleKit = {
+      sessionOf,
+      async formSession(req, reply) {
+        if (!sameOrigin(ctx, req)) {
+          html(reply, 403, refusedPage('Cette action doit venir de la console elle-même.'));
+          return null;
+        }
+        const session = await sessionOf(req);
+        if (!session) {
+          reply.headers(HEADERS).redirect('/operator', 303);
+          return null;
+        }
+        if (!sameSecret(field(req.body, 'csrf'), session.csrf)) {
+          html(reply, 403, refusedPage('Le formulaire a expiré. Rechargez la console et recommencez.'));
+          return null;
+        }
+        return session;
+      },
+      html,
+      redirect: (reply, to) => reply.headers(HEADERS).redirect(to, 303),
+    };
+    await registerCheckInRoutes(scope, ctx, kit, desk);
 
     scope.get('/operator', async (req, reply) => {
       const session = await sessionOf(req);
