@@ -34,6 +34,12 @@ export interface DonationRecord {
   DD: string;
   valide: boolean;
   /**
+   * The booked slot's start, "HH:mm" in the centre's time, when the appointment holds a place;
+   * missing for an appointment by date only. Only a booking sets it (the place is taken with it);
+   * a donor's write keeps it or drops it (which frees the place).
+   */
+  heure?: string;
+  /**
    * The centre recorded the donation at check-in ("Don effectué"; written by the server only):
    * the record is validated and counted, and the donor no longer changes it (they may delete it).
    */
@@ -42,8 +48,8 @@ export interface DonationRecord {
   transmis?: boolean;
 }
 
-/** The keys of a `DonationRecord` that the donor writes. */
-export const DONATION_RECORD_KEYS = ['uid', 'DD', 'valide'] as const;
+/** The keys of a `DonationRecord` that the donor writes (`heure` only as the booking left it). */
+export const DONATION_RECORD_KEYS = ['uid', 'DD', 'valide', 'heure'] as const;
 /** The keys of a `DonationRecord` that only the server writes, for the centre. */
 export const DONATION_RECORD_SERVER_KEYS = ['confirme', 'transmis'] as const;
 

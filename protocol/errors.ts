@@ -32,6 +32,9 @@ export const ErrorCode = Type.Union([
     'not-found',
     'internal',
     'unavailable',
+    'bookings/full',
+    'bookings/closed',
+    'bookings/not-eligible',
   ]),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;

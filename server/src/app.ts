@@ -20,6 +20,8 @@ import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
+import { registerBookings, type BookingsOptions } from './api/bookings.js';
+import type { Bookings } from './core/bookings/index.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
@@ -48,6 +50,8 @@ export interface BuildOptions {
   livePingMs?: number;
   /** Limits of new notices (tests). */
   noticeLimits?: Partial<NoticeLimits>;
+  /** The bookings' push sender and clock (tests). */
+  bookings?: BookingsOptions;
 }
 
 export interface Server {
@@ -57,6 +61,7 @@ export interface Server {
   records: Records;
   hub: LiveHub;
   auth: AuthModule;
+  bookings: Bookings;
 }
 
 /** Request logs without the query string (it may carry a reset link's or a sign-in's secret). */
@@ -155,8 +160,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerCard(app, ctx, new Cards(db, docs));
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     await registerPush(app, ctx, docs, options.push);
+    const bookings = await registerBookings(app, ctx, docs, { sender: options.push?.sender, ...options.bookings });
     await registerStatic(app, ctx);
-    return { app, ctx, docs, records, hub, auth };
+    return { app, ctx, docs, records, hub, auth, bookings };
   } catch (err) {
     // A module that fails to start must not leave the database open.
     await app.close().catch(() => {});

@@ -51,8 +51,10 @@ export interface Config {
   donationIntervalDays: number;
   /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
   eligibilityPushHour: number;
-  /** The centre's time zone (IANA name): "today" at check-in and for the day's bookings is the centre's day. */
+  /** The centre's time zone (IANA name): its day and hours rule the slots, the past slots and the reminders. */
   centreTimeZone: string;
+  /** Hour of the centre's day (0–23) at which donors are reminded of the next day's booked appointment. */
+  bookingReminderHour: number;
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -129,15 +131,15 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-/** An IANA time zone the runtime knows, its default when unset or empty. */
+/** A time zone that the platform knows ("Africa/Niamey"), its default when unset or empty. */
 function timeZone(env: Env, name: string, fallback: string): string {
-  const text = env[name]?.trim() || fallback;
+  const value = env[name]?.trim() || fallback;
   try {
-    new Intl.DateTimeFormat('en', { timeZone: text });
+    new Intl.DateTimeFormat('en', { timeZone: value });
   } catch {
     throw new ConfigError(`${name} must be a time zone name such as Africa/Niamey`);
   }
-  return text;
+  return value;
 }
 
 /** Reads the configuration from an environment (process.env by default); throws a ConfigError for a setting it cannot use. */
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
     eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
     centreTimeZone: timeZone(env, 'CENTRE_TIME_ZONE', 'Africa/Niamey'),
+    bookingReminderHour: wholeNumber(env, 'BOOKING_REMINDER_HOUR', 18, 0, 23),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };

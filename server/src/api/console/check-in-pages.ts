@@ -17,7 +17,7 @@ export const CARD_FIELD = 'carte';
 export const GROUP_FIELD = 'groupe';
 export const GROUP_CONFIRMED_FIELD = 'groupe_confirme';
 
-const STATE_LABELS: Record<DayState, string> = { attendu: 'Attendu', donne: 'Don effectué', absent: 'Pas de don' };
+const STATE_LABELS: Record<DayState, string> = { attendu: 'Attendu', declare: 'Validé par le donneur', donne: 'Don effectué', absent: 'Pas de don' };
 
 /** Why a card was refused, as the desk is told. */
 export const REFUSALS: Record<CardRefusal, string> = {

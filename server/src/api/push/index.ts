@@ -4,7 +4,7 @@ import type { ServerContext } from '../../core/context.js';
 import { OperatorConsole, type NoticeDocuments } from '../../core/push/console.js';
 import type { Documents } from '../../core/documents/index.js';
 import { Cards } from '../../core/cards/index.js';
-import { CheckIn, type DayBookings } from '../../core/console/check-in.js';
+import { BOOKED_SLOTS, CheckIn, type DayBookings } from '../../core/console/check-in.js';
 import { Distribution } from '../../core/console/distributed.js';
 import { OperatorLog } from '../../core/console/operator-log.js';
 import { EligibilityPusher } from '../../core/push/eligibility.js';
@@ -37,7 +37,7 @@ export async function registerPush(
   const log = new OperatorLog(ctx.db);
   const centre = { timeZone: ctx.config.centreTimeZone, now: options.now };
   const desk = {
-    checkIn: new CheckIn(ctx.db, docs, new Cards(ctx.db, docs), log, { ...centre, bookings: options.bookings }),
+    checkIn: new CheckIn(ctx.db, docs, new Cards(ctx.db, docs), log, { ...centre, bookings: options.bookings ?? BOOKED_SLOTS }),
     distribution: new Distribution(ctx.db, docs, sender, log, centre),
     log,
   };

@@ -3,7 +3,7 @@ import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { Documents, SYSTEM } from '../documents/index.js';
 import type { Principal } from '../principal.js';
 import { Cards } from '../cards/index.js';
-import { CheckIn, type BookedSlot } from './check-in.js';
+import { BOOKED_SLOTS, CheckIn, type BookedSlot } from './check-in.js';
 import { OperatorLog } from './operator-log.js';
 
 const OPERATOR = 'accueil@rero.example';
@@ -186,6 +186,21 @@ describe.each(backends)('check-in at the centre, on %s', (kind) => {
       ['11:00', late.p.uid, 'attendu'],
       [null, walkIn.p.uid, 'donne'],
     ]);
+  });
+
+  test('the day lists the slots the bookings hold, with the donor’s own validation', async () => {
+    const [first, second] = [await donorWith(), await donorWith()];
+    for (const [d, heure, valide] of [[first, '10:30', true], [second, '08:00', false]] as const) {
+      await t.db.query('insert into bookings (uid, day, heure) values ($1, $2::date, $3)', [d.p.uid, '2027-01-03', heure]);
+      await docs.set(SYSTEM, 'don', d.p.uid + TODAY, { uid: d.p.uid, DD: TODAY, valide, heure });
+    }
+    const booked = new CheckIn(t.db, docs, cards, log, { timeZone: 'Africa/Niamey', now: () => NOW, bookings: BOOKED_SLOTS });
+    const { rows } = await booked.day();
+    expect(rows.filter((r) => r.time !== null).map((r) => [r.time, r.uid, r.state])).toEqual([
+      ['08:00', second.p.uid, 'attendu'],
+      ['10:30', first.p.uid, 'declare'],
+    ]);
+    expect(await booked.scan(OPERATOR, second.code)).toMatchObject({ time: '08:00' });
   });
 
   test('every action on a donor is in the operators’ log, with who and when, and no name', async () => {

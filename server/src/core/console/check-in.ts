@@ -4,12 +4,15 @@ import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { centreDay, type CentreDay } from '../../tools/centre-day.js';
 import { SYSTEM, type Documents, type DocumentData } from '../documents/index.js';
 import type { Cards } from '../cards/index.js';
+import { dayBookings } from '../bookings/index.js';
 import type { OperatorLog } from './operator-log.js';
 
 /** One booked slot of a day, as the bookings list it: the donor and the time ("HH:mm", the centre's). */
 export interface BookedSlot {
   uid: string;
   time: string;
+  /** The donor validated the appointment themselves. */
+  valide?: boolean;
 }
 
 /** The booked slots of one of the centre's days, in time order. */
@@ -18,8 +21,11 @@ export type DayBookings = (day: CentreDay, q: Queryable) => Promise<BookedSlot[]
 /** No bookings are taken: the day's list holds the donors checked in only. */
 export const NO_BOOKINGS: DayBookings = async () => [];
 
-/** What the centre recorded for a donor today: a donation, none, or nothing yet. */
-export type DayState = 'attendu' | 'donne' | 'absent';
+/** The day's booked slots, as the bookings keep them. */
+export const BOOKED_SLOTS: DayBookings = async (day, q) => (await dayBookings(q, day.text)).map((b) => ({ uid: b.uid, time: b.heure, valide: b.valide }));
+
+/** What the centre recorded for a donor today (a donation, none), else whether the donor validated it themselves, else awaited. */
+export type DayState = 'attendu' | 'declare' | 'donne' | 'absent';
 
 /** A line of the day's check-in list. */
 export interface DayRow {
@@ -96,12 +102,12 @@ export class CheckIn {
     const slots = await this.bookings(day, this.db);
     const walkIns = await this.db.query<{ uid: string }>('select uid from centre_checkins where day = $1::date order by at', [day.sql]);
     const booked = new Set(slots.map((s) => s.uid));
-    const lines: Array<{ uid: string; time: string | null }> = [
+    const lines: Array<{ uid: string; time: string | null; valide?: boolean }> = [
       ...[...slots].sort((a, b) => a.time.localeCompare(b.time)),
       ...walkIns.filter((w) => !booked.has(w.uid)).map((w) => ({ uid: w.uid, time: null })),
     ];
     const rows = await this.describe(day, lines.map((l) => l.uid));
-    return { day, rows: lines.map((l) => ({ ...this.row(rows.get(l.uid), l.uid), time: l.time })) };
+    return { day, rows: lines.map((l) => ({ ...this.row(rows.get(l.uid), l.uid, l.valide), time: l.time })) };
   }
 
   /** The donor of a scanned card, with their booking of the day and latest donation; the reading is logged. */
@@ -183,11 +189,11 @@ export class CheckIn {
     const slot = (await this.bookings(day, this.db)).find((s) => s.uid === uid);
     const rows = await this.describe(day, [uid]);
     const r = rows.get(uid);
-    return { ...this.row(r, uid), time: slot?.time ?? null, code, lastDonation: fromKey(r?.last_given ?? null) };
+    return { ...this.row(r, uid, slot?.valide), time: slot?.time ?? null, code, lastDonation: fromKey(r?.last_given ?? null) };
   }
 
-  private row(r: Row | undefined, uid: string): Omit<DayRow, 'time'> {
-    return { uid, name: r?.name ?? '', groupe: r?.groupe ?? '', groupeConfirme: r?.confirmed === true, state: r?.state ?? 'attendu' };
+  private row(r: Row | undefined, uid: string, validated = false): Omit<DayRow, 'time'> {
+    return { uid, name: r?.name ?? '', groupe: r?.groupe ?? '', groupeConfirme: r?.confirmed === true, state: r?.state ?? (validated ? 'declare' : 'attendu') };
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   isNeeded,
   isRecordIdOf,
 } from '#protocol/collections.js';
+import { SLOT_COUNTS } from '#protocol/slots.js';
 
 /** Who acts: a principal, nobody (signed out), or the server itself (operators' console, jobs). */
 export type Actor = Principal | null | typeof SYSTEM;
@@ -107,7 +108,8 @@ const don: CollectionRules = {
       a.uid === p.uid &&
       typeof a.DD === 'string' &&
       DATE_TEXT.test(a.DD) &&
-      typeof a.valide === 'boolean'
+      typeof a.valide === 'boolean' &&
+      keepsBooking(w.before, a)
     );
   },
 };
@@ -117,6 +119,24 @@ const cards: CollectionRules = {
   read: (p, id, data) => donor(p) && id === p.uid && (data === null || data.uid === p.uid),
   mayRead: (p, id) => donor(p) && id === p.uid,
   query: (p, q) => donor(p) && pinned(q, 'uid') === p.uid,
+  mayTry: () => false,
+  write: () => false,
+};
+
+/**
+ * A booked time (`heure`) is the server's: only a booking sets it, with the place it takes. A
+ * donor's write may keep it as it is, on the same day, or drop it (which frees the place).
+ */
+function keepsBooking(before: DocumentData | null, after: DocumentData): boolean {
+  if (after.heure === undefined) return true;
+  return before !== null && before.heure === after.heure && before.DD === after.DD;
+}
+
+/** "creneaux": the places taken per day, kept by the server; any signed-in user reads them, nobody writes. */
+const creneaux: CollectionRules = {
+  read: () => true,
+  mayRead: () => true,
+  query: (_p, q) => typeof pinned(q, 'DD') === 'string',
   mayTry: () => false,
   write: () => false,
 };
@@ -151,7 +171,7 @@ const nots: CollectionRules = {
 };
 
 /** Denied by default: a collection missing here is refused to everybody but the server. */
-const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [CARDS]: cards };
+const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [SLOT_COUNTS]: creneaux, [CARDS]: cards };
 
 function rulesOf(collection: string): CollectionRules | undefined {
   return Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;
