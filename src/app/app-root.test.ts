@@ -61,6 +61,7 @@ class ShellBackend {
         createId: () => 'x',
       },
       records: { update: refuse },
+      cards: { issue: refuse },
     };
   }
 

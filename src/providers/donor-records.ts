@@ -48,9 +48,10 @@ export function setAlerts(uid: string, on: boolean): Promise<boolean> {
 
 /** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */
 export function asDonationRecord(data: DocumentData): DonationRecord | null {
-  const { uid, DD, valide } = data as Record<string, JsonValue | undefined>;
+  const { uid, DD, valide, confirme, transmis } = data as Record<string, JsonValue | undefined>;
   if (typeof uid !== 'string' || typeof DD !== 'string' || typeof valide !== 'boolean') return null;
-  return { uid, DD, valide };
+  // The centre's word on a donation, when it has given it.
+  return { uid, DD, valide, ...(confirme === true ? { confirme } : {}), ...(transmis === true ? { transmis } : {}) };
 }
 
 function store(): DocumentStore {
