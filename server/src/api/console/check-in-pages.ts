@@ -40,6 +40,9 @@ const EXTRA_STYLE = `<style>
   .state.absent { background: #fff4e5; color: #7a4500; }
   td.time { font-variant-numeric: tabular-nums; white-space: nowrap; }
   .code { font-family: ui-monospace, monospace; letter-spacing: .06em; }
+  td.code { font-size: .85rem; overflow-wrap: anywhere; }
+  /* A wide table scrolls inside the page on a narrow screen; keyboard users reach it by Tab. */
+  .scroll { overflow-x: auto; }
 </style>`;
 
 function shell(title: string, heading: string, room: ConsoleRoom, email: string, csrf: string, flash: Flash | undefined, body: string): string {
@@ -103,7 +106,7 @@ export function checkInPage(options: { email: string; csrf: string; day: CentreD
 <h2>Lire une carte</h2>
 <form method="post" action="/operator/accueil/carte"><input type="hidden" name="csrf" value="${esc(csrf)}">
 <div class="row">
-<label>Code de la carte (scanner, ou les 10 caractères)<input type="text" name="${CARD_FIELD}" value="${esc(options.typed ?? '')}" maxlength="32" autocomplete="off" autocapitalize="characters" spellcheck="false" ${donor ? '' : 'autofocus'} required></label>
+<label>Code de la carte (scanner, ou les 10 caractères)<input type="text" name="${CARD_FIELD}" value="${esc(options.typed ?? '')}" maxlength="32" autocomplete="off" autocapitalize="characters" spellcheck="false" autofocus required></label>
 <button type="submit">Chercher</button>
 </div>
 <p class="hint">Un scanner tape le code puis Entrée : la fiche du donneur s’affiche.</p>
@@ -160,15 +163,16 @@ export function logPage(options: { email: string; csrf: string; entries: LogEntr
   const { email, csrf, entries, timeZone } = options;
   const when = (d: Date) => d.toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'medium', timeZone });
   const detail = (e: LogEntry) =>
-    [e.detail.jour ? `jour ${esc(e.detail.jour)}` : '', e.detail.groupe ? `groupe ${esc(e.detail.groupe)}` : ''].filter(Boolean).join(' · ');
+    [e.detail.jour ? esc(e.detail.jour) : '', e.detail.groupe ? `groupe ${esc(e.detail.groupe)}` : ''].filter(Boolean).join(' · ');
   const body =
     entries.length === 0
       ? '<p class="empty">Aucune action enregistrée.</p>'
-      : `<table>
+      : `<div class="scroll" tabindex="0" role="region" aria-label="Journal des actions">
+<table>
 <caption class="hint">Les ${entries.length} dernières actions sur un donneur, la plus récente d’abord</caption>
-<thead><tr><th scope="col">Quand</th><th scope="col">Opérateur</th><th scope="col">Action</th><th scope="col">Donneur</th><th scope="col">Détail</th></tr></thead>
+<thead><tr><th scope="col">Quand</th><th scope="col">Opérateur</th><th scope="col">Action</th><th scope="col">Donneur</th><th scope="col">Jour</th></tr></thead>
 <tbody>
 ${entries.map((e) => `<tr><td class="time">${esc(when(e.at))}</td><td>${esc(e.operator)}</td><td>${esc(ACTION_LABELS[e.action] ?? e.action)}</td><td class="code">${esc(e.uid ?? '')}</td><td>${detail(e)}</td></tr>`).join('\n')}
-</tbody></table>`;
+</tbody></table></div>`;
   return shell('Journal — Console des opérateurs', 'Journal des opérateurs', 'journal', email, csrf, undefined, body);
 }
