@@ -8,9 +8,12 @@ import { Records } from './core/records/index.js';
 import { fileSecrets, type Secrets } from './tools/secrets.js';
 import { openStorage, type Db } from './tools/storage/index.js';
 import { migrate } from './tools/storage/migrate.js';
-import { vapidPublicKey } from './tools/push.js';
-import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
+import { vapidPublicKey, webPushSender, type PushSender } from './tools/push.js';
+import { createAuth, type AuthModule, type AuthOptions } from './core/accounts/index.js';
+import { registerAuth } from './api/auth/index.js';
+import { registerConsole } from './api/console/index.js';
 import { registerPush } from './api/push/index.js';
+import { installCaller } from './api/principal.js';
 import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
@@ -21,6 +24,7 @@ import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 import { registerBookings, type BookingsOptions } from './api/bookings.js';
+import type { DayBookings } from './core/console/check-in.js';
 import type { Bookings } from './core/bookings/index.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
 
@@ -39,7 +43,8 @@ export interface BuildOptions {
   db?: Db;
   secrets?: Secrets;
   auth?: AuthOptions;
-  push?: Parameters<typeof registerPush>[3];
+  /** Where push messages go; by default Web Push with the server's VAPID keys. */
+  push?: { sender?: PushSender; bookings?: DayBookings; now?: () => Date };
   /** Pino options, or false for no log (tests). */
   logger?: boolean | Record<string, unknown>;
   /** A person's terminal: log lines go to this stream, and request lines only at the debug level. */
@@ -122,13 +127,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (ownDb) app.addHook('onClose', async () => db!.close());
 
   try {
-    const ctx: ServerContext = {
-      config,
-      db,
-      log: app.log,
-      secrets: options.secrets ?? fileSecrets(config.dataDir),
-      auth: { verify: async () => null },
-    };
+    const base = { config, db, log: app.log, secrets: options.secrets ?? fileSecrets(config.dataDir) };
+    const ctx: ServerContext = { ...base, auth: createAuth(base, options.auth) };
     const docs = new Documents(db, { noticeLimits: options.noticeLimits });
     const records = new Records(db);
     const hub = new LiveHub(docs, db, app.log, options.livePollMs);
@@ -146,7 +146,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
     installUpgradeErrors(app, '/api/live');
-    const auth = await registerAuth(app, ctx, options.auth);
+    installCaller(app, ctx.auth);
+    await registerAuth(app, ctx);
     await registerSettings(app, ctx, () => {
       try {
         return vapidPublicKey(ctx);
@@ -155,14 +156,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
     });
     await registerHealth(app, ctx);
-    await registerDocuments(app, ctx, docs);
-    await registerRecords(app, ctx, records);
-    await registerCard(app, ctx, new Cards(db, docs));
+    await registerDocuments(app, docs);
+    await registerRecords(app, records);
+    await registerCard(app, new Cards(db, docs));
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
-    await registerPush(app, ctx, docs, options.push);
-    const bookings = await registerBookings(app, ctx, docs, { sender: options.push?.sender, ...options.bookings });
+    const sender = options.push?.sender ?? webPushSender(ctx);
+    registerPush(app, ctx, sender);
+    await registerConsole(app, ctx, docs, sender, { bookings: options.push?.bookings, now: options.push?.now });
+    const bookings = await registerBookings(app, ctx, docs, { sender, ...options.bookings });
     await registerStatic(app, ctx);
-    return { app, ctx, docs, records, hub, auth, bookings };
+    return { app, ctx, docs, records, hub, auth: ctx.auth, bookings };
   } catch (err) {
     // A module that fails to start must not leave the database open.
     await app.close().catch(() => {});

@@ -35,8 +35,8 @@ export async function registerBookings(app: FastifyInstance, ctx: ServerContext,
   app.addHook('onClose', async () => reminder.stop());
 
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-  const signedIn = async (req: Parameters<typeof principalOf>[1]) => {
-    const p = await principalOf(ctx, req);
+  const signedIn = async (req: Parameters<typeof principalOf>[0]) => {
+    const p = principalOf(req);
     if (!p) throw unauthenticated();
     return p;
   };

@@ -27,7 +27,7 @@ import {
   deepEqual,
   diffChanges,
   matches,
-  preconditionFailed,
+  refusedWrite,
   randomId,
   type DocWriteOp,
   type WriteOp,
@@ -337,7 +337,7 @@ export class FakeDocuments implements DocumentStore {
     }
     const outcome = applyBatch((collection, id) => this.docs.get(collection)?.get(id), batch.writes);
     await settle();
-    if ('failed' in outcome) throw preconditionFailed(outcome.failed);
+    if ('failed' in outcome) throw outcome.error;
     for (const { collection, id, data } of outcome.docs.values()) {
       if (data === undefined) this.collection(collection).delete(id);
       else this.collection(collection).set(id, data);
@@ -361,7 +361,11 @@ export class FakeDocuments implements DocumentStore {
     }
     // Applied at once, as the real client applies a write to its local copy.
     const docs = this.collection(w.collection);
-    const { data, result } = applyWrite(docs.get(w.id), w);
+    const { data, result, refused } = applyWrite(docs.get(w.id), w);
+    if (refused) {
+      await settle();
+      throw refusedWrite(refused);
+    }
     if (data === undefined) docs.delete(w.id);
     else docs.set(w.id, data);
     this.changed();

@@ -4,13 +4,7 @@ import type { CentreDay } from '../../tools/centre-day.js';
 import type { CardRefusal, DayRow, DayState, DonorView } from '../../core/console/check-in.js';
 import { ACTION_LABELS, type LogEntry } from '../../core/console/operator-log.js';
 import { escapeHtml as esc } from '../../tools/http/html.js';
-import { consoleNav, page, type ConsoleRoom } from '../push/console-pages.js';
-
-/** A message shown at the top of a page: good news, or a refusal. */
-export interface Flash {
-  text: string;
-  bad: boolean;
-}
+import { signedInPage, type ConsoleRoom, type Flash } from './layout.js';
 
 /** Form fields of the check-in's actions. */
 export const CARD_FIELD = 'carte';
@@ -46,18 +40,7 @@ const EXTRA_STYLE = `<style>
 </style>`;
 
 function shell(title: string, heading: string, room: ConsoleRoom, email: string, csrf: string, flash: Flash | undefined, body: string): string {
-  return page(
-    title,
-    `${EXTRA_STYLE}<header><h1>${esc(heading)}</h1>
-<form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
-</header>
-<main>
-${consoleNav(room)}
-<p class="who">Connecté : ${esc(email)}</p>
-${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="${flash.bad ? 'alert' : 'status'}">${esc(flash.text)}</p>` : ''}
-${body}
-</main>`,
-  );
+  return signedInPage({ title, heading, room, email, csrf, flash, body: EXTRA_STYLE + body });
 }
 
 const who = (name: string): string => (name ? esc(name) : '<em>Nom non renseigné</em>');

@@ -1,21 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isBloodGroup } from '#protocol/collections.js';
-import type { ServerContext } from '../../core/context.js';
-import type { ConsoleSession } from '../../core/push/console.js';
+import { sameSecret, type ConsoleSession } from '../../core/console/sessions.js';
 import type { CheckIn, DonorView } from '../../core/console/check-in.js';
 import type { Distribution } from '../../core/console/distributed.js';
 import type { OperatorLog } from '../../core/console/operator-log.js';
 import { dayOfText } from '../../tools/centre-day.js';
-import { CARD_FIELD, checkInPage, distributedPage, GROUP_CONFIRMED_FIELD, GROUP_FIELD, logPage, REFUSALS, type Flash } from './check-in-pages.js';
-
-/** What the console's rooms share: its sessions, its checked forms and its answers. */
-export interface ConsoleKit {
-  sessionOf(req: FastifyRequest): Promise<ConsoleSession | null>;
-  /** The session of a form posted from the console itself with the session's token; null once the refusal is answered. */
-  formSession(req: FastifyRequest, reply: FastifyReply): Promise<ConsoleSession | null>;
-  html(reply: FastifyReply, status: number, body: string): FastifyReply;
-  redirect(reply: FastifyReply, to: string): FastifyReply;
-}
+import { CARD_FIELD, checkInPage, distributedPage, GROUP_CONFIRMED_FIELD, GROUP_FIELD, logPage, REFUSALS } from './check-in-pages.js';
+import { refusedPage, type Flash } from './layout.js';
+import { field, text, type ConsoleScope } from './scope.js';
 
 /** The centre's desk: check-in, the message that donations went to hospitals, the operators' log. */
 export interface CentreDesk {
@@ -24,7 +16,6 @@ export interface CentreDesk {
   log: OperatorLog;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const CARD_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128), [CARD_FIELD]: text(64) } } as const;
 const DONATION_FORM = {
   type: 'object',
@@ -32,11 +23,6 @@ const DONATION_FORM = {
   properties: { csrf: text(128), [CARD_FIELD]: text(64), [GROUP_FIELD]: text(8), [GROUP_CONFIRMED_FIELD]: text(8) },
 } as const;
 const DAY_FORM = { type: 'object', additionalProperties: false, properties: { csrf: text(128), jour: text(16) } } as const;
-
-const field = (form: unknown, name: string): string => {
-  const v = (form as Record<string, unknown> | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 /** "yyyy-MM-dd" (a date field's value) or "dd-MM-yyyy" → the date text. */
 function dayText(value: string): string {
@@ -49,22 +35,46 @@ function dayText(value: string): string {
  * travels in form posts only, never in an address; a donor's name is shown only on "Accueil",
  * for the day's booked donors and a scanned card's.
  */
-export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerContext, kit: ConsoleKit, desk: CentreDesk): Promise<void> {
+export function checkInRoutes(scope: ConsoleScope, desk: CentreDesk): void {
+  const { routes, ctx } = scope;
   const { checkIn, distribution, log } = desk;
+  const kit = scope;
+
+  /**
+   * The session of a form posted from the console itself with the session's token; null once
+   * the refusal is answered. These actions answer with the page itself, so that a card's code
+   * never goes into an address.
+   */
+  async function formSession(req: FastifyRequest, reply: FastifyReply): Promise<ConsoleSession | null> {
+    if (!scope.sameOrigin(req)) {
+      scope.html(reply, 403, refusedPage('Cette action doit venir de la console elle-même.'));
+      return null;
+    }
+    const session = await scope.sessionOf(req);
+    if (!session) {
+      scope.redirect(reply, '/operator');
+      return null;
+    }
+    if (!sameSecret(field(req.body, 'csrf'), session.csrf)) {
+      scope.html(reply, 403, refusedPage('Le formulaire a expiré. Rechargez la console et recommencez.'));
+      return null;
+    }
+    return session;
+  }
 
   async function accueil(reply: FastifyReply, s: ConsoleSession, extra: { donor?: DonorView; flash?: Flash; typed?: string; status?: number } = {}): Promise<FastifyReply> {
     const { day, rows } = await checkIn.day();
     return kit.html(reply, extra.status ?? 200, checkInPage({ email: s.email, csrf: s.csrf, day, rows, donor: extra.donor, flash: extra.flash, typed: extra.typed }));
   }
 
-  scope.get('/operator/accueil', async (req, reply) => {
+  routes.get('/operator/accueil', async (req, reply) => {
     const s = await kit.sessionOf(req);
     if (!s) return kit.redirect(reply, '/operator');
     return accueil(reply, s);
   });
 
-  scope.post('/operator/accueil/carte', { schema: { body: CARD_FORM } }, async (req, reply) => {
-    const s = await kit.formSession(req, reply);
+  routes.post('/operator/accueil/carte', { schema: { body: CARD_FORM } }, async (req, reply) => {
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const typed = field(req.body, CARD_FIELD);
     const found = await checkIn.scan(s.email, typed);
@@ -72,8 +82,8 @@ export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerC
     return accueil(reply, s, { donor: found });
   });
 
-  scope.post('/operator/accueil/don', { schema: { body: DONATION_FORM } }, async (req, reply) => {
-    const s = await kit.formSession(req, reply);
+  routes.post('/operator/accueil/don', { schema: { body: DONATION_FORM } }, async (req, reply) => {
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const confirmGroup = field(req.body, GROUP_CONFIRMED_FIELD) !== '';
     const group = field(req.body, GROUP_FIELD);
@@ -89,8 +99,8 @@ export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerC
     return accueil(reply, s, { donor: r.donor, flash: { text: said + (r.groupConfirmed ? ` Groupe ${r.donor.groupe} confirmé.` : ''), bad: false } });
   });
 
-  scope.post('/operator/accueil/absent', { schema: { body: CARD_FORM } }, async (req, reply) => {
-    const s = await kit.formSession(req, reply);
+  routes.post('/operator/accueil/absent', { schema: { body: CARD_FORM } }, async (req, reply) => {
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const r = await checkIn.noDonation(s.email, field(req.body, CARD_FIELD));
     if (typeof r === 'string') return accueil(reply, s, { flash: { text: REFUSALS[r], bad: true }, status: r === 'invalid' ? 400 : 404 });
@@ -100,7 +110,7 @@ export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerC
     });
   });
 
-  scope.get('/operator/distribues', async (req, reply) => {
+  routes.get('/operator/distribues', async (req, reply) => {
     const s = await kit.sessionOf(req);
     if (!s) return kit.redirect(reply, '/operator');
     const today = checkIn.today();
@@ -112,8 +122,8 @@ export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerC
     return kit.html(reply, 200, distributedPage({ email: s.email, csrf: s.csrf, today, day, counts }));
   });
 
-  scope.post('/operator/distribues', { schema: { body: DAY_FORM } }, async (req, reply) => {
-    const s = await kit.formSession(req, reply);
+  routes.post('/operator/distribues', { schema: { body: DAY_FORM } }, async (req, reply) => {
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const today = checkIn.today();
     const day = dayOfText(dayText(field(req.body, 'jour')));
@@ -132,7 +142,7 @@ export async function registerCheckInRoutes(scope: FastifyInstance, ctx: ServerC
     return kit.html(reply, 200, distributedPage({ email: s.email, csrf: s.csrf, today, day, counts: typeof counts === 'string' ? undefined : counts, flash }));
   });
 
-  scope.get('/operator/journal', async (req, reply) => {
+  routes.get('/operator/journal', async (req, reply) => {
     const s = await kit.sessionOf(req);
     if (!s) return kit.redirect(reply, '/operator');
     return kit.html(reply, 200, logPage({ email: s.email, csrf: s.csrf, entries: await log.latest(), timeZone: ctx.config.centreTimeZone }));

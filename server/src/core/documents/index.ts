@@ -5,8 +5,9 @@ import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Acto
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
 import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
-import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
+import { checkCollection, checkData, checkId, parsePath, type DocumentData } from './values.js';
 import { NOTS } from '#protocol/collections.js';
+import { applyWrite, type WriteRefusal } from '#protocol/writes.js';
 
 export { SYSTEM, type Actor } from '../rules/index.js';
 export type { DocumentData, JsonValue } from './values.js';
@@ -126,34 +127,11 @@ function requireSignedIn(actor: Actor): void {
   if (actor !== SYSTEM && !actor) throw unauthenticated();
 }
 
-/** The state after a write, or an error when the write makes no sense on this state. */
-function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData | null; answer: WriteAnswer } {
-  switch (w.op) {
-    case 'set':
-      return { after: w.data, answer: { ok: true } };
-    case 'create':
-      return before ? { after: before, answer: { ok: true, created: false } } : { after: w.data, answer: { ok: true, created: true } };
-    case 'delete':
-      return { after: null, answer: { ok: true } };
-    case 'update': {
-      if (!before) return { after: null, answer: { ok: true, updated: false } };
-      let after = before;
-      for (const [path, value] of Object.entries(w.fields)) after = setAt(after, parsePath(path), value);
-      return { after, answer: { ok: true, updated: true } };
-    }
-    case 'increment': {
-      if (!before) return { after: null, answer: { ok: true, updated: false } };
-      const parts = parsePath(w.field);
-      const current = getAt(before, parts);
-      if (current !== undefined && current !== null && typeof current !== 'number') {
-        throw invalid('le champ à incrémenter n’est pas un nombre', 'the field to increment is not a number');
-      }
-      const next = ((current as number | null | undefined) ?? 0) + w.by;
-      checkValue(next);
-      return { after: setAt(before, parts, next), answer: { ok: true, updated: true } };
-    }
-  }
-}
+const REFUSALS: Record<WriteRefusal, () => Error> = {
+  'not-a-number': () => invalid('le champ à incrémenter n’est pas un nombre', 'the field to increment is not a number'),
+  'out-of-range': () => invalid('nombre invalide', 'number out of range'),
+  'bad-path': () => invalid('chemin de champ invalide', 'bad field path'),
+};
 
 export interface DocumentsOptions {
   /** Called after every commit with its changes (the live fan-out listens). */
@@ -407,11 +385,12 @@ export class Documents {
 
   /** One write on `before`: its outcome once the rules, its precondition and the notice limit allow it. */
   private async step(actor: Actor, caller: string, w: WriteOp, before: DocumentData | null, tx: Queryable): Promise<{ after: DocumentData | null; answer: WriteAnswer; changed: boolean }> {
-    const { after, answer } = apply(w, before);
+    const outcome = applyWrite(before, w);
+    if ('refused' in outcome) throw REFUSALS[outcome.refused]();
+    const { after, answer } = outcome;
     const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
     if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
-    if (w.op === 'create' && w.mustCreate && before !== null) throw preconditionFailed('exists');
-    if ((w.op === 'update' || w.op === 'increment') && w.mustExist && before === null) throw preconditionFailed('missing');
+    if (outcome.failed) throw preconditionFailed(outcome.failed);
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
     if (w.collection === NOTS && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
