@@ -1,7 +1,7 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
 
 /** What an operator did to a donor, as the log names it. */
-export type LoggedAction = 'carte-lue' | 'don-effectue' | 'groupe-confirme' | 'pas-de-don' | 'don-transmis' | 'carte-revoquee';
+export type LoggedAction = 'carte-lue' | 'don-effectue' | 'groupe-confirme' | 'pas-de-don' | 'don-transmis';
 
 /** The log's own words for each action, as the console shows them. */
 export const ACTION_LABELS: Record<LoggedAction, string> = {
@@ -10,7 +10,6 @@ export const ACTION_LABELS: Record<LoggedAction, string> = {
   'groupe-confirme': 'Groupe confirmé',
   'pas-de-don': 'Pas de don aujourd’hui',
   'don-transmis': 'Don transmis à un hôpital',
-  'carte-revoquee': 'Carte révoquée',
 };
 
 /** One line of the log. `detail` holds the particulars (the day, the lab's group), never a name or an address. */
