@@ -125,7 +125,7 @@ export class CardPage extends LitElement {
               <ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title role="heading" aria-level="1">Ma carte de donneur</ion-title>
+          <ion-title role="heading" aria-level="1"><span class="title-text">Ma carte de donneur</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">${this.code ? this.renderCard(this.code) : this.renderState()}</ion-content>
