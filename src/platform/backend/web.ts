@@ -1,4 +1,5 @@
 import { AccountClient, type AddressBar } from './accounts.js';
+import type { CardAnswer, CardRequest } from '#protocol/card.js';
 import { BackendError, type Backend, type CardService, type SocialProvider } from './definitions.js';
 import { DocumentClient } from './documents/document-client.js';
 import { Http } from './http.js';
@@ -41,10 +42,11 @@ export function cardClient(http: Http, accounts: Pick<AccountClient, 'accessToke
     async issue(options = {}) {
       const token = await accounts.accessToken();
       if (!token) throw new BackendError('auth/unauthenticated', 'Connexion requise.');
-      const r = await http.request('/api/card', { method: 'POST', body: options.renew ? { renew: true } : {}, token, timeoutMs: 15_000 });
+      const body: CardRequest = options.renew ? { renew: true } : {};
+      const r = await http.request('/api/card', { method: 'POST', body, token, timeoutMs: 15_000 });
       if (r.kind === 'network') throw new BackendError('unavailable', 'Serveur injoignable.');
       if (r.kind === 'error') throw new BackendError(r.code, r.message, r.status);
-      const code = (r.body as { code?: unknown } | null)?.code;
+      const code = (r.body as Partial<CardAnswer> | null)?.code;
       if (typeof code !== 'string') throw new BackendError('internal', 'Réponse inattendue du serveur.', r.status);
       return code;
     },
