@@ -240,3 +240,23 @@ test.describe('the console’s hours', () => {
     await expect(page.locator('ul.closed')).toHaveCount(0);
   });
 });
+
+test.describe('the donor’s card', () => {
+  test.use({ donorGroup: 'O-' });
+
+  test('by keyboard: "Ma carte de donneur" opens the card, "Remplacer ma carte" asks first, "Retour" leads back', async ({ signedIn: { page } }) => {
+    await page.goto('./#/don');
+    await expect(shown(page, 'don-page')).toBeVisible();
+    await activate(page, /^Ma carte de donneur$/i);
+    const card = shown(page, 'page-card');
+    await expect(card.locator('.qr svg')).toBeVisible();
+    const code = await card.locator('.code [aria-hidden]').textContent();
+    await activate(page, /^Remplacer ma carte$/i);
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await activate(page, /^Annuler$/i);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(card.locator('.code [aria-hidden]')).toHaveText(code!);
+    await activate(page, 'Retour', 'Shift+Tab');
+    await expect(shown(page, 'don-page')).toBeVisible();
+  });
+});

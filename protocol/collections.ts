@@ -17,10 +17,14 @@ export interface DonorInfo {
   nbrD?: number | null;
   /** Whether the donor receives urgent alerts and the "may give again" message; missing means yes. */
   alertes?: boolean;
+  /** The centre's lab confirmed `groupe` (written by the server only): the donor no longer changes it. */
+  groupeConfirme?: boolean;
 }
 
-/** The keys a `DonorInfo` may hold. */
+/** The keys a `DonorInfo` may hold that the donor writes. */
 export const DONOR_INFO_KEYS = ['uid', 'groupe', 'nbrD', 'alertes'] as const;
+/** The keys of a `DonorInfo` that only the server writes, for the centre. */
+export const DONOR_INFO_SERVER_KEYS = ['groupeConfirme'] as const;
 /** The longest stored `groupe` of a `DonorInfo`, in UTF-16 units. */
 export const DONOR_GROUP_MAX = 16;
 
@@ -35,10 +39,28 @@ export interface DonationRecord {
    * a donor's write keeps it or drops it (which frees the place).
    */
   heure?: string;
+  /**
+   * The centre recorded the donation at check-in ("Don effectué"; written by the server only):
+   * the record is validated and counted, and the donor no longer changes it (they may delete it).
+   */
+  confirme?: boolean;
+  /** The donation's blood went to a hospital ("Dons distribués"; written by the server only). */
+  transmis?: boolean;
 }
 
-/** The keys a `DonationRecord` holds. */
+/** The keys of a `DonationRecord` that the donor writes (`heure` only as the booking left it). */
 export const DONATION_RECORD_KEYS = ['uid', 'DD', 'valide', 'heure'] as const;
+/** The keys of a `DonationRecord` that only the server writes, for the centre. */
+export const DONATION_RECORD_SERVER_KEYS = ['confirme', 'transmis'] as const;
+
+/** Collection of the donors' cards (`DonorCard`, id = uid), written by the server only. */
+export const CARDS = 'cartes';
+
+/** The donor's card: the opaque code the phone shows and the centre scans (see card-code.ts). */
+export interface DonorCard {
+  uid: string;
+  code: string;
+}
 
 /** The notice inside an `UrgentNotice`: the five keys a donor submits, and what an operator adds. */
 export interface NoticeData {

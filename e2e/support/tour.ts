@@ -124,6 +124,12 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await look(page, 'profile, delete dialog');
   await page.locator('ion-alert button', { hasText: 'Supprimer' }).click();
   await alertGone(page);
+  await don.getByRole('button', { name: 'Ma carte de donneur' }).click();
+  const card = shown(page, 'page-card');
+  await expect(card.locator('.qr svg')).toBeVisible();
+  await look(page, 'donor card');
+  await card.getByRole('button', { name: 'Retour' }).click();
+  await expect(shown(page, 'don-page')).toBeVisible();
 
   await chooseInMenu(page, 'Urgences');
   const notices = shown(page, 'not-page');
@@ -196,6 +202,28 @@ export async function noticeScreens(page: Page, server: TestServer, viewport: { 
   await look(consolePage, 'console, hours refused');
   await consolePage.getByRole('link', { name: 'Urgences' }).click();
   await expect(consolePage.getByRole('heading', { level: 1, name: 'Urgences soumises' })).toBeVisible();
+  // The desk's rooms: check-in with a scanned card, the message of donations passed on, the log.
+  const issued = await fetch(`${server.url}/api/card`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${donor.session.accessToken}` }, body: '{}' });
+  const { code } = (await issued.json()) as { code: string };
+  await consolePage.getByRole('link', { name: 'Accueil' }).click();
+  await expect(consolePage.getByRole('heading', { level: 1, name: /^Accueil du / })).toBeVisible();
+  await look(consolePage, 'console, check-in');
+  await consolePage.getByLabel(/Code de la carte/).fill(code);
+  await consolePage.keyboard.press('Enter');
+  await expect(consolePage.getByRole('button', { name: 'Don effectué' })).toBeVisible();
+  await look(consolePage, 'console, card scanned');
+  await consolePage.getByRole('button', { name: 'Don effectué' }).click();
+  await expect(consolePage.getByRole('status')).toContainText('Don enregistré');
+  await look(consolePage, 'console, donation recorded');
+  await consolePage.getByRole('link', { name: 'Dons distribués' }).click();
+  await consolePage.getByLabel('Jour').fill(await consolePage.getByLabel('Jour').getAttribute('max') ?? '');
+  await consolePage.getByRole('button', { name: 'Voir les dons' }).click();
+  await expect(consolePage.getByRole('button', { name: 'Dons distribués' })).toBeVisible();
+  await look(consolePage, 'console, donations passed on');
+  await consolePage.getByRole('link', { name: 'Journal' }).click();
+  await expect(consolePage.locator('tbody tr').first()).toBeVisible();
+  await look(consolePage, 'console, operators’ log');
+  await consolePage.getByRole('link', { name: 'Urgences' }).click();
   await consolePage.getByRole('button', { name: 'Se déconnecter' }).click();
   await consolePage.getByLabel('Adresse e-mail').fill(OPERATOR);
   await consolePage.getByLabel('Mot de passe').fill('not-the-password');

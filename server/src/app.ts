@@ -21,11 +21,14 @@ import { installCaller } from './api/principal.js';
 import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
+import { registerCard } from './api/card.js';
+import { Cards } from './core/cards/index.js';
 import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 import { registerBookings, type BookingsOptions } from './api/bookings.js';
+import type { DayBookings } from './core/console/check-in.js';
 import type { Bookings } from './core/bookings/index.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
 import { Backups } from './tools/backups.js';
@@ -46,7 +49,7 @@ export interface BuildOptions {
   secrets?: Secrets;
   auth?: AuthOptions;
   /** Where push messages go; by default Web Push with the server's VAPID keys. */
-  push?: { sender?: PushSender };
+  push?: { sender?: PushSender; bookings?: DayBookings; now?: () => Date };
   /** Pino options, or false for no log (tests). */
   logger?: boolean | Record<string, unknown>;
   /** A person's terminal: log lines go to this stream, and request lines only at the debug level. */
@@ -180,10 +183,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerHealth(app, ctx);
     await registerDocuments(app, docs);
     await registerRecords(app, records);
+    await registerCard(app, new Cards(db, docs));
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     const sender = options.push?.sender ?? webPushSender(ctx);
     registerPush(app, ctx, sender);
-    await registerConsole(app, ctx, docs, sender);
+    await registerConsole(app, ctx, docs, sender, { bookings: options.push?.bookings, now: options.push?.now });
     const bookings = await registerBookings(app, ctx, docs, { sender, ...options.bookings });
     await registerStatic(app, ctx);
     let backups: Backups | undefined;

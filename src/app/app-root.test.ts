@@ -64,6 +64,7 @@ class ShellBackend {
       },
       records: { update: refuse },
       bookings: { days: refuse, slots: refuse, book: refuse },
+      cards: { issue: refuse },
     };
   }
 

@@ -18,6 +18,7 @@ export const PAGES: Record<PageName, PageDefinition> = {
   },
   ...TAB_PAGES,
   DonPage: { tag: 'don-page', segment: 'don', load: () => import('../pages/don/don-page.js') },
+  CardPage: { tag: 'page-card', segment: 'carte', load: () => import('../pages/card/page-card.js') },
   NotPage: { tag: 'not-page', load: () => import('../pages/notices/not-page.js') },
   MapPage: { tag: 'page-map', load: () => import('../pages/map/page-map.js') },
 };

@@ -23,7 +23,7 @@ function valueImports(text: string): string[] {
 }
 
 /** The protocol modules that import no schema code, and so may reach the phone's bundle. */
-const SCHEMA_FREE = ['constants.js', 'collections.js', 'push.js', 'slots.js'];
+const SCHEMA_FREE = ['constants.js', 'collections.js', 'slots.js', 'card-code.js', 'push.js', 'writes.js'];
 
 // The schemas and their library stay on the server: the phone's bundle takes types and constants.
 describe('the app and the protocol', () => {

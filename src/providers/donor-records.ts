@@ -54,9 +54,17 @@ export function setAlerts(uid: string, on: boolean): Promise<boolean> {
 
 /** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */
 export function asDonationRecord(data: DocumentData): DonationRecord | null {
-  const { uid, DD, valide, heure } = data as Record<string, JsonValue | undefined>;
+  const { uid, DD, valide, heure, confirme, transmis } = data as Record<string, JsonValue | undefined>;
   if (typeof uid !== 'string' || typeof DD !== 'string' || typeof valide !== 'boolean') return null;
-  return isTimeText(heure) ? { uid, DD, valide, heure } : { uid, DD, valide };
+  // The booked time and the centre's word on a donation, when they are given.
+  return {
+    uid,
+    DD,
+    valide,
+    ...(isTimeText(heure) ? { heure } : {}),
+    ...(confirme === true ? { confirme } : {}),
+    ...(transmis === true ? { transmis } : {}),
+  };
 }
 
 function store(): DocumentStore {

@@ -714,3 +714,30 @@ describe('booking a slot', () => {
     expect(services.toasts.shown).toHaveLength(0);
   });
 });
+
+describe('the centre’s word', () => {
+  test('"Ma carte de donneur" opens the card above the profile', async () => {
+    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
+    const button = [...page.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Ma carte de donneur')) as HTMLElement;
+    button.click();
+    await settle(page);
+    expect(services.navigation.root().top).toBe('CardPage');
+  });
+
+  test('a donation the centre confirmed shows its check mark, and "Transmis" once passed on; one the donor validated shows neither', async () => {
+    const { page } = await open({
+      infos: { uid: 'u1', groupe: 'A+', nbrD: 2 },
+      don: [
+        { ...done('05-01-2027'), confirme: true, transmis: true },
+        { ...done('06-11-2026'), confirme: true },
+        done('01-09-2026'),
+      ],
+    });
+    const row = (dd: string) => page.querySelector(`.record-list.dons .record[data-dd="${dd}"] .record-label`);
+    expect(row('05-01-2027')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('05-01-2027Confirmé par le centreTransmis');
+    expect(row('06-11-2026')?.querySelector('.record-note.confirmed .record-icon.check')).not.toBeNull();
+    expect(row('06-11-2026')?.querySelector('.record-note.passed')).toBeNull();
+    expect(row('01-09-2026')?.querySelector('.record-note')).toBeNull();
+    expect(text(page, '.lives-figure')).toBe('6');
+  });
+});

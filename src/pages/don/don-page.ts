@@ -16,7 +16,7 @@ import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { add, qrCodeOutline } from 'ionicons/icons';
 import { services } from '../../app/services.js';
 import type { ActionSheetButton } from '../../platform/alerts/definitions.js';
 import { pageStyles } from '../shared/page-styles.js';
@@ -55,7 +55,7 @@ for (const define of [
   defineLabel, defineList, defineListHeader, defineMenuButton, defineSpinner, defineTitle, defineToggle,
   defineToolbar, defineIcon,
 ]) define();
-addIcons({ add });
+addIcons({ add, 'qr-code-outline': qrCodeOutline });
 
 /** Toast texts of the edit dialog. */
 export const EDIT_TOASTS = {
@@ -107,6 +107,7 @@ const STYLES = `
   don-page .slot-actions { display: flex; flex-wrap: wrap; gap: 8px; justify-content: flex-end; }
   don-page .slot-action { min-height: 44px; font: inherit; font-size: 0.9375rem; padding: 0 14px; border-radius: 8px; border: 0; background: #eceff1; color: #222; cursor: pointer; }
   don-page .slots .empty { padding: 4px 0 10px; }
+  don-page ion-button.card-button { margin: 12px 0 0; --border-radius: 12px; min-height: 48px; font-weight: 600; }
 `;
 
 /**
@@ -245,6 +246,9 @@ export class DonPage extends LitElement {
           </ion-card>
           ${this.renderNextCard()}
         </div>
+        <ion-button class="card-button" expand="block" @click=${() => void this.showCard()}>
+          <ion-icon aria-hidden="true" slot="start" name="qr-code-outline"></ion-icon>Ma carte de donneur
+        </ion-button>
         ${this.renderAlerts()}
         ${this.renderList('Mes prochains dons', 'rdvs', this.Rdvs, 'Aucun rendez-vous prévu : touchez + pour en ajouter un.')}
         ${this.renderList('Mes dons', 'dons', this.Dons, 'Aucun don validé pour le moment.')}
@@ -253,6 +257,11 @@ export class DonPage extends LitElement {
           : nothing}
       </ion-content>
     `;
+  }
+
+  /** Opens the donor's card, to show at the centre's desk. */
+  showCard(): Promise<void> {
+    return services().navigation.of(this).push('CardPage');
   }
 
   /** The lives figure: three lives for every counted donation. */

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import '@lit-labs/virtualizer';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
-import { calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
+import { calendarOutline, checkmarkCircle, create, ellipsisVertical, trash } from 'ionicons/icons';
 import { appointmentText } from '#protocol/slots.js';
 import type { DonationRecord } from '../../providers/donor-records.js';
 
@@ -102,7 +102,11 @@ export class RecordList {
           : nothing}
         <div class="record-front">
           <span class=${`record-icon calendar ${kind === 'rdvs' ? 'planned' : 'validated'}`} aria-hidden="true"></span>
-          <span class="record-label">${appointmentText(record.DD, record.heure)}</span>
+          <span class="record-label"
+            >${appointmentText(record.DD, record.heure)}${record.confirme
+              ? html`<span class="record-note confirmed"><span class="record-icon check" aria-hidden="true"></span>Confirmé par le centre</span>`
+              : nothing}${record.transmis ? html`<span class="record-note passed">Transmis</span>` : nothing}</span
+          >
           <button type="button" class="record-options" data-action="options" aria-label=${`Options du ${what} du ${appointmentText(record.DD, record.heure)}`} aria-haspopup="dialog">
             <span class="record-icon ellipsis" aria-hidden="true"></span>
           </button>
@@ -245,6 +249,11 @@ export const RECORD_LIST_STYLES = [
   'don-page .record-icon.calendar { width: 1.5em; height: 1.5em; margin-inline-end: 32px; }',
   'don-page .record-icon.planned { color: var(--ion-color-danger-shade, #c70c33); }',
   'don-page .record-icon.validated { color: #1e7d34; }',
+  // The centre's word under the date: its check mark, and the blood passed on to a hospital.
+  'don-page .record-note { display: flex; align-items: center; gap: 4px; margin-top: 2px; font-size: 0.8125rem; font-weight: 600; }',
+  'don-page .record-note.confirmed { color: #1b5e20; }',
+  'don-page .record-note.passed { color: #7a1020; }',
+  'don-page .record-note .record-icon.check { width: 1.1em; height: 1.1em; }',
   'don-page .record-options { flex: none; display: inline-flex; align-items: center; justify-content: center; width: 36px; height: 36px; margin: 0 12.5px 0 0; padding: 0;' +
     ' border: 0; border-radius: 4px; background: transparent; color: var(--ion-color-medium-shade, #5f5f5f); cursor: pointer; -webkit-tap-highlight-color: transparent; touch-action: manipulation; }',
   'don-page .record-options:active { background: rgba(0, 0, 0, 0.1); }',
@@ -265,4 +274,5 @@ export const RECORD_LIST_STYLES = [
   icon('trash', trash),
   icon('create', create),
   icon('ellipsis', ellipsisVertical),
+  icon('check', checkmarkCircle),
 ].join('\n');

@@ -33,6 +33,7 @@ function accountsOnly(state: Subject<Account | null>): Backend {
     documents: new Proxy({} as Backend['documents'], { get: unused }),
     records: { update: unused },
     bookings: { days: unused, slots: unused, book: unused },
+    cards: { issue: unused },
   };
 }
 

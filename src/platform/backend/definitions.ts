@@ -134,10 +134,20 @@ export interface BookingService {
   book(DD: string, heure: string): Promise<BookAnswer>;
 }
 
+/** The donor's card at the centre: an opaque code the server issues, kept in the donor's "cartes" document. */
+export interface CardService {
+  /**
+   * The signed-in donor's card code, issued if they have none; `renew` revokes it and issues
+   * another. Rejects with a BackendError (offline: code "unavailable").
+   */
+  issue(options?: { renew?: boolean }): Promise<string>;
+}
+
 /** The whole backend as the app sees it. */
 export interface Backend {
   accounts: AccountService;
   documents: DocumentStore;
   records: RecordStore;
   bookings: BookingService;
+  cards: CardService;
 }

@@ -1,3 +1,4 @@
+import { CARD_RANDOM_BYTES, cardCodeFrom } from '#protocol/card-code.js';
 import { Subject, type Stream, type Unsubscribe } from '../stream.js';
 import { addDays, daySlots, dayState, hoursSet, SLOT_COUNTS, takenOf, type CentreHours, type CentreNow } from '#protocol/slots.js';
 import {
@@ -11,6 +12,7 @@ import {
   type DaysAnswer,
   type SlotsAnswer,
   type BatchWrite,
+  type CardService,
   type ChangeEvent,
   type DocumentData,
   type DocumentSnapshot,
@@ -30,7 +32,7 @@ import {
   deepEqual,
   diffChanges,
   matches,
-  preconditionFailed,
+  refusedWrite,
   randomId,
   type DocWriteOp,
   type WriteOp,
@@ -341,7 +343,7 @@ export class FakeDocuments implements DocumentStore {
     }
     const outcome = applyBatch((collection, id) => this.docs.get(collection)?.get(id), batch.writes);
     await settle();
-    if ('failed' in outcome) throw preconditionFailed(outcome.failed);
+    if ('failed' in outcome) throw outcome.error;
     for (const { collection, id, data } of outcome.docs.values()) {
       if (data === undefined) this.collection(collection).delete(id);
       else this.collection(collection).set(id, data);
@@ -365,7 +367,11 @@ export class FakeDocuments implements DocumentStore {
     }
     // Applied at once, as the real client applies a write to its local copy.
     const docs = this.collection(w.collection);
-    const { data, result } = applyWrite(docs.get(w.id), w);
+    const { data, result, refused } = applyWrite(docs.get(w.id), w);
+    if (refused) {
+      await settle();
+      throw refusedWrite(refused);
+    }
     if (data === undefined) docs.delete(w.id);
     else docs.set(w.id, data);
     this.changed();
@@ -511,12 +517,44 @@ export class FakeBookings implements BookingService {
   }
 }
 
+/** The card service in memory: issues the codes a test sets, and keeps them in the "cartes" documents like the server. */
+export class FakeCards implements CardService {
+  /** Every call, in order. */
+  readonly calls: Array<{ renew: boolean }> = [];
+  /** The next codes to issue, in order; then codes made up. */
+  readonly codes: string[] = [];
+  /** When set, the next call fails with it (and it is cleared). */
+  failure: Error | undefined;
+  private made = 0;
+
+  constructor(
+    private readonly accounts: FakeAccounts,
+    private readonly documents: FakeDocuments,
+  ) {}
+
+  async issue(options: { renew?: boolean } = {}): Promise<string> {
+    this.calls.push({ renew: options.renew === true });
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure) throw failure;
+    const uid = this.accounts.current?.uid;
+    if (!uid) throw new BackendError('auth/unauthenticated', 'Connexion requise.');
+    const held = (await this.documents.get('cartes', uid)).data?.code;
+    if (typeof held === 'string' && !options.renew) return held;
+    const made = ++this.made;
+    const code = this.codes.shift() ?? cardCodeFrom(Array.from({ length: CARD_RANDOM_BYTES }, (_, i) => (made * 7 + i * 3) % 32));
+    await this.documents.set('cartes', uid, { uid, code });
+    return code;
+  }
+}
+
 /** The whole backend in memory, for page and provider tests. */
 export class FakeBackend implements Backend {
   readonly accounts: FakeAccounts;
   readonly documents = new FakeDocuments();
   readonly records = new FakeRecords();
   readonly bookings = new FakeBookings(this.documents, () => this.accounts.current?.uid);
+  readonly cards: FakeCards;
 
   /** `signedIn` starts with that account signed in; `known: false` leaves the state unreported. */
   constructor(options: { signedIn?: Partial<Account>; known?: boolean } = {}) {
@@ -524,6 +562,7 @@ export class FakeBackend implements Backend {
       known: options.known,
       account: options.signedIn ? makeAccount(options.signedIn) : null,
     });
+    this.cards = new FakeCards(this.accounts, this.documents);
   }
 
   /** Lets queued deliveries and answers arrive. */

@@ -31,13 +31,13 @@ describe('what a write does to a document', () => {
     { name: 'create keeps what exists', before: { a: 1 }, write: { op: 'create', data: { a: 2 } }, after: { a: 1 }, result: false },
     { name: 'create makes what is missing', before: undefined, write: { op: 'create', data: { a: 2 } }, after: { a: 2 }, result: true },
     { name: 'increment counts a missing field from 0', before: { uid: 'u' }, write: { op: 'increment', field: 'nbrD', by: 1 }, after: { uid: 'u', nbrD: 1 }, result: true },
-    { name: 'increment leaves a text alone', before: { nbrD: 'x' }, write: { op: 'increment', field: 'nbrD', by: 1 }, after: { nbrD: 'x' }, result: false },
+    { name: 'increment refuses a text and leaves it alone', before: { nbrD: 'x' }, write: { op: 'increment', field: 'nbrD', by: 1 }, after: { nbrD: 'x' }, result: false, refused: 'not-a-number' },
     { name: 'increment creates nothing', before: undefined, write: { op: 'increment', field: 'nbrD', by: 1 }, after: undefined, result: false },
     { name: 'set replaces', before: { a: 1, b: 2 }, write: { op: 'set', data: { c: 3 } }, after: { c: 3 }, result: true },
-  ])('$name', ({ before, write, after, result }) => {
+  ] as Array<{ name: string; before?: DocumentData; write: object; after?: DocumentData; result: boolean; refused?: string }>)('$name', ({ before, write, after, result, refused }) => {
     const w = { collection: 'Infos', id: 'u', ...write } as Parameters<typeof applyWrite>[1];
     const copy = structuredClone(before);
-    expect(applyWrite(before as DocumentData | undefined, w)).toEqual({ data: after, result });
+    expect(applyWrite(before, w)).toEqual({ data: after, result, ...(refused ? { refused } : {}) });
     expect(before).toEqual(copy);
   });
 

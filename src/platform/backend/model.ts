@@ -1,5 +1,6 @@
-import { COLLECTION_NAME, DOC_ID, FIELD_NAME, MAX_BATCH_WRITES, MAX_CONDITIONS, MAX_PATH_DEPTH } from '#protocol/constants.js';
+import { COLLECTION_NAME, DOC_ID, MAX_BATCH_WRITES, MAX_CONDITIONS } from '#protocol/constants.js';
 import type { WriteRequest } from '#protocol/documents.js';
+import { answered, applyBatch as applyWrites, applyWrite as applyOne, fieldPath, getAt, setAt, type WriteRefusal } from '#protocol/writes.js';
 import {
   BackendError,
   type ChangeEvent,
@@ -23,10 +24,8 @@ export const BATCH_MAX = MAX_BATCH_WRITES;
 
 /** Splits a field path ("a.b.c"), refusing what the server refuses. */
 export function parseFieldPath(path: string): string[] {
-  const parts = path.split('.');
-  if (parts.length > MAX_PATH_DEPTH || !parts.every((p) => FIELD_NAME.test(p))) {
-    throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
-  }
+  const parts = fieldPath(path);
+  if (!parts) throw new BackendError('request/invalid', `Chemin de champ invalide : ${path}`);
   return parts;
 }
 
@@ -104,13 +103,9 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   );
 }
 
+/** The value at a field path, or undefined when a step is missing or not an object. */
 export function getPath(data: DocumentData, path: string): JsonValue | undefined {
-  let node: JsonValue | undefined = data;
-  for (const part of path.split('.')) {
-    if (node === null || typeof node !== 'object' || Array.isArray(node)) return undefined;
-    node = (node as Record<string, JsonValue>)[part];
-  }
-  return node;
+  return getAt(data, path.split('.'));
 }
 
 /** Whether a document's data meets every condition of a query. */
@@ -127,71 +122,45 @@ export function clone<T>(value: T): T {
 
 /** A copy of `data` with the named fields (field paths allowed) set; intermediate objects are made. */
 export function applyFields(data: DocumentData, fields: DocumentData): DocumentData {
-  const out = clone(data);
-  for (const [path, value] of Object.entries(fields)) {
-    const parts = parseFieldPath(path);
-    let node: Record<string, JsonValue> = out;
-    for (const part of parts.slice(0, -1)) {
-      const next = node[part];
-      if (next === null || typeof next !== 'object' || Array.isArray(next)) node[part] = {};
-      node = node[part] as Record<string, JsonValue>;
-    }
-    node[parts[parts.length - 1]] = clone(value);
-  }
-  return out;
+  let out = data;
+  for (const [path, value] of Object.entries(fields)) out = setAt(out, parseFieldPath(path), value);
+  return clone(out);
 }
 
-/** What a write does to one document, and the answer it gives (created/updated). */
-export function applyWrite(
-  current: DocumentData | undefined,
-  write: DocWriteOp,
-): { data: DocumentData | undefined; result: boolean } {
-  switch (write.op) {
-    case 'set':
-      return { data: clone(write.data), result: true };
-    case 'delete':
-      return { data: undefined, result: true };
-    case 'create':
-      return current === undefined ? { data: clone(write.data), result: true } : { data: current, result: false };
-    case 'update':
-      return current === undefined ? { data: undefined, result: false } : { data: applyFields(current, write.fields), result: true };
-    case 'increment': {
-      if (current === undefined) return { data: undefined, result: false };
-      const before = getPath(current, write.field);
-      // The server refuses to add to a field that holds something other than a number.
-      if (before !== undefined && before !== null && typeof before !== 'number') return { data: current, result: false };
-      const base = typeof before === 'number' ? before : 0;
-      return { data: applyFields(current, { [write.field]: base + write.by }), result: true };
-    }
-  }
-}
+/** The local copy's own form of a document's state: undefined where the protocol says null. */
+const own = (data: DocumentData | null, before: DocumentData | undefined): DocumentData | undefined =>
+  data === null ? undefined : data === before ? before : clone(data);
 
-/** Whether a write's precondition holds on the document as it stands (`mustCreate`, `mustExist`). */
-export function preconditionHolds(current: DocumentData | undefined, write: DocWriteOp): boolean {
-  if (write.op === 'create' && write.mustCreate) return current === undefined;
-  if ((write.op === 'update' || write.op === 'increment') && write.mustExist) return current !== undefined;
-  return true;
+/**
+ * What a write does to one document (the protocol's `applyWrite`), in the local copy's terms:
+ * the document after it and the yes or no the caller is told. A refused write changes nothing.
+ */
+export function applyWrite(current: DocumentData | undefined, write: DocWriteOp): { data: DocumentData | undefined; result: boolean; refused?: WriteRefusal } {
+  const outcome = applyOne(current ?? null, write);
+  if ('refused' in outcome) return { data: current, result: false, refused: outcome.refused };
+  return { data: own(outcome.after, current), result: !outcome.failed && answered(outcome.answer) };
 }
 
 /**
- * What a batch does, each write on what the previous ones left: the answers in order, or the
- * index of the first write whose precondition fails (the batch then does nothing).
+ * What a batch does (the protocol's `applyBatch`): the answers in order with the documents after
+ * it, or the index of the first write refused or whose precondition fails, with its error.
  */
 export function applyBatch(
   read: (collection: string, id: string) => DocumentData | undefined,
   writes: DocWriteOp[],
-): { results: boolean[]; docs: Map<string, { collection: string; id: string; data: DocumentData | undefined }> } | { failed: number } {
+): { results: boolean[]; docs: Map<string, { collection: string; id: string; data: DocumentData | undefined }> } | { failed: number; error: BackendError } {
+  const outcome = applyWrites((c, id) => read(c, id) ?? null, writes);
+  if ('refused' in outcome) return { failed: outcome.index, error: refusedWrite(outcome.refused, outcome.index) };
+  if ('failed' in outcome) return { failed: outcome.index, error: preconditionFailed(outcome.index) };
   const docs = new Map<string, { collection: string; id: string; data: DocumentData | undefined }>();
-  const results: boolean[] = [];
-  for (const [i, w] of writes.entries()) {
-    const key = JSON.stringify([w.collection, w.id]);
-    const current = docs.has(key) ? docs.get(key)!.data : read(w.collection, w.id);
-    if (!preconditionHolds(current, w)) return { failed: i };
-    const { data, result } = applyWrite(current, w);
-    docs.set(key, { collection: w.collection, id: w.id, data });
-    results.push(result);
-  }
-  return { results, docs };
+  for (const [key, d] of outcome.docs) docs.set(key, { collection: d.collection, id: d.id, data: own(d.data, read(d.collection, d.id)) });
+  return { results: outcome.answers.map(answered), docs };
+}
+
+/** The error of a write the server refuses whatever the state of the network: as it answers it. */
+export function refusedWrite(reason: WriteRefusal, index?: number): BackendError {
+  const message = reason === 'not-a-number' ? 'Le champ à incrémenter n’est pas un nombre.' : reason === 'out-of-range' ? 'Nombre invalide.' : 'Chemin de champ invalide.';
+  return new BackendError('request/invalid', message, 400, index);
 }
 
 /** The error of a batch refused because a precondition does not hold. */

@@ -198,6 +198,25 @@ describe('documents, offline first', () => {
     expect((await app.documents.get('don', `${me.uid}01-01-2027`)).exists).toBe(false);
   }, 30_000);
 
+  test('an increment of a field that is not a number is refused alike by the server, the client and the fake, and changes nothing', async () => {
+    const email = newEmail();
+    const app = device().start();
+    const me = await app.accounts.createAccount(email, PASSWORD);
+    const stored = { uid: me.uid, groupe: 'O+', nbrD: 'deux' };
+    await server.docs.set(SYSTEM, 'Infos', me.uid, stored);
+    const increment = { op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 };
+    const answer = await api(server.url, 'POST', '/api/docs/write', { token: await serverToken(email), body: increment });
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'request/invalid' } } });
+    expect((await app.documents.get('Infos', me.uid)).data).toEqual(stored);
+    await expect(app.documents.increment('Infos', me.uid, 'nbrD', 1)).rejects.toMatchObject({ code: 'request/invalid' });
+    expect(app.documents.pendingWrites()).toEqual([]);
+    const fake = new FakeDocuments();
+    await fake.set('Infos', me.uid, stored);
+    await expect(fake.increment('Infos', me.uid, 'nbrD', 1)).rejects.toMatchObject({ code: 'request/invalid' });
+    expect(await serverDoc(email, 'Infos', me.uid)).toEqual(stored);
+    expect((await fake.get('Infos', me.uid)).data).toEqual(stored);
+  }, 30_000);
+
   test('a notice over the hourly limit is refused and taken back; the writes after it still land', async () => {
     const phone = device();
     const app = phone.start();

@@ -1,5 +1,6 @@
 import { AccountClient, type AddressBar } from './accounts.js';
-import type { Backend, SocialProvider } from './definitions.js';
+import type { CardAnswer, CardRequest } from '#protocol/card.js';
+import { BackendError, type Backend, type CardService, type SocialProvider } from './definitions.js';
 import { DocumentClient } from './documents/document-client.js';
 import { Http } from './http.js';
 import { BookingClient } from './bookings.js';
@@ -36,6 +37,23 @@ export function liveUrl(baseUrl: string): string {
   return url.toString();
 }
 
+/** POST /api/card with the account's token; every failure becomes a BackendError. */
+export function cardClient(http: Http, accounts: Pick<AccountClient, 'accessToken'>): CardService {
+  return {
+    async issue(options = {}) {
+      const token = await accounts.accessToken();
+      if (!token) throw new BackendError('auth/unauthenticated', 'Connexion requise.');
+      const body: CardRequest = options.renew ? { renew: true } : {};
+      const r = await http.request('/api/card', { method: 'POST', body, token, timeoutMs: 15_000 });
+      if (r.kind === 'network') throw new BackendError('unavailable', 'Serveur injoignable.');
+      if (r.kind === 'error') throw new BackendError(r.code, r.message, r.status);
+      const code = (r.body as Partial<CardAnswer> | null)?.code;
+      if (typeof code !== 'string') throw new BackendError('internal', 'Réponse inattendue du serveur.', r.status);
+      return code;
+    },
+  };
+}
+
 /** Builds the client of our server. */
 export function createWebBackend(options: WebBackendOptions): WebBackend {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -62,6 +80,7 @@ export function createWebBackend(options: WebBackendOptions): WebBackend {
     documents,
     records: documents.records,
     bookings: new BookingClient(http, () => accounts.accessToken()),
+    cards: cardClient(http, accounts),
     async close() {
       accounts.dispose();
       await documents.close();

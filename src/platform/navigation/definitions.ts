@@ -9,6 +9,7 @@ export type PageName =
   | 'HomePage'
   | 'TestPage'
   | 'DonPage'
+  | 'CardPage'
   | 'NotPage'
   | 'MapPage';
 

@@ -48,7 +48,7 @@ export function hoursPage(options: { email: string; csrf: string; hours: CentreH
     email,
     csrf,
     flash,
-    section: 'horaires',
+    room: 'horaires',
     body: `<article>
 <h2>Heures d’ouverture</h2>
 <p class="hint" id="periodes-aide">Une ou plusieurs périodes par jour, séparées par des virgules, par exemple « 08:00-12:30, 15:00-17:30 ». Laissez vide un jour où le centre est fermé. Tant qu’aucun jour n’est ouvert, les donneurs notent leurs rendez-vous sans heure.</p>

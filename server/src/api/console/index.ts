@@ -13,6 +13,12 @@ import { hoursRoutes } from './hours.js';
 import { ConsoleHours } from '../../core/console/hours.js';
 import { consoleScope } from './scope.js';
 import { sessionRoutes } from './session.js';
+import { checkInRoutes } from './check-in.js';
+import type { Documents } from '../../core/documents/index.js';
+import { Cards } from '../../core/cards/index.js';
+import { BOOKED_SLOTS, CheckIn, type DayBookings } from '../../core/console/check-in.js';
+import { Distribution } from '../../core/console/distributed.js';
+import { OperatorLog } from '../../core/console/operator-log.js';
 
 const FORM_LIMIT = 8 * 1024;
 
@@ -21,12 +27,26 @@ const FORM_LIMIT = 8 * 1024;
  * sign-in held in an HttpOnly, SameSite=Strict cookie; every action posts a form carrying the
  * session's token and is checked here. Each module of pages adds its routes to the one scope.
  */
-export async function registerConsole(app: FastifyInstance, ctx: ServerContext, docs: NoticeDocuments, sender: PushSender): Promise<void> {
+export async function registerConsole(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  docs: NoticeDocuments & Pick<Documents, 'get' | 'set' | 'delete' | 'batch' | 'planned'>,
+  sender: PushSender,
+  centre: { bookings?: DayBookings; now?: () => Date } = {},
+): Promise<void> {
   // Processes that share a token signing key share the console's key too; else the kept secrets hold one.
   const base = ctx.config.tokenSigningKey ?? ctx.secrets.get('operatorConsoleKey', () => randomBytes(32).toString('base64url'));
   const csrfKey = createHmac('sha256', base).update('operator console form tokens').digest();
   const sessions = new ConsoleSessions(ctx.db, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey);
   const notices = new ConsoleNotices(ctx.db, docs, sender, { intervalDays: ctx.config.donationIntervalDays, timeZone: ctx.config.centreTimeZone });
+  // The centre's desk: check-in, donations passed on, and the log of both.
+  const log = new OperatorLog(ctx.db);
+  const day = { timeZone: ctx.config.centreTimeZone, now: centre.now };
+  const desk = {
+    checkIn: new CheckIn(ctx.db, docs, new Cards(ctx.db, docs), log, { ...day, bookings: centre.bookings ?? BOOKED_SLOTS }),
+    distribution: new Distribution(ctx.db, docs, sender, log, day),
+    log,
+  };
 
   await app.register(async (routes) => {
     // Only the console's own forms: a JSON or plain-text body is refused before any route runs.
@@ -49,5 +69,6 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext, 
     sessionRoutes(scope, sessions);
     noticeRoutes(scope, notices);
     hoursRoutes(scope, new ConsoleHours(ctx.db, ctx.config.centreTimeZone));
+    checkInRoutes(scope, desk);
   });
 }

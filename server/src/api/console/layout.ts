@@ -44,7 +44,7 @@ const STYLE = `
   nav.filters { display: flex; gap: 6px; flex-wrap: wrap; margin: 0 0 12px; }
   nav a { color: var(--red); text-decoration: none; padding: 6px 12px; border: 1px solid var(--red); border-radius: 16px; font-size: .9rem; }
   nav a[aria-current] { background: var(--red); color: #fff; }
-  nav.sections { display: flex; gap: 4px; padding: 8px 12px 0; max-width: 760px; margin: 0 auto; }
+  nav.sections { display: flex; flex-wrap: wrap; gap: 4px; padding: 8px 12px 0; max-width: 760px; margin: 0 auto; }
   nav.sections a { border-radius: 6px 6px 0 0; border-bottom: 0; }
   fieldset.day { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 0 10px; align-items: end; }
   fieldset.day legend { grid-column: 1 / -1; }
@@ -66,10 +66,13 @@ export interface Flash {
 }
 
 /** The rooms of the console, in the order its navigation lists them. */
-export type ConsoleSection = 'urgences' | 'horaires';
-const SECTIONS: Array<[ConsoleSection, string, string]> = [
+export type ConsoleRoom = 'urgences' | 'horaires' | 'accueil' | 'distribues' | 'journal';
+const ROOMS: Array<[ConsoleRoom, string, string]> = [
   ['urgences', '/operator', 'Urgences'],
   ['horaires', '/operator/horaires', 'Horaires'],
+  ['accueil', '/operator/accueil', 'Accueil'],
+  ['distribues', '/operator/distribues', 'Dons distribués'],
+  ['journal', '/operator/journal', 'Journal'],
 ];
 
 /** A whole page of the console. */
@@ -90,19 +93,19 @@ ${body}
 }
 
 /**
- * A page of a signed-in operator: the heading with the sign-out form, who is signed in, the
- * flash of the last action, then `body`.
+ * A page of a signed-in operator: the heading with the sign-out form, the links to the rooms,
+ * who is signed in, the flash of the last action, then `body`.
  */
-export function signedInPage(options: { title: string; heading: string; email: string; csrf: string; flash?: Flash; body: string; section?: ConsoleSection }): string {
+export function signedInPage(options: { title: string; heading: string; email: string; csrf: string; flash?: Flash; body: string; room?: ConsoleRoom }): string {
   const { title, heading, email, csrf, flash, body } = options;
-  const section = options.section ?? 'urgences';
-  const sections = SECTIONS.map(([name, href, label]) => `<a href="${href}"${name === section ? ' aria-current="page"' : ''}>${esc(label)}</a>`).join('');
+  const room = options.room ?? 'urgences';
+  const rooms = ROOMS.map(([name, href, label]) => `<a href="${href}"${name === room ? ' aria-current="page"' : ''}>${esc(label)}</a>`).join('');
   return page(
     title,
     `<header><h1>${esc(heading)}</h1>
 <form method="post" action="/operator/signout"><input type="hidden" name="csrf" value="${esc(csrf)}"><button type="submit">Se déconnecter</button></form>
 </header>
-<nav class="sections" aria-label="Rubriques de la console">${sections}</nav>
+<nav class="sections" aria-label="Rubriques de la console">${rooms}</nav>
 <main>
 <p class="who">Connecté : ${esc(email)}</p>
 ${flash ? `<p class="flash${flash.bad ? ' bad' : ''}" role="status">${esc(flash.text)}</p>` : ''}

@@ -86,6 +86,7 @@ export function announcePage(options: { email: string; csrf: string; preview: An
   return signedInPage({
     title: 'Annoncer une urgence — Console des opérateurs',
     heading: 'Annoncer une urgence',
+    room: 'urgences',
     email,
     csrf,
     flash,
@@ -123,6 +124,7 @@ export function noticesPage(options: { email: string; csrf: string; list: Notice
   return signedInPage({
     title: 'Urgences — Console des opérateurs',
     heading: 'Urgences soumises',
+    room: 'urgences',
     email,
     csrf,
     flash,

@@ -5,8 +5,9 @@ import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Acto
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
 import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
-import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
+import { checkCollection, checkData, checkId, parsePath, type DocumentData } from './values.js';
 import { NOTS } from '#protocol/collections.js';
+import { applyWrite, type WriteRefusal } from '#protocol/writes.js';
 
 export { SYSTEM, type Actor } from '../rules/index.js';
 export type { DocumentData, JsonValue } from './values.js';
@@ -126,34 +127,11 @@ function requireSignedIn(actor: Actor): void {
   if (actor !== SYSTEM && !actor) throw unauthenticated();
 }
 
-/** The state after a write, or an error when the write makes no sense on this state. */
-function apply(w: WriteOp, before: DocumentData | null): { after: DocumentData | null; answer: WriteAnswer } {
-  switch (w.op) {
-    case 'set':
-      return { after: w.data, answer: { ok: true } };
-    case 'create':
-      return before ? { after: before, answer: { ok: true, created: false } } : { after: w.data, answer: { ok: true, created: true } };
-    case 'delete':
-      return { after: null, answer: { ok: true } };
-    case 'update': {
-      if (!before) return { after: null, answer: { ok: true, updated: false } };
-      let after = before;
-      for (const [path, value] of Object.entries(w.fields)) after = setAt(after, parsePath(path), value);
-      return { after, answer: { ok: true, updated: true } };
-    }
-    case 'increment': {
-      if (!before) return { after: null, answer: { ok: true, updated: false } };
-      const parts = parsePath(w.field);
-      const current = getAt(before, parts);
-      if (current !== undefined && current !== null && typeof current !== 'number') {
-        throw invalid('le champ à incrémenter n’est pas un nombre', 'the field to increment is not a number');
-      }
-      const next = ((current as number | null | undefined) ?? 0) + w.by;
-      checkValue(next);
-      return { after: setAt(before, parts, next), answer: { ok: true, updated: true } };
-    }
-  }
-}
+const REFUSALS: Record<WriteRefusal, () => Error> = {
+  'not-a-number': () => invalid('le champ à incrémenter n’est pas un nombre', 'the field to increment is not a number'),
+  'out-of-range': () => invalid('nombre invalide', 'number out of range'),
+  'bad-path': () => invalid('chemin de champ invalide', 'bad field path'),
+};
 
 export interface DocumentsOptions {
   /** Called after every commit with its changes (the live fan-out listens). */
@@ -320,12 +298,49 @@ export class Documents {
     writes.forEach((w, i) => {
       if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw Object.assign(denied(), { index: i });
     });
-    const key = idempotencyKey ?? null;
+    const answer = await this.applyBatch(actor, caller, idempotencyKey ?? null, writes.map((w) => [w.collection, w.id]), () => writes);
+    return answer ?? { ok: true, results: [] };
+  }
+
+  /**
+   * The server's read-then-write step: the named documents are locked and read, `plan` decides
+   * from what they hold which writes to make (none, or up to 20, on those documents only), and
+   * the writes are applied as one batch, so no other write to them can come in between. Null
+   * when the plan makes no write.
+   */
+  async planned(actor: Actor, targets: ReadonlyArray<readonly [collection: string, id: string]>, plan: (befores: Array<DocumentData | null>) => WriteOp[]): Promise<BatchAnswer | null> {
+    const caller = callerKey(actor);
+    for (const [collection, id] of targets) {
+      checkCollection(collection);
+      checkId(id);
+    }
+    return this.applyBatch(actor, caller, null, targets, (befores) => {
+      const writes = plan(befores);
+      if (writes.length > MAX_BATCH_WRITES) throw new Error('a planned batch makes too many writes');
+      return writes.map((w, i) =>
+        atIndex(i, () => {
+          const parsed = parseWrite(w);
+          if (!targets.some(([c, id]) => c === parsed.collection && id === parsed.id)) throw new Error('a planned write outside its documents');
+          if (!mayTryWrite(actor, parsed.op, parsed.collection, parsed.id)) throw denied();
+          return parsed;
+        }),
+      );
+    });
+  }
+
+  /** Locks and reads `targets`, then applies the writes `writesFor` gives in one transaction; null when it gives none. */
+  private async applyBatch(
+    actor: Actor,
+    caller: string,
+    key: string | null,
+    targets: ReadonlyArray<readonly [string, string]>,
+    writesFor: (befores: Array<DocumentData | null>) => WriteOp[],
+  ): Promise<BatchAnswer | null> {
     let committed: Change[] = [];
     const answer = await this.db.transaction(async (tx) => {
       const [begun] = await tx.query<{ fresh: boolean; prior: BatchAnswer | null; befores: Array<DocumentData | null> | null }>(
         'select fresh, prior, befores from donavie_batch_begin($1, $2, $3::jsonb)',
-        [caller, key, JSON.stringify(writes.map((w) => [w.collection, w.id]))],
+        [caller, key, JSON.stringify(targets)],
       );
       if (!begun!.fresh) {
         if (begun!.prior) return begun!.prior;
@@ -333,10 +348,12 @@ export class Documents {
       }
       // The state of each document as the batch goes, starting from what is stored.
       const state = new Map<string, DocumentData | null>();
-      writes.forEach((w, i) => {
-        const k = `${w.collection}/${w.id}`;
+      targets.forEach(([collection, id], i) => {
+        const k = `${collection}/${id}`;
         if (!state.has(k)) state.set(k, begun!.befores![i] ?? null);
       });
+      const writes = writesFor(targets.map(([collection, id]) => state.get(`${collection}/${id}`) ?? null));
+      if (writes.length === 0) return null;
       const results: WriteAnswer[] = [];
       const changes: Array<Omit<Change, 'seq'>> = [];
       for (const [i, w] of writes.entries()) {
@@ -368,11 +385,12 @@ export class Documents {
 
   /** One write on `before`: its outcome once the rules, its precondition and the notice limit allow it. */
   private async step(actor: Actor, caller: string, w: WriteOp, before: DocumentData | null, tx: Queryable): Promise<{ after: DocumentData | null; answer: WriteAnswer; changed: boolean }> {
-    const { after, answer } = apply(w, before);
+    const outcome = applyWrite(before, w);
+    if ('refused' in outcome) throw REFUSALS[outcome.refused]();
+    const { after, answer } = outcome;
     const proposed = w.op === 'set' || w.op === 'create' ? w.data : after;
     if (!canWrite(actor, { op: w.op as WriteKind, collection: w.collection, id: w.id, before, after, proposed })) throw denied();
-    if (w.op === 'create' && w.mustCreate && before !== null) throw preconditionFailed('exists');
-    if ((w.op === 'update' || w.op === 'increment') && w.mustExist && before === null) throw preconditionFailed('missing');
+    if (outcome.failed) throw preconditionFailed(outcome.failed);
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
     if (w.collection === NOTS && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {

@@ -1,16 +1,15 @@
 import type { DocumentData, JsonScalar, JsonValue } from '#protocol/documents.js';
 import { COLLECTION_NAME, DOC_ID, FIELD_NAME as SEGMENT, MAX_PATH_DEPTH } from '#protocol/constants.js';
+import { FORBIDDEN_SEGMENTS, MAX_FIELD_PATH_LENGTH } from '#protocol/writes.js';
 import { invalid } from './errors.js';
 
 export type { DocumentData, JsonScalar, JsonValue };
 
-/** Names that would reach an object's prototype when walked in JavaScript. */
-const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_VALUE_DEPTH = 32;
 
 /** Parses "data.active" into its names; throws a 400 for anything else. */
 export function parsePath(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 4 * 65) {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_FIELD_PATH_LENGTH) {
     throw invalid('chemin de champ invalide', 'bad field path');
   }
   const parts = path.split('.');
@@ -85,28 +84,8 @@ export function checkData(v: unknown): DocumentData {
   return checkValue(v) as DocumentData;
 }
 
-/** The value at a parsed path, or undefined when a step is missing or not an object. */
-export function getAt(data: unknown, parts: readonly string[]): JsonValue | undefined {
-  let cur: unknown = data;
-  for (const p of parts) {
-    if (!isPlainObject(cur) || !Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
-    cur = cur[p];
-  }
-  return cur as JsonValue;
-}
-
-/** A copy of `data` with `value` at the path; missing or non-object steps become objects. */
-export function setAt(data: DocumentData, parts: readonly string[], value: JsonValue): DocumentData {
-  const [head, ...rest] = parts as [string, ...string[]];
-  const copy: DocumentData = { ...data };
-  if (rest.length === 0) {
-    copy[head] = value;
-  } else {
-    const child = Object.prototype.hasOwnProperty.call(data, head) ? data[head] : undefined;
-    copy[head] = setAt(isPlainObject(child) ? (child as DocumentData) : {}, rest, value);
-  }
-  return copy;
-}
+// Walking a parsed path is what a write does: written once, in the protocol.
+export { getAt, setAt } from '#protocol/writes.js';
 
 /** Deep equality of JSON values, types included ("true" is not true). */
 export function jsonEqual(a: unknown, b: unknown): boolean {

@@ -2,11 +2,14 @@ import type { Principal } from '../principal.js';
 import type { DocumentData, JsonValue } from '../documents/values.js';
 import { pinned, type ParsedQuery } from '../documents/query.js';
 import {
+  CARDS,
   DATE_TEXT,
   DON,
   DONATION_RECORD_KEYS,
+  DONATION_RECORD_SERVER_KEYS,
   DONOR_GROUP_MAX,
   DONOR_INFO_KEYS,
+  DONOR_INFO_SERVER_KEYS,
   INFOS,
   NOTICE_KEYS,
   NOTICE_LIMITS,
@@ -50,18 +53,29 @@ const keysWithin = (data: DocumentData, allowed: readonly string[]): boolean => 
 const isObject = (v: JsonValue | undefined): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const donor = (p: Principal): boolean => !p.operator;
 
-/** "Infos": one DonorInfo per user, id = uid; only its owner reads or writes it. */
+/** Whether a donor's write leaves every field only the server writes as it was. */
+const keepsServerFields = (keys: readonly string[], before: DocumentData | null, after: DocumentData): boolean =>
+  keys.every((k) => JSON.stringify(after[k]) === JSON.stringify(before?.[k]));
+
+/**
+ * "Infos": one DonorInfo per user, id = uid; only its owner reads or writes it. A group the
+ * centre confirmed (`groupeConfirme`) is no longer the donor's to change, nor to delete.
+ */
 const infos: CollectionRules = {
   read: (p, id, data) => donor(p) && id === p.uid && (data === null || data.uid === p.uid),
   mayRead: (p, id) => donor(p) && id === p.uid,
   query: (p, q) => donor(p) && pinned(q, 'uid') === p.uid,
   mayTry: (p, _op, id) => donor(p) && id === p.uid,
   write(p, w) {
-    if (w.before && w.before.uid !== p.uid) return false;
-    if (w.after === null) return true;
+    const b = w.before;
+    if (b && b.uid !== p.uid) return false;
+    const locked = b?.groupeConfirme === true;
+    if (w.after === null) return !locked;
     const a = w.after;
     return (
-      keysWithin(a, DONOR_INFO_KEYS) &&
+      keysWithin(a, [...DONOR_INFO_KEYS, ...DONOR_INFO_SERVER_KEYS]) &&
+      keepsServerFields(DONOR_INFO_SERVER_KEYS, b, a) &&
+      (!locked || a.groupe === b.groupe) &&
       a.uid === p.uid &&
       (a.alertes === undefined || typeof a.alertes === 'boolean') &&
       (a.groupe === undefined || isText(a.groupe, DONOR_GROUP_MAX)) &&
@@ -70,7 +84,11 @@ const infos: CollectionRules = {
   },
 };
 
-/** "don": one DonationRecord per user and date, id = uid + date text; only its owner reads or writes it. */
+/**
+ * "don": one DonationRecord per user and date, id = uid + date text; only its owner reads or
+ * writes it. A donation the centre confirmed is the centre's word: the donor may delete it, never
+ * change it, so that their own validation, sent late, cannot count it a second time.
+ */
 const ownsDonId = (p: Principal, id: string): boolean => isRecordIdOf(p.uid, id);
 const don: CollectionRules = {
   read: (p, id, data) => donor(p) && ownsDonId(p, id) && (data === null || data.uid === p.uid),
@@ -78,11 +96,15 @@ const don: CollectionRules = {
   query: (p, q) => donor(p) && pinned(q, 'uid') === p.uid,
   mayTry: (p, _op, id) => donor(p) && ownsDonId(p, id),
   write(p, w) {
-    if (w.before && w.before.uid !== p.uid) return false;
+    const b = w.before;
+    if (b && b.uid !== p.uid) return false;
     if (w.after === null) return true;
     const a = w.after;
+    // A create over a stored record stores nothing: it may meet a confirmed one.
+    if (b?.confirme === true && !(w.op === 'create' && a === b)) return false;
     return (
-      keysWithin(a, DONATION_RECORD_KEYS) &&
+      keysWithin(a, [...DONATION_RECORD_KEYS, ...DONATION_RECORD_SERVER_KEYS]) &&
+      keepsServerFields(DONATION_RECORD_SERVER_KEYS, b, a) &&
       a.uid === p.uid &&
       typeof a.DD === 'string' &&
       DATE_TEXT.test(a.DD) &&
@@ -90,6 +112,15 @@ const don: CollectionRules = {
       keepsBooking(w.before, a)
     );
   },
+};
+
+/** "cartes": the donor's card (id = uid: `uid`, `code`), issued and revoked by the server; its owner reads it. */
+const cards: CollectionRules = {
+  read: (p, id, data) => donor(p) && id === p.uid && (data === null || data.uid === p.uid),
+  mayRead: (p, id) => donor(p) && id === p.uid,
+  query: (p, q) => donor(p) && pinned(q, 'uid') === p.uid,
+  mayTry: () => false,
+  write: () => false,
 };
 
 /**
@@ -140,7 +171,7 @@ const nots: CollectionRules = {
 };
 
 /** Denied by default: a collection missing here is refused to everybody but the server. */
-const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [SLOT_COUNTS]: creneaux };
+const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [SLOT_COUNTS]: creneaux, [CARDS]: cards };
 
 function rulesOf(collection: string): CollectionRules | undefined {
   return Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;

@@ -29,6 +29,8 @@ describe('queries', () => {
     ['the places taken of a day', 'creneaux', [['DD', '04-01-2027']], '011111'],
     ['the places taken, not pinned to a day', 'creneaux', [['pris', 1]], '000001'],
     ['unknown collection', 'secrets', [['uid', A.uid]], '000001'],
+    ['own card', 'cartes', [['uid', A.uid]], '001001'],
+    ['cards by code', 'cartes', [['code', '7K3QD9XW2M']], '000001'],
   ])('%s', (_name, collection, where, bits) => {
     const q = parseQuery({ collection, where });
     const want = row(bits);
@@ -46,6 +48,8 @@ describe('reads by id', () => {
     ['published notice', 'nots', 'n1', notice('n1', true), '011111'],
     ['unpublished notice', 'nots', 'n1', notice('n1', false), '000011'],
     ['missing notice', 'nots', 'n1', null, '000011'],
+    ['own card', 'cartes', A.uid, { uid: A.uid, code: '7K3QD9XW2M' }, '001001'],
+    ["another donor's card", 'cartes', B.uid, { uid: B.uid, code: '7K3QD9XW2M' }, '000101'],
   ])('%s', (_name, collection, id, data, bits) => {
     const want = row(bits);
     for (const [name, actor] of Object.entries(actors)) expect([name, canRead(actor, collection, id, data as DocumentData | null)]).toEqual([name, want[name]]);
@@ -98,6 +102,23 @@ describe('writes', () => {
     ['create-if-absent a notice naming no groups needed', 'create', 'nots', 'n1', null, notice('n1', false, { needed: null }), '000011'],
     ['delete a notice', 'delete', 'nots', 'n1', notice('n1', true), null, '000011'],
     ['anything in another collection', 'set', 'users', 'x', null, { a: 1 }, '000001'],
+    // What the centre writes, the server alone writes.
+    ['confirm own donation', 'update', 'don', donId, don(A.uid), don(A.uid, { valide: true, confirme: true }), '000001'],
+    ['create a confirmed donation', 'create', 'don', donId, null, don(A.uid, { valide: true, confirme: true }), '000001'],
+    ['mark own donation passed on', 'update', 'don', donId, don(A.uid, { valide: true, confirme: true }), don(A.uid, { valide: true, confirme: true, transmis: true }), '000001'],
+    ['validate a donation the centre confirmed', 'update', 'don', donId, don(A.uid, { valide: true, confirme: true }), don(A.uid, { valide: true, confirme: true }), '000001'],
+    ['move a donation the centre confirmed', 'update', 'don', donId, don(A.uid, { valide: true, confirme: true }), don(A.uid, { DD: '08-03-2018', valide: true, confirme: true }), '000001'],
+    ['set over a confirmed donation', 'set', 'don', donId, don(A.uid, { valide: true, confirme: true }), don(A.uid, { valide: true }), '000001'],
+    ['delete a donation the centre confirmed', 'delete', 'don', donId, don(A.uid, { valide: true, confirme: true }), null, '001001'],
+    ['take back the confirmation', 'update', 'don', donId, don(A.uid, { valide: true, confirme: true }), don(A.uid, { valide: true, confirme: false }), '000001'],
+    ['confirm own group', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+' }, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, '000001'],
+    ['change a group the centre confirmed', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, { uid: A.uid, groupe: 'O-', groupeConfirme: true }, '000001'],
+    ['set Infos over a confirmed group', 'set', 'Infos', A.uid, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, { uid: A.uid, groupe: 'O-' }, '000001'],
+    ['delete Infos with a confirmed group', 'delete', 'Infos', A.uid, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, null, '000001'],
+    ['count a donation beside a confirmed group', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, { uid: A.uid, groupe: 'A+', groupeConfirme: true, nbrD: 1 }, '001001'],
+    ['switch alerts beside a confirmed group', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+', groupeConfirme: true }, { uid: A.uid, groupe: 'A+', groupeConfirme: true, alertes: false }, '001001'],
+    ['write own card', 'set', 'cartes', A.uid, null, { uid: A.uid, code: '7K3QD9XW2M' }, '000001'],
+    ['delete own card', 'delete', 'cartes', A.uid, { uid: A.uid, code: '7K3QD9XW2M' }, null, '000001'],
   ])('%s', (_name, opName, collection, id, before, after, bits) => {
     const want = row(bits);
     for (const [name, actor] of Object.entries(actors)) {
@@ -109,6 +130,11 @@ describe('writes', () => {
     const before = notice('n1', true);
     expect(canWrite(A, { op: 'create', collection: 'nots', id: 'n1', before, after: before, proposed: notice('n1', false) })).toBe(true);
     expect(canWrite(A, { op: 'create', collection: 'nots', id: 'n1', before, after: before, proposed: notice('n1', true) })).toBe(false);
+  });
+
+  test('a donor planning a day the centre confirmed already changes nothing, and is not refused', () => {
+    const before = don(A.uid, { valide: true, confirme: true });
+    expect(canWrite(A, { op: 'create', collection: 'don', id: donId, before, after: before, proposed: don(A.uid) })).toBe(true);
   });
 });
 

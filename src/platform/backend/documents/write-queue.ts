@@ -1,7 +1,7 @@
 import type { Subject } from '../../stream.js';
 import { BackendError, type RejectedWrite } from '../definitions.js';
 import type { Http } from '../http.js';
-import { applyBatch, clone, getPath, preconditionFailed, randomId, type WriteOp } from '../model.js';
+import { applyBatch, clone, getPath, randomId, type WriteOp } from '../model.js';
 import { applyAnswer, collectionsOf, partsOf, rejection, send, type Answer, type Part } from './answers.js';
 import type { LocalCopy, PendingWrite } from './local-copy.js';
 import type { CacheChange, QueuedWrite } from './local-store.js';
@@ -103,8 +103,8 @@ export class WriteQueue {
     const { local } = this.options;
     const entry: Entry = { stored: { key: randomId(32), uid, write }, parts: partsOf(write) };
     const outcome = applyBatch((c, id) => local.visible(c, id), entry.parts.map((p) => p.write));
-    // A precondition that fails on what this device knows refuses the batch at once: nothing is queued.
-    if ('failed' in outcome) return Promise.reject(preconditionFailed(outcome.failed));
+    // A write refused, or a precondition that fails, on what this device knows is refused at once: nothing is queued.
+    if ('failed' in outcome) return Promise.reject(outcome.error);
     const answers = write.op === 'record' ? [true] : outcome.results;
     this.entries.push(entry);
     for (const part of entry.parts) local.appended(part.write);
