@@ -19,11 +19,8 @@ import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
-
-/** Believes the nearest `hops` proxies, as Fastify does for a number. */
-function trustHops(hops: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < hops;
-}
+import { limitBodyTime, limitConnections, proxyTrust, realBodyTimer, type BodyTimer } from './api/connections.js';
+import { BucketsByKey, type Clock } from './tools/token-bucket.js';
 
 export const BODY_LIMIT = 64 * 1024;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -46,6 +43,10 @@ export interface BuildOptions {
   livePingMs?: number;
   /** Limits of new notices (tests). */
   noticeLimits?: Partial<NoticeLimits>;
+  /** The clock of the per-socket and per-account rates (tests move their own). */
+  clock?: Clock;
+  /** The wait for a request's body (tests fire it themselves). */
+  bodyTimer?: BodyTimer;
 }
 
 export interface Server {
@@ -91,7 +92,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger,
     ...(options.terminalLog ? { logController: new TerminalRequestLogs() } : {}),
     bodyLimit: BODY_LIMIT,
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // The whole request, as a last resort: its headers have Node's 60 s, its body the body's own limit.
+    requestTimeout: 60_000 + config.requestTimeoutMs,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Unknown fields are refused and types are not coerced: "true" stays a text.
@@ -106,6 +109,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   installErrorHandling(app);
+  limitConnections(app, config.connectionsPerClient, config.trustProxy);
+  limitBodyTime(app, config.requestTimeoutMs, options.bodyTimer ?? realBodyTimer);
+  const clock = options.clock ?? Date.now;
 
   let db = options.db;
   const ownDb = !db;
@@ -148,9 +154,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
     });
     await registerHealth(app, ctx);
-    await registerDocuments(app, ctx, docs);
-    await registerRecords(app, ctx, records);
-    await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
+    const writes = new BucketsByKey(config.accountWrites, clock);
+    await registerDocuments(app, ctx, docs, writes);
+    await registerRecords(app, ctx, records, writes);
+    await registerLive(app, ctx, hub, { pingMs: options.livePingMs, clock });
     await registerPush(app, ctx, docs, options.push);
     await registerStatic(app, ctx);
     return { app, ctx, docs, records, hub, auth };

@@ -34,6 +34,7 @@ export async function startAuthServer(options: {
   env?: Record<string, string>;
   limits?: Partial<AuthLimits>;
   config?: Partial<Config>;
+  sleep?: (ms: number) => Promise<void>;
 }): Promise<AuthServer> {
   const logs: string[] = [];
   const stream = new Writable({
@@ -48,7 +49,7 @@ export async function startAuthServer(options: {
   };
   const app = Fastify({ logger: { level: 'debug', stream }, bodyLimit: 64 * 1024 });
   const ctx = { config, db: options.db, log: app.log, secrets: memorySecrets() } as Omit<ServerContext, 'auth'> as ServerContext;
-  const auth = await registerAuth(app, ctx, { mailer: options.mailer, limits: options.limits });
+  const auth = await registerAuth(app, ctx, { mailer: options.mailer, limits: options.limits, sleep: options.sleep });
   await app.ready();
   return { app, auth, config, logs, close: () => app.close() };
 }

@@ -20,6 +20,8 @@ export interface AuthOptions {
   /** Where mail goes; by default SMTP_URL, else the outbox folder. */
   mailer?: Mailer;
   limits?: Partial<AuthLimits>;
+  /** The sign-in brake's wait (tests give their own). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The token check handed to the other routes, and the accounts behind it (tests use them). */
@@ -43,6 +45,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, opt
     signer,
     mailer,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    sleep: options.sleep,
   });
   // Derived from the signing key, so that every process sharing that key can finish a sign-in another began.
   const flows = new OAuthFlows(
