@@ -18,6 +18,9 @@ describe('number settings', () => {
     ['DONATION_INTERVAL_DAYS', '84', 'donationIntervalDays', 84],
     ['ELIGIBILITY_PUSH_HOUR', '0', 'eligibilityPushHour', 0],
     ['ELIGIBILITY_PUSH_HOUR', '23', 'eligibilityPushHour', 23],
+    ['REQUEST_TIMEOUT', '10', 'requestTimeoutMs', 10_000],
+    ['CONNECTIONS_PER_CLIENT', '0', 'connectionsPerClient', 0],
+    ['SOCKETS_PER_ACCOUNT', '2', 'socketsPerAccount', 2],
   ] as const)('%s=%j is taken as %s = %d', (name, value, field, expected) => {
     expect(loadConfig({ [name]: value })[field]).toBe(expected);
   });
@@ -26,6 +29,19 @@ describe('number settings', () => {
     const c = loadConfig({});
     expect([c.port, c.databasePoolSize, c.accessTokenTtl, c.refreshTokenTtl, c.resetLinkTtl]).toEqual([8100, 10, 900, 5184000, 1800]);
     expect([c.donationIntervalDays, c.eligibilityPushHour]).toEqual([56, 9]);
+    expect([c.requestTimeoutMs, c.connectionsPerClient, c.socketsPerAccount]).toEqual([30_000, 256, 5]);
+    expect([c.liveMessages, c.accountWrites]).toEqual([
+      { perSecond: 20, burst: 200 },
+      { perSecond: 20, burst: 600 },
+    ]);
+  });
+
+  test('the rates are read in pairs', () => {
+    const c = loadConfig({ LIVE_MESSAGES_PER_SECOND: '5', LIVE_MESSAGES_BURST: '50', ACCOUNT_WRITES_PER_SECOND: '2', ACCOUNT_WRITES_BURST: '30' });
+    expect([c.liveMessages, c.accountWrites]).toEqual([
+      { perSecond: 5, burst: 50 },
+      { perSecond: 2, burst: 30 },
+    ]);
   });
 
   test.each([
@@ -52,6 +68,14 @@ describe('number settings', () => {
     ['DONATION_INTERVAL_DAYS', '8w'],
     ['ELIGIBILITY_PUSH_HOUR', '24'],
     ['ELIGIBILITY_PUSH_HOUR', '9h'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['REQUEST_TIMEOUT', '30s'],
+    ['CONNECTIONS_PER_CLIENT', '-1'],
+    ['LIVE_MESSAGES_PER_SECOND', '0'],
+    ['LIVE_MESSAGES_BURST', '2.5'],
+    ['ACCOUNT_WRITES_PER_SECOND', 'many'],
+    ['ACCOUNT_WRITES_BURST', '0'],
+    ['SOCKETS_PER_ACCOUNT', '0'],
   ])('%s=%j stops the start with an error naming it', (name, value) => {
     let error: unknown;
     try {

@@ -152,3 +152,32 @@ describe.each(backends)('a live socket signed in again as another account, on %s
     await c.close();
   });
 });
+
+describe.each(backends)('one busy live socket, on %s', (kind) => {
+  let s: TestServer;
+  let a: Session;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    a = await signUp(s.url);
+  }, 60_000);
+  afterAll(async () => s?.close());
+
+  test("its queries yield to the other clients': a request sent after a long churn is answered before the churn ends", async () => {
+    const c = await LiveClient.connect(s.wsUrl, a.token);
+    const query = { collection: 'Infos', where: [['uid', a.uid]] };
+    const order: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      c.send({ type: 'sub', id: `q${i}`, mode: 'changes', query });
+      c.send({ type: 'unsub', id: `q${i}` });
+    }
+    c.send({ type: 'sub', id: 'last', mode: 'changes', query });
+    // The churn has reached the server (its first query is answered) before the request is sent.
+    await c.next((m) => m.id === 'q0' || m.id === 'q1', 30_000);
+    const answered = fetch(`${s.url}/api/health`).then((r) => (order.push('health'), r.status));
+    void c.next((m) => m.id === 'last', 60_000).then(() => order.push('last'));
+    expect(await answered).toBe(200);
+    await c.next((m) => m.id === 'last', 60_000);
+    expect(order).toEqual(['health', 'last']);
+    await c.close();
+  }, 90_000);
+});
