@@ -112,23 +112,37 @@ export const realBodyTimer: BodyTimer = (ms, fire) => {
  * server's connections.
  */
 export function limitBodyTime(app: FastifyInstance, ms: number, timer: BodyTimer): void {
-  app.addHook('onRequest', (req, _reply, done) => {
+  const waits = new WeakMap<object, () => void>();
+  const stop = (req: { raw: object }) => {
+    waits.get(req.raw)?.();
+    waits.delete(req.raw);
+  };
+  app.addHook('onRequest', async (req) => {
     const raw = req.raw;
-    if (raw.complete || raw.readableEnded || !hasBody(req.headers)) return done();
-    const stop = timer(ms, () => {
-      const socket = raw.socket;
-      if (raw.complete || socket.destroyed) return;
+    if (raw.complete || raw.readableEnded || !hasBody(req.headers)) return;
+    const cancel = timer(ms, () => {
+      waits.delete(raw);
+      const socket = raw.socket as (typeof raw.socket & { destroySoon?: () => void }) | undefined;
+      if (raw.complete || !socket || socket.destroyed) return;
       const en = langOf(req.headers['accept-language']) === 'en';
       const body = JSON.stringify({ error: { code: 'request/invalid', message: en ? 'The request did not arrive in time.' : "La requête n'est pas arrivée à temps." } });
-      if (socket.writable && !raw.socket.writableEnded && !(req.raw as { res?: { headersSent?: boolean } }).res?.headersSent) {
+      if (socket.writable && !req.raw.socket.writableEnded && !reqHeadersSent(req.raw)) {
         socket.end(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
       }
-      socket.destroySoon();
+      if (typeof socket.destroySoon === 'function') socket.destroySoon();
+      else socket.destroy();
     });
-    raw.once('end', stop);
-    raw.once('close', stop);
-    done();
+    waits.set(raw, cancel);
+    raw.once('end', () => stop(req));
   });
+  // The body is read (or the request answered without it, or given up): the wait ends.
+  app.addHook('preValidation', async (req) => stop(req));
+  app.addHook('onResponse', async (req) => stop(req));
+  app.addHook('onRequestAbort', async (req) => stop(req));
+}
+
+function reqHeadersSent(raw: object): boolean {
+  return (raw as { res?: { headersSent?: boolean } }).res?.headersSent === true;
 }
 
 function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
