@@ -30,20 +30,28 @@ describe.each(backends)('per-socket and per-account brakes on %s', (kind) => {
   const infos = (who: Session, groupe: string) => ({ op: 'set', collection: 'Infos', id: who.uid, data: { uid: who.uid, groupe } });
   const sub = (id: string, who: Session) => ({ type: 'sub', id, mode: 'changes', query: { collection: 'Infos', where: [['uid', who.uid]] } });
 
-  test('live messages past the burst are refused with their id, a token later they pass, and a socket that goes on is closed', async () => {
-    const c = await LiveClient.connect(s.wsUrl, a.token); // "auth" spent one of the 4
-    for (const id of ['s1', 's2', 's3', 's4']) c.send(sub(id, a));
-    const refused = await c.next((m) => m.id === 's4' && m.type === 'error');
+  test("live messages past the account's burst are refused with their id, a token later they pass, and a socket that goes on is closed", async () => {
+    const c = await LiveClient.connect(s.wsUrl, a.token);
+    for (const id of ['s1', 's2', 's3', 's4', 's5']) c.send(sub(id, a));
+    const refused = await c.next((m) => m.id === 's5' && m.type === 'error');
     expect(refused.code).toBe('live/too-many-requests');
-    await c.next((m) => m.id === 's3' && m.type === 'snapshot');
+    await c.next((m) => m.id === 's4' && m.type === 'snapshot');
     clock.advance(500); // one token
-    c.send(sub('s5', a));
-    await c.next((m) => m.id === 's5' && m.type === 'snapshot');
+    c.send(sub('s6', a));
+    await c.next((m) => m.id === 's6' && m.type === 'snapshot');
     // Going on past another burst of refusals closes the socket.
     const code = closed(c.ws);
     for (let i = 0; i < 6; i++) c.send(sub(`x${i}`, a));
     expect(await code).toBe(LIVE_CLOSE.tooManyRequests);
-    expect(c.messages.filter((m) => m.code === 'live/too-many-requests').map((m) => m.id)).toEqual(['s4', 'x0', 'x1', 'x2', 'x3']);
+    expect(c.messages.filter((m) => m.code === 'live/too-many-requests').map((m) => m.id)).toEqual(['s5', 'x0', 'x1', 'x2', 'x3']);
+    // A new socket of the account gets no new burst; another account has its own.
+    const again = await LiveClient.connect(s.wsUrl, a.token);
+    again.send(sub('y', a));
+    expect((await again.next((m) => m.id === 'y')).code).toBe('live/too-many-requests');
+    const other = await LiveClient.connect(s.wsUrl, b.token);
+    other.send(sub('z', b));
+    expect((await other.next((m) => m.id === 'z')).type).toBe('snapshot');
+    await Promise.all([again.close(), other.close()]);
     clock.advance(10_000);
   });
 
@@ -174,7 +182,7 @@ describe.each(backends)('one busy live socket, on %s', (kind) => {
     // The churn has reached the server (its first query is answered) before the request is sent.
     await c.next((m) => m.id === 'q0' || m.id === 'q1', 30_000);
     const answered = fetch(`${s.url}/api/health`).then((r) => (order.push('health'), r.status));
-    void c.next((m) => m.id === 'last', 60_000).then(() => order.push('last'));
+    void c.next((m) => m.id === 'last', 60_000).then(() => order.push('last'), () => {});
     expect(await answered).toBe(200);
     await c.next((m) => m.id === 'last', 60_000);
     expect(order).toEqual(['health', 'last']);

@@ -9,13 +9,15 @@ import { parseQuery, RequestError, type ParsedQuery } from '../core/documents/in
 import { canQuery } from '../core/rules/index.js';
 import type { LiveHub, Mode, Subscription } from '../core/live/index.js';
 import { StorageUnavailableError } from '../tools/storage/errors.js';
-import { TokenBucket, type Clock } from '../tools/token-bucket.js';
+import { BucketsByKey, TokenBucket, type Clock } from '../tools/token-bucket.js';
 
 /** The members a "sub" may have: any other one refuses it. */
 const SUB_KEYS = Object.keys(SubMessage.properties);
 /** A client that does not read its messages is let go beyond this much unsent data; it resumes later. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const PING_MS = 30_000;
+/** Messages of one socket received and not yet handled beyond which it is read no further for a while. */
+const MAX_WAITING_MESSAGES = 64;
 
 /** A query whose first answer is being read: its own object, so that a later query under the same id is another. */
 interface Pending {
@@ -31,7 +33,7 @@ interface SocketState {
   authed: boolean;
   subs: Map<string, Entry>;
   alive: boolean;
-  /** Live messages the socket may still send now. */
+  /** Live messages the socket may still send now, before it is signed in (then its account's count). */
   bucket: TokenBucket;
   /** Messages refused in a row for their rate: past a burst of them, the socket is closed. */
   refused: number;
@@ -66,6 +68,8 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
   const sockets = new Map<WebSocket, SocketState>();
   const clock = options.clock ?? Date.now;
   const { liveMessages, socketsPerAccount } = ctx.config;
+  // Counted per account once signed in, so that closing and opening sockets gives no new burst.
+  const accountMessages = new BucketsByKey(liveMessages, clock);
   /** Each account's sockets, oldest first (a Set keeps the order of insertion). */
   const byAccount = new Map<string, Set<WebSocket>>();
   const leaveAccount = (ws: WebSocket, uid: string | undefined) => {
@@ -308,15 +312,22 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
     // Messages are handled one after another, so "auth" then "sub" keep their order, and each
     // waits for a turn of the event loop: a socket that sends many never holds the process
     // (the embedded database answers at once, so a chain of its answers would run uninterrupted).
+    // A socket with many messages waiting is read no further until they are handled: what its
+    // client sends meanwhile waits in the network, not in the server's memory.
     let queue = Promise.resolve();
+    let waiting = 0;
     ws.on('message', (data, isBinary) => {
       const raw = isBinary ? '' : data.toString();
-      if (!st.bucket.take()) return refuse(raw);
+      if (!(st.principal ? accountMessages.take(st.principal.uid) === 0 : st.bucket.take())) return refuse(raw);
       st.refused = 0;
+      if (++waiting >= MAX_WAITING_MESSAGES) ws.pause();
       queue = queue
         .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
         .then(() => onMessage(raw))
-        .catch((err) => log.error({ err }, 'live message failed'));
+        .catch((err) => log.error({ err }, 'live message failed'))
+        .finally(() => {
+          if (--waiting <= MAX_WAITING_MESSAGES >> 2 && ws.isPaused) ws.resume();
+        });
     });
     ws.on('pong', () => (st.alive = true));
     ws.on('close', () => {
