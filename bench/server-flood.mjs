@@ -254,10 +254,12 @@ else {
   buildServer();
   console.log(`server floods (${machineLoad()}), each phase ${PHASE_MS / 1000} s, the server's default brakes`);
   const base = { TOKEN_SIGNING_KEY: signingKey() };
-  await engine('PGlite', base);
-  const pg = await postgres();
+  // FLOOD_ENGINE=pglite or pg runs one engine only.
+  const only = process.env.FLOOD_ENGINE;
+  if (only !== 'pg') await engine('PGlite', base);
+  const pg = only === 'pglite' ? null : await postgres();
   if (pg) {
     await engine('PostgreSQL 15', { ...base, DATABASE_URL: await freshDatabase(pg.url) });
     await pg.stop();
-  } else console.log('\nPostgreSQL: not available here, skipped');
+  } else if (only !== 'pglite') console.log('\nPostgreSQL: not available here, skipped');
 }
