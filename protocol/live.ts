@@ -11,6 +11,18 @@ export const SubId = Type.String({ pattern: SUB_ID.source });
 export const MAX_SUBS_PER_SOCKET = 100;
 export const MAX_TOKEN_LENGTH = 4096;
 
+/** Close codes of the live socket besides the standard ones; each client comes back later and resumes with `since`. */
+export const LIVE_CLOSE = {
+  /** The token ran out with no new "auth". */
+  tokenExpired: 4001,
+  /** More than 8 MiB left unread. */
+  tooSlow: 4008,
+  /** The account opened more sockets than it may hold: its oldest is closed. */
+  tooManySockets: 4009,
+  /** Messages went on coming after `live/too-many-requests`. */
+  tooManyRequests: 4029,
+} as const;
+
 /** (Re)authenticates the socket: sent first, and again after each token refresh; null signs it out. */
 export const AuthMessage = Type.Object({ type: Type.Literal('auth'), token: Type.Union([Type.String({ maxLength: MAX_TOKEN_LENGTH }), Type.Null()]) });
 

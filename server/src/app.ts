@@ -31,12 +31,9 @@ import { registerBookings, type BookingsOptions } from './api/bookings.js';
 import type { DayBookings } from './core/console/check-in.js';
 import type { Bookings } from './core/bookings/index.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
+import { limitBodyTime, limitConnections, proxyTrust, realBodyTimer, type BodyTimer } from './api/connections.js';
+import { BucketsByKey, type Clock } from './tools/token-bucket.js';
 import { Backups } from './tools/backups.js';
-
-/** Believes the nearest `hops` proxies, as Fastify does for a number. */
-function trustHops(hops: number): (address: string, hop: number) => boolean {
-  return (_address, hop) => hop < hops;
-}
 
 export const BODY_LIMIT = 64 * 1024;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -62,6 +59,10 @@ export interface BuildOptions {
   noticeLimits?: Partial<NoticeLimits>;
   /** The bookings' push sender and clock (tests). */
   bookings?: BookingsOptions;
+  /** The clock of the per-socket and per-account rates (tests move their own). */
+  clock?: Clock;
+  /** The wait for a request's body (tests fire it themselves). */
+  bodyTimer?: BodyTimer;
 }
 
 export interface Server {
@@ -126,7 +127,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger,
     ...(options.terminalLog ? { logController: new TerminalRequestLogs() } : {}),
     bodyLimit: BODY_LIMIT,
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // The whole request, as a last resort: its headers have Node's 60 s, its body the body's own limit.
+    requestTimeout: 60_000 + config.requestTimeoutMs,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Unknown fields are refused and types are not coerced: "true" stays a text.
@@ -141,6 +144,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   installErrorHandling(app);
+  limitConnections(app, config.connectionsPerClient, config.trustProxy);
+  limitBodyTime(app, config.requestTimeoutMs, options.bodyTimer ?? realBodyTimer);
+  const clock = options.clock ?? Date.now;
 
   let db = options.db;
   const ownDb = !db;
@@ -181,10 +187,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
     });
     await registerHealth(app, ctx);
-    await registerDocuments(app, docs);
-    await registerRecords(app, records);
+    const writes = new BucketsByKey(config.accountWrites, clock);
+    await registerDocuments(app, docs, writes);
+    await registerRecords(app, records, writes);
     await registerCard(app, new Cards(db, docs));
-    await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
+    await registerLive(app, ctx, hub, { pingMs: options.livePingMs, clock });
     const sender = options.push?.sender ?? webPushSender(ctx);
     registerPush(app, ctx, sender);
     await registerConsole(app, ctx, docs, sender, { bookings: options.push?.bookings, now: options.push?.now });

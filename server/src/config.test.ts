@@ -19,6 +19,9 @@ describe('number settings', () => {
     ['ELIGIBILITY_PUSH_HOUR', '0', 'eligibilityPushHour', 0],
     ['ELIGIBILITY_PUSH_HOUR', '23', 'eligibilityPushHour', 23],
     ['BOOKING_REMINDER_HOUR', '20', 'bookingReminderHour', 20],
+    ['REQUEST_TIMEOUT', '10', 'requestTimeoutMs', 10_000],
+    ['CONNECTIONS_PER_CLIENT', '0', 'connectionsPerClient', 0],
+    ['SOCKETS_PER_ACCOUNT', '2', 'socketsPerAccount', 2],
   ] as const)('%s=%j is taken as %s = %d', (name, value, field, expected) => {
     expect(loadConfig({ [name]: value })[field]).toBe(expected);
   });
@@ -28,11 +31,24 @@ describe('number settings', () => {
     expect([c.port, c.databasePoolSize, c.accessTokenTtl, c.refreshTokenTtl, c.resetLinkTtl]).toEqual([8100, 10, 900, 5184000, 1800]);
     expect([c.donationIntervalDays, c.eligibilityPushHour, c.bookingReminderHour]).toEqual([56, 9, 18]);
     expect(c.centreTimeZone).toBe('Africa/Niamey');
+    expect([c.requestTimeoutMs, c.connectionsPerClient, c.socketsPerAccount]).toEqual([30_000, 256, 5]);
+    expect([c.liveMessages, c.accountWrites]).toEqual([
+      { perSecond: 20, burst: 200 },
+      { perSecond: 20, burst: 600 },
+    ]);
   });
 
   test('the centre’s time zone is one the platform knows', () => {
     expect(loadConfig({ CENTRE_TIME_ZONE: 'Europe/Paris' }).centreTimeZone).toBe('Europe/Paris');
     expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/^CENTRE_TIME_ZONE must be an IANA time zone/);
+  });
+
+  test('the rates are read in pairs', () => {
+    const c = loadConfig({ LIVE_MESSAGES_PER_SECOND: '5', LIVE_MESSAGES_BURST: '50', ACCOUNT_WRITES_PER_SECOND: '2', ACCOUNT_WRITES_BURST: '30' });
+    expect([c.liveMessages, c.accountWrites]).toEqual([
+      { perSecond: 5, burst: 50 },
+      { perSecond: 2, burst: 30 },
+    ]);
   });
 
   test.each([
@@ -60,6 +76,14 @@ describe('number settings', () => {
     ['ELIGIBILITY_PUSH_HOUR', '24'],
     ['ELIGIBILITY_PUSH_HOUR', '9h'],
     ['BOOKING_REMINDER_HOUR', '18:00'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['REQUEST_TIMEOUT', '30s'],
+    ['CONNECTIONS_PER_CLIENT', '-1'],
+    ['LIVE_MESSAGES_PER_SECOND', '0'],
+    ['LIVE_MESSAGES_BURST', '2.5'],
+    ['ACCOUNT_WRITES_PER_SECOND', 'many'],
+    ['ACCOUNT_WRITES_BURST', '0'],
+    ['SOCKETS_PER_ACCOUNT', '0'],
   ])('%s=%j stops the start with an error naming it', (name, value) => {
     let error: unknown;
     try {

@@ -64,6 +64,16 @@ export interface Config {
    * count, or a list of addresses/ranges. Behind a load balancer, per-client limits need it.
    */
   trustProxy: boolean | number | string[];
+  /** Milliseconds a request may take to arrive whole, body included (its headers have Node's own limit). */
+  requestTimeoutMs: number;
+  /** Simultaneous connections one client address may hold (trusted proxies excepted); 0: no limit. */
+  connectionsPerClient: number;
+  /** Live messages per socket: beyond the burst, `perSecond`; the excess is refused, and then the socket closed. */
+  liveMessages: { perSecond: number; burst: number };
+  /** Writes (a batch counts as one) per account. */
+  accountWrites: { perSecond: number; burst: number };
+  /** Live sockets one account may hold at once; a new one closes the oldest. */
+  socketsPerAccount: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -254,6 +264,17 @@ export function loadConfig(env: Env = process.env): Config {
     },
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: checkTrustProxy(trustProxyFrom(env.TRUST_PROXY), host),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT', 30, 1, 3600, ' of seconds') * 1000,
+    connectionsPerClient: wholeNumber(env, 'CONNECTIONS_PER_CLIENT', 256, 0, 1_000_000),
+    liveMessages: {
+      perSecond: wholeNumber(env, 'LIVE_MESSAGES_PER_SECOND', 20, 1, 1_000_000),
+      burst: wholeNumber(env, 'LIVE_MESSAGES_BURST', 200, 1, 1_000_000),
+    },
+    accountWrites: {
+      perSecond: wholeNumber(env, 'ACCOUNT_WRITES_PER_SECOND', 20, 1, 1_000_000),
+      burst: wholeNumber(env, 'ACCOUNT_WRITES_BURST', 600, 1, 1_000_000),
+    },
+    socketsPerAccount: wholeNumber(env, 'SOCKETS_PER_ACCOUNT', 5, 1, 1_000_000),
   };
 }
 

@@ -16,6 +16,9 @@ import type { Authenticator, Principal } from '../src/core/principal.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { NoticeLimits } from '../src/core/documents/index.js';
 import type { BookingsOptions } from '../src/api/bookings.js';
+import type { AuthOptions } from '../src/core/accounts/index.js';
+import type { BodyTimer } from '../src/api/connections.js';
+import type { Clock } from '../src/tools/token-bucket.js';
 
 export type Backend = 'pglite' | 'pg';
 
@@ -139,6 +142,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The per-account and per-connection brakes, opened wide: suites make many writes, sockets and
+ * connections from one account and one address. The brakes' own tests set them.
+ */
+export const UNBRAKED: Record<string, string> = {
+  ACCOUNT_WRITES_BURST: '1000000',
+  LIVE_MESSAGES_BURST: '1000000',
+  SOCKETS_PER_ACCOUNT: '1000000',
+  CONNECTIONS_PER_CLIENT: '0',
+};
+
 export const OPERATOR_EMAIL = 'operateur@rero.example';
 export const OPERATOR_PASSWORD = 'console du centre 2026';
 let operatorHash: Promise<string> | undefined;
@@ -156,11 +170,20 @@ export interface TestServer extends Server {
  */
 export async function startTestServer(
   kind: Backend,
-  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits>; bookings?: BookingsOptions } = {},
+  options: {
+    db?: TestDb;
+    env?: Record<string, string>;
+    livePingMs?: number;
+    noticeLimits?: Partial<NoticeLimits>;
+    bookings?: BookingsOptions;
+    auth?: AuthOptions;
+    clock?: Clock;
+    bodyTimer?: BodyTimer;
+  } = {},
 ): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
-  const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...options.env };
+  const env = { PORT: String(port), OPERATORS: `${OPERATOR_EMAIL}=${await operatorHash}`, ...UNBRAKED, ...options.env };
   const config = testConfig(env);
   const t = options.db ?? (await openTestDb(kind));
   const many = { max: 100_000, windowSeconds: 60 };
@@ -171,7 +194,9 @@ export async function startTestServer(
     livePingMs: options.livePingMs,
     // Every test client is one address: the per-client notice limit is left out unless asked for.
     noticeLimits: options.noticeLimits ?? { perClient: many },
-    auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
+    auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } }, ...options.auth },
+    clock: options.clock,
+    bodyTimer: options.bodyTimer,
     bookings: options.bookings,
   });
   await server.app.listen({ port, host: '127.0.0.1' });
@@ -371,7 +396,7 @@ export interface ServerProcess {
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const main = await builtServerMain();
   // One public address for every process, as behind a load balancer: tokens name it as their issuer.
-  const child = spawn(process.execPath, [main], { env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', PUBLIC_URL: 'http://donavie.test', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [main], { env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', PUBLIC_URL: 'http://donavie.test', ...UNBRAKED, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {

@@ -73,6 +73,23 @@ describe.each(backends)('POST /api/docs/batch on %s', (kind) => {
   });
 
   test.each([
+    ['a write', 'write', 'batch'],
+    ['a batch', 'batch', 'write'],
+  ] as const)('the key of %s replayed on the other route is refused, and its own route still gets its first answer', async (_name, made, other) => {
+    const key = newKey();
+    const send = (route: 'write' | 'batch', n: number) =>
+      route === 'write' ? api(s.url, 'POST', '/api/docs/write', { token: a.token, body: plan(n), key }) : batch([plan(n)], { key });
+    const n = made === 'write' ? 7 : 8;
+    const first = await send(made, n);
+    expect(first.status).toBe(200);
+    const crossed = await send(other, 9);
+    expect(crossed.status).toBe(409);
+    expect(crossed.body.error.code).toBe('request/idempotency-key-reused');
+    expect((await api(s.url, 'GET', `/api/docs/don/${a.uid + day(9)}`, { token: a.token })).body.exists).toBe(false);
+    expect(await send(made, n)).toEqual(first);
+  });
+
+  test.each([
     ['no idempotency key', () => batch([plan(6)], { key: null }), 400],
     ['no writes', () => batch([]), 400],
     ['21 writes', () => batch(Array.from({ length: 21 }, (_, i) => plan(i + 1))), 400],

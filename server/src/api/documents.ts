@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { BatchRequest, DocParams, Query, WriteBody } from '#protocol/documents.js';
 import { checkIdempotencyKey, type Documents } from '../core/documents/index.js';
-import { idempotencyKeyOf, principalOf } from './principal.js';
+import { idempotencyKeyOf, principalOf, spendWrite } from './principal.js';
+import type { BucketsByKey } from '../tools/token-bucket.js';
 
 /** Documents by id and equality queries; every write carries an idempotency key. */
-export async function registerDocuments(app: FastifyInstance, docs: Documents): Promise<void> {
+export async function registerDocuments(app: FastifyInstance, docs: Documents, writes: BucketsByKey): Promise<void> {
   const routes = app.withTypeProvider<TypeBoxTypeProvider>();
   routes.get('/api/docs/:collection/:id', { schema: { params: DocParams } }, async (req) =>
     docs.get(principalOf(req), req.params.collection, req.params.id),
@@ -16,6 +17,7 @@ export async function registerDocuments(app: FastifyInstance, docs: Documents): 
   routes.post('/api/docs/write', { schema: { body: WriteBody } }, async (req) => {
     const principal = principalOf(req);
     const key = checkIdempotencyKey(idempotencyKeyOf(req));
+    spendWrite(writes, principal);
     return docs.write(principal, req.body, key);
   });
 
@@ -23,6 +25,7 @@ export async function registerDocuments(app: FastifyInstance, docs: Documents): 
   routes.post('/api/docs/batch', { schema: { body: BatchRequest } }, async (req) => {
     const principal = principalOf(req);
     const key = checkIdempotencyKey(idempotencyKeyOf(req));
+    spendWrite(writes, principal);
     return docs.batch(principal, req.body, key);
   });
 }

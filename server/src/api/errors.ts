@@ -23,7 +23,10 @@ export function sendUnavailable(req: FastifyRequest, reply: FastifyReply, lang: 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { status?: number }, req: FastifyRequest, reply: FastifyReply) => {
     const lang = langOf(req.headers['accept-language']);
-    if (err instanceof RequestError) return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr, err.index);
+    if (err instanceof RequestError) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return sendError(reply, err.status, err.code, lang === 'en' ? err.en : err.fr, err.index);
+    }
     if (err instanceof StorageUnavailableError) return sendUnavailable(req, reply, lang, err);
     if (err.name === 'AuthError' && typeof err.code === 'string' && isAuthErrorCode(err.code)) {
       return sendError(reply, err.status ?? 400, err.code, messageOf(err.code, lang));

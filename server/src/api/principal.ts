@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator, Principal } from '../core/principal.js';
-import { unauthenticated } from '../core/documents/errors.js';
+import { tooManyWrites, unauthenticated } from '../core/documents/errors.js';
+import type { BucketsByKey } from '../tools/token-bucket.js';
 
 /** Who sent a request, as the hook found it: nobody (no token), a principal, or a refused token. */
 export interface Caller {
@@ -46,4 +47,14 @@ export function principalOf(req: FastifyRequest): Principal | null {
 export function idempotencyKeyOf(req: FastifyRequest): string | undefined {
   const v = req.headers['idempotency-key'];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Spends one of the account's writes (a batch is one): an account that writes flat out is held
+ * to its rate, so that one donor cannot slow everyone's answers nor fill the change table.
+ */
+export function spendWrite(writes: BucketsByKey, principal: Principal | null): void {
+  if (!principal) return;
+  const wait = writes.take(principal.uid);
+  if (wait > 0) throw tooManyWrites(wait);
 }

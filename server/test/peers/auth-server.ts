@@ -35,6 +35,7 @@ export async function startAuthServer(options: {
   env?: Record<string, string>;
   limits?: Partial<AuthLimits>;
   config?: Partial<Config>;
+  sleep?: (ms: number) => Promise<void>;
 }): Promise<AuthServer> {
   const logs: string[] = [];
   const stream = new Writable({
@@ -49,7 +50,7 @@ export async function startAuthServer(options: {
   };
   const app = Fastify({ logger: { level: 'debug', stream }, bodyLimit: 64 * 1024 });
   const base = { config, db: options.db, log: app.log, secrets: memorySecrets() };
-  const auth = createAuth(base, { mailer: options.mailer, limits: options.limits });
+  const auth = createAuth(base, { mailer: options.mailer, limits: options.limits, sleep: options.sleep });
   const ctx: ServerContext = { ...base, auth };
   await registerAuth(app, ctx);
   await app.ready();

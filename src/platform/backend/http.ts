@@ -2,7 +2,7 @@
 export type HttpResult =
   | { kind: 'ok'; status: number; body: unknown }
   /** The server answered 4xx/5xx with its error body (or without one). */
-  | { kind: 'error'; status: number; code: string; message: string; index?: number }
+  | { kind: 'error'; status: number; code: string; message: string; index?: number; retryAfterSeconds?: number }
   /** No answer: offline, refused connection, timeout. */
   | { kind: 'network'; cause: unknown };
 
@@ -62,12 +62,14 @@ export class Http {
     }
     if (response.ok) return { kind: 'ok', status: response.status, body };
     const error = (body as { error?: { code?: unknown; message?: unknown; index?: unknown } } | null)?.error;
+    const retryAfter = Number(response.headers?.get?.('retry-after') ?? Number.NaN);
     return {
       kind: 'error',
       status: response.status,
       code: typeof error?.code === 'string' ? error.code : `http/${response.status}`,
       message: typeof error?.message === 'string' ? error.message : response.statusText || `HTTP ${response.status}`,
       ...(typeof error?.index === 'number' ? { index: error.index } : {}),
+      ...(Number.isFinite(retryAfter) && retryAfter >= 0 ? { retryAfterSeconds: retryAfter } : {}),
     };
   }
 }

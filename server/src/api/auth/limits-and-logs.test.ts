@@ -17,12 +17,15 @@ describe.each(backends)('rate limits on %s', (kind) => {
   let db: Db;
   let server: AuthServer;
   const limit = (max: number) => ({ max, windowSeconds: 60 });
+  /** The sign-in brake's waits, taken at once: the test reads what was asked. */
+  const braked: number[] = [];
   beforeAll(async () => {
     t = await openTestDb(kind);
     db = t.db;
     server = await startAuthServer({
       db,
       mailer: new MemoryMailer(),
+      sleep: async (ms) => void braked.push(ms),
       limits: {
         signinPerAddress: limit(6),
         signinBackoff: { free: 2, firstSeconds: 60, maxSeconds: 600 },
@@ -72,22 +75,25 @@ describe.each(backends)('rate limits on %s', (kind) => {
     await db.query('delete from rate_counters');
   });
 
-  test('failures for one address from many clients stop at its ceiling; one client trying many addresses at its own limit', async () => {
+  test('failures for one address from many clients are slowed past its ceiling, never refused; one client trying many addresses stops at its own limit', async () => {
     await post('/api/auth/signup', { email: 'target@example.org', password: GOOD });
+    braked.length = 0;
     const codes: string[] = [];
-    for (let i = 0; i < 7; i++) codes.push((await post('/api/auth/signin', { email: 'target@example.org', password: 'Wrong-' + i }, `198.51.100.${i}`)).json().error.code);
-    expect(codes).toEqual([...Array(6).fill('auth/invalid-credential'), 'auth/too-many-requests']);
-    expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(429);
+    for (let i = 0; i < 9; i++) codes.push((await post('/api/auth/signin', { email: 'target@example.org', password: 'Wrong-' + i }, `198.51.100.${i}`)).json().error.code);
+    expect(codes).toEqual(Array(9).fill('auth/invalid-credential'));
+    // Six failures free, then each check waits (500 ms from the sixth, doubling at each six more).
+    expect(braked).toEqual([500, 500, 500]);
+    // The address's case does not start another count.
+    expect((await post('/api/auth/signin', { email: 'TARGET@example.org', password: 'Wrong' }, '198.51.100.60')).json().error.code).toBe('auth/invalid-credential');
+    expect(braked).toEqual([500, 500, 500, 500]);
+    expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(200);
+    expect(braked).toHaveLength(5);
 
     // One client trying many addresses: every attempt counts, right or wrong.
     const spray: number[] = [];
     for (let i = 0; i < 9; i++) spray.push((await post('/api/auth/signin', { email: `a${i}@example.org`, password: GOOD }, '192.0.2.9')).statusCode);
     expect(spray).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
     expect((await post('/api/auth/signin', { email: 'a0@example.org', password: GOOD }, '192.0.2.10')).statusCode).toBe(401);
-
-    // A new window lets the owner in.
-    await db.query(`update rate_counters set window_start = now() - interval '61 seconds'`);
-    expect((await post('/api/auth/signin', { email: 'target@example.org', password: GOOD }, '198.51.100.77')).statusCode).toBe(200);
     await db.query('delete from rate_counters');
   });
 

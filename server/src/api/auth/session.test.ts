@@ -102,6 +102,23 @@ describe.each(backends)('sessions on %s', (kind) => {
     expect(live[0]!.n).toBe(0);
   });
 
+  test.each([
+    ['another address', { remoteAddress: '198.51.100.66' }],
+    ['another user agent', { headers: { 'user-agent': 'curl/8.0' } }],
+  ])('a repeat within the window from %s is a stolen copy: refused, and the family is ended', async (_name, thief) => {
+    const phone = { remoteAddress: '203.0.113.5', headers: { 'user-agent': 'Donavie/1 (Android)' } };
+    const as = (client: { remoteAddress?: string; headers?: Record<string, string> }, body: unknown) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: body as object, remoteAddress: client.remoteAddress ?? phone.remoteAddress, headers: { ...phone.headers, ...client.headers } });
+    const first = await signUp();
+    const spent = await as(phone, { refreshToken: first.refreshToken });
+    expect(spent.statusCode).toBe(200);
+    await ageSpent(first, 10);
+    expect((await as(thief, { refreshToken: first.refreshToken })).statusCode).toBe(401);
+    // The phone's own session ended with it: the thief's copy gave nothing to keep.
+    expect((await as(phone, { refreshToken: spent.json().refreshToken })).statusCode).toBe(401);
+    expect((await as(phone, { refreshToken: first.refreshToken })).statusCode).toBe(401);
+  });
+
   test('an expired token sent twice is refused twice', async () => {
     const first = await signUp();
     await db.query(`update refresh_tokens set expires_at = now() - interval '1 second' where family_id in (select id from refresh_families where uid = $1)`, [first.account.uid]);

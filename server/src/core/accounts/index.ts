@@ -14,6 +14,8 @@ export interface AuthOptions {
   /** Where mail goes; by default SMTP_URL, else the outbox folder. */
   mailer?: Mailer;
   limits?: Partial<AuthLimits>;
+  /** The sign-in brake's wait (tests give their own). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** The token check every route uses, and the accounts behind it. */
@@ -32,7 +34,7 @@ export function createAuth(base: { config: Config; db: Db; log: FastifyBaseLogge
   const signingKey = config.tokenSigningKey ?? secrets.get('tokenSigningKey', newSigningKey);
   const signer = tokenSigner({ privateKeyPem: signingKey, issuer: config.publicUrl, ttl: config.accessTokenTtl });
   const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, mailFrom: config.mailFrom, dataDir: config.dataDir, log });
-  const accounts = new Accounts({ config, db, log, signer, mailer, limits: { ...DEFAULT_LIMITS, ...options.limits } });
+  const accounts = new Accounts({ config, db, log, signer, mailer, limits: { ...DEFAULT_LIMITS, ...options.limits }, sleep: options.sleep });
   // Derived from the signing key, so that every process sharing that key can finish a sign-in another began.
   const flows = new OAuthFlows(
     config,

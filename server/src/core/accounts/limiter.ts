@@ -9,8 +9,13 @@ export interface Limit {
 
 /** How often each kind of request may come, per e-mail address and per client address. */
 export interface AuthLimits {
-  /** Failed sign-ins for one address from all clients together: a ceiling against guessing from many places. */
+  /**
+   * Failed sign-ins for one address from all clients together: past `max` in a window, every
+   * attempt on the address is slowed (the brake below), never refused.
+   */
   signinPerAddress: Limit;
+  /** The slowing past that ceiling: `firstMs` before each check, doubling at each further `max` failures, up to `maxMs`. */
+  signinAddressBrake: { firstMs: number; maxMs: number };
   /** Failed sign-ins for one address from one client: beyond the free ones, each makes that client wait longer. */
   signinBackoff: Backoff;
   signinPerClient: Limit;
@@ -31,6 +36,7 @@ export interface Backoff {
 
 export const DEFAULT_LIMITS: AuthLimits = {
   signinPerAddress: { max: 100, windowSeconds: 15 * 60 },
+  signinAddressBrake: { firstMs: 500, maxMs: 4000 },
   signinBackoff: { free: 5, firstSeconds: 1, maxSeconds: 15 * 60 },
   signinPerClient: { max: 100, windowSeconds: 15 * 60 },
   resetPerAddress: { max: 5, windowSeconds: 60 * 60 },
@@ -69,6 +75,15 @@ export class RateLimiter {
     let ok = true;
     for (const [key, limit] of hits) if (!(await this.hit(key, limit))) ok = false;
     return ok;
+  }
+
+  /** Hits counted under `key` in its current window, without counting one. */
+  async count(key: string, limit: Limit): Promise<number> {
+    const rows = await this.db.query<{ hits: number }>(
+      `select hits from rate_counters where key_hash = $1 and window_start > now() - make_interval(secs => $2)`,
+      [sha256(key), limit.windowSeconds],
+    );
+    return rows[0]?.hits ?? 0;
   }
 
   /** Whether `key` is still within its limit, without counting a hit. */

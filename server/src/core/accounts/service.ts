@@ -18,7 +18,7 @@ import {
 } from './accounts.js';
 import { isValidEmail } from './email.js';
 import { AuthError } from './errors.js';
-import { operatorUid } from './ids.js';
+import { operatorUid, sha256 } from './ids.js';
 import { RateLimiter, type AuthLimits } from './limiter.js';
 import { resetMail } from './reset-mail.js';
 import { createResetTokenFor, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
@@ -32,6 +32,14 @@ export interface AccountsOptions {
   signer: TokenSigner;
   mailer: Mailer;
   limits: AuthLimits;
+  /** Waits this long (the sign-in brake); tests give their own. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** What a refresh knows of the client that sends it. */
+export interface RefreshClient {
+  address: string;
+  userAgent: string;
 }
 
 /** The accounts: sign-up, sign-in, sessions, password reset and operators. */
@@ -43,6 +51,7 @@ export class Accounts {
   private readonly signer: TokenSigner;
   private readonly mailer: Mailer;
   readonly limits: AuthLimits;
+  private readonly sleep: (ms: number) => Promise<void>;
   /** Mails being sent, so that tests and shutdown can wait for them. */
   private readonly sending = new Set<Promise<void>>();
 
@@ -54,6 +63,7 @@ export class Accounts {
     this.mailer = o.mailer;
     this.limits = o.limits;
     this.limiter = new RateLimiter(o.db);
+    this.sleep = o.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     warmUpPasswords();
   }
 
@@ -72,7 +82,8 @@ export class Accounts {
   async signIn(email: string, password: string, client: string): Promise<Session> {
     checkEmail(email);
     if (password === '') throw new AuthError('auth/missing-password');
-    const row = await this.checkPassword('signin-address:' + email, client, password, async () => {
+    // Counted by the address without case, as an owner sees it: "Awa@…" and "awa@…" are one target.
+    const row = await this.checkPassword('signin-address:' + email.toLowerCase(), client, password, async () => {
       const found = await passwordAccountByEmail(this.db, email);
       return found?.password_hash ? { hash: found.password_hash, found } : undefined;
     });
@@ -82,19 +93,23 @@ export class Accounts {
 
   /**
    * Checks a password under the sign-in limits: every attempt counts for the client; a failure
-   * counts for the address (from everywhere, up to a ceiling) and for the pair of address and
-   * client, which then waits longer at each new failure. A stranger's failures therefore never
-   * hold back the owner signing in from another client.
+   * counts for the pair of address and client, which then waits longer at each new failure, and
+   * for the address from everywhere. Only the failing client is ever refused: a stranger's
+   * failures never hold back the owner signing in from another client. Past the address's
+   * ceiling, every attempt on it is slowed before its check (guesses from many clients come
+   * slower), and the right password is still accepted.
    */
   private async checkPassword<T>(address: string, client: string, password: string, lookup: () => Promise<{ hash: string; found: T } | undefined>): Promise<T> {
     const pair = `signin-pair:${address}\n${client}`;
     const perAddress = 'signin-failures:' + address;
-    const [clientOk, addressOk, wait] = await Promise.all([
+    const [clientOk, failures, wait] = await Promise.all([
       this.limiter.hit('signin-client:' + client, this.limits.signinPerClient),
-      this.limiter.within(perAddress, this.limits.signinPerAddress),
+      this.limiter.count(perAddress, this.limits.signinPerAddress),
       this.limiter.waitSeconds(pair, this.limits.signinBackoff),
     ]);
-    if (!clientOk || !addressOk || wait > 0) throw new AuthError('auth/too-many-requests');
+    if (!clientOk || wait > 0) throw new AuthError('auth/too-many-requests');
+    const brake = brakeMs(failures, this.limits.signinPerAddress.max, this.limits.signinAddressBrake);
+    if (brake > 0) await this.sleep(brake);
     // Counted before the hash is checked, so that a burst of parallel guesses is counted whole.
     await this.limiter.failed(pair);
     let match: { hash: string; found: T } | undefined;
@@ -141,8 +156,9 @@ export class Accounts {
     return this.sessionFor(row);
   }
 
-  async refresh(refreshToken: string): Promise<Session> {
-    const r = await rotate(this.db, refreshToken, this.config.refreshTokenTtl);
+  /** `client`: the request's address and user agent; a repeat of a spent token is accepted only from the client that spent it. */
+  async refresh(refreshToken: string, client: RefreshClient): Promise<Session> {
+    const r = await rotate(this.db, refreshToken, this.config.refreshTokenTtl, clientMark(client));
     if (!r.ok) {
       if (r.reason === 'reused') this.log.warn('a spent refresh token was used again: its session is revoked');
       throw new AuthError('auth/invalid-credential');
@@ -276,6 +292,17 @@ export class Accounts {
     await sweepSessions(this.db);
     await sweepResetTokens(this.db);
   }
+}
+
+/** The sign-in brake's wait before a check, given the address's failures in the window. */
+export function brakeMs(failures: number, ceiling: number, brake: { firstMs: number; maxMs: number }): number {
+  if (failures < ceiling) return 0;
+  return Math.min(brake.maxMs, brake.firstMs * 2 ** Math.floor((failures - ceiling) / Math.max(1, ceiling)));
+}
+
+/** A refresh client, as kept beside the token it spent: a digest, since it holds an address. */
+function clientMark(client: RefreshClient): string {
+  return sha256(`${client.address}\n${client.userAgent}`);
 }
 
 /** A password some account may hold: not over the length limit and with no lone surrogate. */

@@ -40,8 +40,8 @@ export type Rotation =
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
 
 /**
- * How long a token just spent may be sent again: a client killed before it kept the answer
- * sends the old token at its next start. Within it, while the successor is unused, the repeat
+ * How long a token just spent may be sent again by the client that spent it: a client killed
+ * before it kept the answer sends the old token at its next start. Within it, while the successor is unused, the repeat
  * gets a new successor and the unused one is revoked.
  */
 export const REPEAT_GRACE_SECONDS = 60;
@@ -51,20 +51,21 @@ export const REPEAT_GRACE_SECONDS = 60;
  * shows a stolen copy in use: the whole family is revoked, and every holder must sign in again,
  * unless it is a repeat of a refresh within the grace window whose answer was never used.
  */
-export async function rotate(db: Db, token: string, ttlSeconds: number, graceSeconds = REPEAT_GRACE_SECONDS): Promise<Rotation> {
+export async function rotate(db: Db, token: string, ttlSeconds: number, client: string, graceSeconds = REPEAT_GRACE_SECONDS): Promise<Rotation> {
   const hash = sha256(token);
   return db.transaction(async (tx): Promise<Rotation> => {
     // A spent token is kept a week at most, to catch a replay; then the sweep drops it.
     const spent = await tx.query<{ family_id: string; expired: boolean }>(
-      `update refresh_tokens set spent_at = now(), expires_at = least(expires_at, now() + interval '7 days')
+      `update refresh_tokens set spent_at = now(), spent_by = $2, expires_at = least(expires_at, now() + interval '7 days')
         where token_hash = $1 and spent_at is null
        returning family_id, expires_at <= now() as expired`,
-      [hash],
+      [hash, client],
     );
     if (spent.length === 0) {
       const old = await tx.query<{ family_id: string; recent: boolean }>(
-        `select family_id, spent_at > now() - make_interval(secs => $2) as recent from refresh_tokens where token_hash = $1`,
-        [hash, graceSeconds],
+        // A repeat is the spending client's own (same address and user agent): any other is a stolen copy.
+        `select family_id, spent_at > now() - make_interval(secs => $2) and spent_by = $3 as recent from refresh_tokens where token_hash = $1`,
+        [hash, graceSeconds, client],
       );
       if (old.length === 0) return { ok: false, reason: 'unknown' };
       const familyId = old[0]!.family_id;

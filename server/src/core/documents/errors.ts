@@ -4,6 +4,8 @@ import type { ErrorCode } from '#protocol/errors.js';
 export class RequestError extends Error {
   /** In a batch: the index of the write that failed it. */
   index?: number;
+  /** Seconds after which the same request may succeed (sent as Retry-After). */
+  retryAfter?: number;
   constructor(
     readonly status: number,
     readonly code: ErrorCode,
@@ -50,3 +52,19 @@ export const preconditionFailed = (why: 'exists' | 'missing') =>
   why === 'exists'
     ? new RequestError(409, 'documents/precondition-failed', 'Le document existe déjà.', 'The document already exists.')
     : new RequestError(409, 'documents/precondition-failed', "Le document n'existe pas.", 'The document does not exist.');
+
+/** The account writes faster than its brake lets it: the write is not applied, and may be sent again after `seconds`. */
+export const tooManyWrites = (seconds: number) =>
+  Object.assign(
+    new RequestError(429, 'documents/too-many-requests', 'Trop d’écritures à la suite. Veuillez réessayer dans quelques instants.', 'Too many writes in a row. Please try again in a moment.'),
+    { retryAfter: seconds },
+  );
+
+/** An idempotency key already used by the same caller on the other write route. */
+export const keyReused = () =>
+  new RequestError(
+    409,
+    'request/idempotency-key-reused',
+    'Cette clé d’idempotence a déjà servi à une autre sorte d’écriture.',
+    'This idempotency key was already used for another kind of write.',
+  );

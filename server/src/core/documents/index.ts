@@ -3,7 +3,7 @@ import type { BatchAnswer, Doc, DocAnswer, QueryAnswer, WriteAnswer, WriteReques
 import type { Db, Queryable } from '../../tools/storage/definitions.js';
 import { canQuery, canRead, canWrite, mayTryRead, mayTryWrite, SYSTEM, type Actor, type WriteKind } from '../rules/index.js';
 import { RateLimiter, type Limit } from '../accounts/limiter.js';
-import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
+import { atIndex, atIndexAsync, denied, inProgress, invalid, keyReused, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
 import { checkCollection, checkData, checkId, parsePath, type DocumentData } from './values.js';
 import { NOTS } from '#protocol/collections.js';
@@ -248,6 +248,8 @@ export class Documents {
         [caller, key, w.collection, w.id],
       );
       if (!begun!.fresh) {
+        // A batch's answer has its results: that key was spent on the other route.
+        if (begun!.prior && isBatchAnswer(begun!.prior)) throw keyReused();
         if (begun!.prior) return begun!.prior;
         throw inProgress();
       }
@@ -343,6 +345,7 @@ export class Documents {
         [caller, key, JSON.stringify(targets)],
       );
       if (!begun!.fresh) {
+        if (begun!.prior && !isBatchAnswer(begun!.prior)) throw keyReused();
         if (begun!.prior) return begun!.prior;
         throw inProgress();
       }
@@ -495,6 +498,11 @@ export class Documents {
       await tx.query('delete from idempotency where at < now() - make_interval(secs => $1)', [idempotencyMaxAgeSeconds]);
     });
   }
+}
+
+/** Which route kept an answer: only a batch's has its writes' results. */
+function isBatchAnswer(answer: WriteAnswer | BatchAnswer): answer is BatchAnswer {
+  return Array.isArray((answer as BatchAnswer).results);
 }
 
 function isParsed(q: unknown): q is ParsedQuery {

@@ -215,3 +215,40 @@ describe('an answered write is kept on the device', () => {
     vi.restoreAllMocks();
   }, 30_000);
 });
+
+describe('the write queue under the account write brake', () => {
+  let braked: TestServer;
+  let now = 1_000_000;
+  beforeAll(async () => {
+    braked = await startTestServer('pglite', { clock: () => now, env: { ACCOUNT_WRITES_BURST: '2', ACCOUNT_WRITES_PER_SECOND: '1' } });
+  }, 60_000);
+  afterAll(async () => braked?.close());
+
+  test('a 429 with Retry-After holds the writes until then: none is refused, all land in order', async () => {
+    const me = await signUp(braked.url);
+    const phone = new Device(braked.url);
+    const rejected = new Subject<RejectedWrite>();
+    const reports: RejectedWrite[] = [];
+    rejected.subscribe((r) => reports.push(r));
+    const holder: { queue?: WriteQueue } = {};
+    const local = new LocalCopy(() => holder.queue!.pending(), () => {});
+    const queue = new WriteQueue({ http: new Http(braked.url, phone.fetch), accounts: { accessToken: async () => me.token }, local, rejected, uid: () => me.uid, changed: () => {}, refetch: () => {}, answerWithinMs: 2000 });
+    holder.queue = queue;
+    queue.restore(await local.open(phone.dbName));
+    const groups = ['A+', 'A-', 'B+', 'B-'];
+    const answers = Promise.all(groups.map((groupe) => queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe } }, me.uid)));
+    await eventually(() => phone.requests.filter((r) => r.url.endsWith('/api/docs/write')).length, (n) => n >= 3, 10_000);
+    expect(queue.writes().length).toBe(2);
+    for (let i = 0; i < 4 && queue.writes().length > 0; i++) {
+      now += 1000;
+      queue.retryNow();
+      const left = queue.writes().length;
+      await eventually(() => queue.writes().length, (n) => n < left, 10_000);
+    }
+    expect(await answers).toEqual([[true], [true], [true], [true]]);
+    expect(reports).toEqual([]);
+    expect((await api(braked.url, 'GET', `/api/docs/Infos/${me.uid}`, { token: me.token })).body.data.groupe).toBe('B-');
+    queue.stop();
+    await local.close();
+  }, 30_000);
+});

@@ -187,6 +187,16 @@ export class WriteQueue {
     waiter.resolve(waiter.local);
   }
 
+  /** Sends again after `ms`, as the server asked; the waiting writes are answered from the local copy meanwhile. */
+  private waitFor(ms: number): void {
+    for (const entry of this.entries) this.settleLocally(entry);
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.pump();
+    }, Math.min(ms, RETRY_MAX_MS));
+  }
+
   private networkDown(): void {
     for (const entry of this.entries) this.settleLocally(entry);
     if (this.retryTimer !== undefined) return;
@@ -231,6 +241,11 @@ export class WriteQueue {
       if (result.kind === 'error' && result.status === 409 && result.code === 'documents/precondition-failed') {
         this.refuse(entry, new BackendError(result.code, result.message, result.status, result.index));
         continue;
+      }
+      // The account's write brake: the server says when to send again, and the write waits for it.
+      if (result.kind === 'error' && result.status === 429 && result.retryAfterSeconds !== undefined) {
+        this.waitFor(result.retryAfterSeconds * 1000);
+        return;
       }
       // Over the notice limit, waiting would hold every later write of this account for up to an hour.
       if (result.kind === 'error' && result.status === 429 && result.code === 'documents/too-many-requests') {
