@@ -48,6 +48,8 @@ export interface BuildOptions {
   livePollMs?: number;
   /** How often live sockets are pinged and their tokens' expiry checked. */
   livePingMs?: number;
+  /** The clock the live sockets read their tokens' expiry on; the system's by default (tests set their own). */
+  liveClock?: () => number;
   /** Limits of new notices (tests). */
   noticeLimits?: Partial<NoticeLimits>;
 }
@@ -150,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerHealth(app, ctx);
     await registerDocuments(app, docs);
     await registerRecords(app, records);
-    await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
+    await registerLive(app, ctx, hub, { pingMs: options.livePingMs, now: options.liveClock });
     const sender = options.push?.sender ?? webPushSender(ctx);
     registerPush(app, ctx, sender);
     await registerConsole(app, ctx, docs, sender);

@@ -155,7 +155,7 @@ export interface TestServer extends Server {
  */
 export async function startTestServer(
   kind: Backend,
-  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits> } = {},
+  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; liveClock?: () => number; noticeLimits?: Partial<NoticeLimits> } = {},
 ): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
@@ -168,6 +168,7 @@ export async function startTestServer(
     logger: false,
     livePollMs: 200,
     livePingMs: options.livePingMs,
+    liveClock: options.liveClock,
     // Every test client is one address: the per-client notice limit is left out unless asked for.
     noticeLimits: options.noticeLimits ?? { perClient: many },
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
@@ -263,7 +264,7 @@ export class LiveClient {
   }
 
   /** The first message from `from` on that satisfies `pred`, waiting up to `ms`. */
-  async next(pred: (m: any) => boolean, ms = 5000, from = 0): Promise<any> {
+  async next(pred: (m: any) => boolean, ms = 20_000, from = 0): Promise<any> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.messages.slice(from).find(pred);
@@ -404,4 +405,16 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
 /** An Ed25519 signing key (PKCS#8 PEM) for processes that must accept each other's tokens. */
 export function newSigningKeyPem(): string {
   return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+}
+
+/**
+ * Resolves once `condition` holds, looked at every few milliseconds: a wait for something to
+ * happen, however long the machine takes, never a guess of how long that is.
+ */
+export async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

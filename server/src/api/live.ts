@@ -48,10 +48,16 @@ const texts = {
 } as const;
 
 /** The live queries over one WebSocket per client, as the wire protocol says. */
-export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, options: { pingMs?: number } = {}): Promise<void> {
+export async function registerLive(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  hub: LiveHub,
+  options: { pingMs?: number; /** The clock the tokens' expiry is read on (tests set it). */ now?: () => number } = {},
+): Promise<void> {
+  const clock = options.now ?? Date.now;
   const sockets = new Map<WebSocket, SocketState>();
   const ping = setInterval(() => {
-    const now = Date.now();
+    const now = clock();
     for (const [ws, st] of sockets) {
       if (!st.alive) {
         ws.terminate();
@@ -59,7 +65,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       }
       // A token that ran out without a new "auth" no longer holds the socket's queries: the
       // client reconnects with a fresh token and resumes with `since`.
-      if (st.principal && st.expiresAt !== undefined && now > st.expiresAt) {
+      if (st.principal && st.expiresAt !== undefined && now >= st.expiresAt) {
         ws.close(4001, 'token expired');
         continue;
       }
@@ -100,13 +106,13 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       st.subs.clear();
     };
 
-    const expired = () => st.principal !== null && st.expiresAt !== undefined && Date.now() >= st.expiresAt;
+    const expired = () => st.principal !== null && st.expiresAt !== undefined && clock() >= st.expiresAt;
     // The socket's queries end when its token does, not at the next ping.
     const armExpiry = () => {
       clearTimeout(st.expiryTimer);
       st.expiryTimer = undefined;
       if (!st.principal || st.expiresAt === undefined) return;
-      st.expiryTimer = setTimeout(() => (expired() ? closeExpired() : armExpiry()), Math.min(Math.max(st.expiresAt - Date.now(), 0), MAX_TIMER_MS));
+      st.expiryTimer = setTimeout(() => (expired() ? closeExpired() : armExpiry()), Math.min(Math.max(st.expiresAt - clock(), 0), MAX_TIMER_MS));
       st.expiryTimer.unref();
     };
     const closeExpired = () => {
