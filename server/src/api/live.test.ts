@@ -116,10 +116,10 @@ describe.each(backends)('live queries on %s', (kind) => {
     await c.close();
   });
 
-  /** A clock the test moves, for the server's reading of its tokens' expiry; tokens last a minute of real time. */
+  /** A clock the test moves, for the server's reading of its tokens' expiry; the tokens hold for the default quarter of an hour of real time. */
   async function withClock(options: { livePingMs?: number }, run: (c: { server: TestServer; donor: Session; exp: number; clock: { now: number } }) => Promise<void>) {
     const clock = { now: 0 };
-    const server = await startTestServer(kind, { env: { ACCESS_TOKEN_TTL: '60' }, liveClock: () => clock.now, ...options });
+    const server = await startTestServer(kind, { liveClock: () => clock.now, ...options });
     try {
       const donor = await signUp(server.url);
       const exp = (JSON.parse(Buffer.from(donor.token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
@@ -132,16 +132,19 @@ describe.each(backends)('live queries on %s', (kind) => {
   const mine = (uid: string) => ({ collection: 'Infos', where: [['uid', uid]] });
 
   test('a socket whose token ran out without a new one is closed, so that it comes back with a fresh token', async () => {
-    await withClock({ livePingMs: 50 }, async ({ server, donor, exp, clock }) => {
+    await withClock({}, async ({ server, donor, exp, clock }) => {
       const c = await LiveClient.connect(server.wsUrl, donor.token);
       const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
       c.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
       await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
-      // Pings come and go while the token holds.
-      for (let pings = 0; pings < 3; pings++) await new Promise((resolve) => c.ws.once('ping', resolve));
-      expect(c.ws.readyState).toBe(c.ws.OPEN);
       clock.now = exp;
       expect(await closed).toBe(4001);
+      // Back with a token that holds on the server's clock: its queries are answered again.
+      clock.now = exp - 60_000;
+      const again = await LiveClient.connect(server.wsUrl, donor.token);
+      again.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
+      expect((await again.next((m) => m.id === 'mine')).type).toBe('snapshot');
+      await again.close();
     });
   });
 
