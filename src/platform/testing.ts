@@ -13,6 +13,7 @@ import { FakeLoading } from './loading/fake.js';
 import { FakeLocalNotifications } from './local-notifications/fake.js';
 import { FakeMaps } from './maps/fake.js';
 import { FakeMenu } from './menu/fake.js';
+import { FakeBackButton } from './back-button/fake.js';
 import { FakeMessageBox } from './message-box/fake.js';
 import { FakeNavigation } from './navigation/fake.js';
 import { FakePush } from './push/fake.js';
@@ -49,6 +50,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 export interface FakeServices extends Services {
   navigation: FakeNavigation;
   menu: FakeMenu;
+  backButton: FakeBackButton;
   push: FakePush;
   translator: FakeTranslator;
   alerts: FakeAlerts;
@@ -88,6 +90,7 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
   const base: FakeServices = {
     navigation: new FakeNavigation(),
     menu: new FakeMenu(),
+    backButton: new FakeBackButton(),
     push: new FakePush(),
     backend: missing('backend'),
     translator: new FakeTranslator(),
