@@ -117,13 +117,14 @@ describe.each(backends)('live queries on %s', (kind) => {
   });
 
   /** A clock the test moves, for the server's reading of its tokens' expiry; the tokens hold for the default quarter of an hour of real time. */
-  async function withClock(options: { livePingMs?: number }, run: (c: { server: TestServer; donor: Session; exp: number; clock: { now: number } }) => Promise<void>) {
+  async function withClock(options: { livePingMs?: number; leftMs?: number }, run: (c: { server: TestServer; donor: Session; exp: number; clock: { now: number } }) => Promise<void>) {
     const clock = { now: 0 };
-    const server = await startTestServer(kind, { liveClock: () => clock.now, ...options });
+    const server = await startTestServer(kind, { liveClock: () => clock.now, livePingMs: options.livePingMs });
     try {
       const donor = await signUp(server.url);
       const exp = (JSON.parse(Buffer.from(donor.token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
-      clock.now = exp - 1;
+      // The socket's timer is armed for what is left: a millisecond keeps it looking, a minute keeps it still.
+      clock.now = exp - (options.leftMs ?? 1);
       await run({ server, donor, exp, clock });
     } finally {
       await server.close();
@@ -162,7 +163,8 @@ describe.each(backends)('live queries on %s', (kind) => {
   });
 
   test('a sub sent at the token\'s exp is refused and the socket closed', async () => {
-    await withClock({}, async ({ server, donor, exp, clock }) => {
+    // The socket's own timer is far off: the sub, not the timer, finds the token run out.
+    await withClock({ leftMs: 60_000 }, async ({ server, donor, exp, clock }) => {
       const c = await LiveClient.connect(server.wsUrl, donor.token);
       const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
       c.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
