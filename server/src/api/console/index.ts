@@ -24,7 +24,7 @@ export async function registerConsole(app: FastifyInstance, ctx: ServerContext, 
   const base = ctx.config.tokenSigningKey ?? ctx.secrets.get('operatorConsoleKey', () => randomBytes(32).toString('base64url'));
   const csrfKey = createHmac('sha256', base).update('operator console form tokens').digest();
   const sessions = new ConsoleSessions(ctx.db, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey);
-  const notices = new ConsoleNotices(ctx.db, docs, sender, { intervalDays: ctx.config.donationIntervalDays });
+  const notices = new ConsoleNotices(ctx.db, docs, sender, { intervalDays: ctx.config.donationIntervalDays, timeZone: ctx.config.centreTimeZone });
 
   await app.register(async (routes) => {
     // Only the console's own forms: a JSON or plain-text body is refused before any route runs.

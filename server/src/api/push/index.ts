@@ -7,7 +7,7 @@ import { registerSubscriptionRoutes } from './subscriptions.js';
 /** Web Push: the devices' subscriptions, and the daily message to donors who may give again. */
 export function registerPush(app: FastifyInstance, ctx: ServerContext, sender: PushSender): void {
   registerSubscriptionRoutes(app, ctx);
-  const daily = new EligibilityPusher(ctx.db, sender, { intervalDays: ctx.config.donationIntervalDays, hour: ctx.config.eligibilityPushHour, log: ctx.log });
+  const daily = new EligibilityPusher(ctx.db, sender, { intervalDays: ctx.config.donationIntervalDays, hour: ctx.config.eligibilityPushHour, timeZone: ctx.config.centreTimeZone, log: ctx.log });
   daily.start();
   app.addHook('onClose', async () => daily.stop());
 }

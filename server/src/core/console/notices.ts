@@ -5,7 +5,7 @@ import type { PushSender } from '../../tools/push.js';
 import { NOTS, neededGroups, type BloodGroup } from '#protocol/collections.js';
 import { noticeAnnouncement } from '#protocol/push.js';
 import { sendAppeal, type AnnounceResult } from '../push/announce.js';
-import { countTargets, type TargetCounts } from '../push/targets.js';
+import { centreClock, countTargets, type TargetCounts } from '../push/targets.js';
 import type { ConsoleSession } from './sessions.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
@@ -45,6 +45,8 @@ export interface AnnouncePreview {
 /** Who may be told, and when: the donation interval and the server's clock. */
 export interface EligibilityRules {
   intervalDays: number;
+  /** The centre's IANA time zone: its day is the donors' "today". */
+  timeZone: string;
   now?: () => Date;
 }
 
@@ -75,11 +77,12 @@ export class ConsoleNotices {
     private readonly db: Db,
     private readonly docs: NoticeDocuments,
     private readonly sender: PushSender,
-    private readonly eligibility: EligibilityRules = { intervalDays: 56 },
+    private readonly eligibility: EligibilityRules = { intervalDays: 56, timeZone: 'Africa/Niamey' },
   ) {}
 
+  /** The centre's calendar day now. */
   private get today(): Date {
-    return (this.eligibility.now ?? (() => new Date()))();
+    return centreClock((this.eligibility.now ?? (() => new Date()))(), this.eligibility.timeZone).day;
   }
 
   /**
