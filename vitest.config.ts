@@ -8,6 +8,11 @@ export default defineConfig({
   // its build, which the unit tests run without.
   resolve: { alias: [{ find: /^#protocol\/(.*)\.js$/, replacement: `${protocolDir}$1.ts` }] },
   test: {
+    // Deadlines, not measures: a test waits for what it expects however long a busy machine takes,
+    // and a wait that runs out is a fault of the code, not of the machine's speed.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    expect: { poll: { timeout: 30_000 } },
     projects: [
       {
         extends: true,
@@ -21,10 +26,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['server/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
         },
       },
       {

@@ -55,6 +55,8 @@ export interface BuildOptions {
   livePollMs?: number;
   /** How often live sockets are pinged and their tokens' expiry checked. */
   livePingMs?: number;
+  /** The clock the live sockets read their tokens' expiry on; the system's by default (tests set their own). */
+  liveClock?: () => number;
   /** Limits of new notices (tests). */
   noticeLimits?: Partial<NoticeLimits>;
   /** The bookings' push sender and clock (tests). */
@@ -191,7 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerDocuments(app, docs, writes);
     await registerRecords(app, records, writes);
     await registerCard(app, new Cards(db, docs));
-    await registerLive(app, ctx, hub, { pingMs: options.livePingMs, clock });
+    await registerLive(app, ctx, hub, { pingMs: options.livePingMs, clock: options.liveClock ?? clock });
     const sender = options.push?.sender ?? webPushSender(ctx);
     registerPush(app, ctx, sender);
     await registerConsole(app, ctx, docs, sender, { bookings: options.push?.bookings, now: options.push?.now });

@@ -111,5 +111,5 @@ describe('a server started with an unusable setting', () => {
     expect(code).toBe(1);
     expect(out.trim()).toBe('Donavie could not start: ACCESS_TOKEN_TTL must be a whole number of seconds from 1 to 315360000');
     expect(out).not.toContain(secret);
-  }, 60_000);
+  });
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, LiveClient, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
+import { api, LiveClient, removeDir, signUp, spawnServer, tempDir, until, type ServerProcess } from '../test/harness.js';
 import { clusterUnavailableReason, startCluster, type Cluster } from '../test/cluster.js';
 import { openPg } from './tools/storage/pg.js';
 import { migrate } from './tools/storage/migrate.js';
@@ -15,7 +15,7 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
   let databases = 0;
   beforeAll(async () => {
     cluster = await startCluster();
-  }, 60_000);
+  });
   afterAll(async () => cluster?.destroy());
 
   /** A new database on the cluster, so that each test starts from nothing. */
@@ -53,13 +53,13 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
       await expect(db.query('select 1')).rejects.toBeInstanceOf(StorageUnavailableError);
       await expect(db.transaction((tx) => tx.query('select 1'))).rejects.toBeInstanceOf(StorageUnavailableError);
       await cluster.start();
-      await expect.poll(() => db.query('select 1 as one').catch(() => null), { timeout: 10_000 }).toEqual([{ one: 1 }]);
+      await expect.poll(() => db.query('select 1 as one').catch(() => null)).toEqual([{ one: 1 }]);
       expect(await db.query(`select path from records where path = 'userProfile/lost'`)).toEqual([]);
       expect(await db.transaction((tx) => tx.query<{ two: number }>('select 2 as two'))).toEqual([{ two: 2 }]);
     } finally {
       await db.close();
     }
-  }, 60_000);
+  });
 
   test('the server stays up, answers 503 while it is down, keeps every acknowledged write, and live queries resume', async () => {
     const dataDir = tempDir();
@@ -114,10 +114,12 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
       };
       const writers = Array.from({ length: 6 }, writer);
       // Twice: a server that survived one crash must survive the next.
+      const answered = () => statuses.get(200) ?? 0;
       for (let round = 0; round < 2; round++) {
-        await pause(800);
+        await until(() => answered() >= 12 * (round + 1), 'writes answered before the crash');
         await cluster.crash();
-        await pause(300);
+        const refusedBefore = statuses.get(503) ?? 0;
+        await until(() => (statuses.get(503) ?? 0) > refusedBefore, 'the writers told the database is down');
 
         const down = await api(base, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'update', collection: 'Infos', id: donor.uid, fields: { groupe: 'B+' } } });
         expect(down.status).toBe(503);
@@ -133,11 +135,12 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
         live.send({ type: 'sub', id: `late${round}`, mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
 
         await cluster.start();
-        await expect.poll(async () => (await fetch(`${base}/api/health`)).status, { timeout: 15_000, interval: 100 }).toBe(200);
-        const late = await live.next((m) => m.id === `late${round}`, 10_000);
+        await expect.poll(async () => (await fetch(`${base}/api/health`)).status, { interval: 100 }).toBe(200);
+        const late = await live.next((m) => m.id === `late${round}`);
         expect(late).toMatchObject({ type: 'snapshot', docs: [{ id: donor.uid }] });
       }
-      await pause(500);
+      const beforeEnd = answered();
+      await until(() => answered() >= beforeEnd + 6, 'writes answered after the last restart');
       stop = true;
       await Promise.all(writers);
       expect(faults).toEqual([]);
@@ -147,7 +150,7 @@ describe.skipIf(reason !== null)(`PostgreSQL killed under a running server${reas
       // A write after the restart reaches the live query opened before the crash, on the same socket.
       const after = { op: 'create', collection: 'don', id: donor.uid + date(5000), data: { uid: donor.uid, DD: date(5000), valide: false } };
       expect((await api(base, 'POST', '/api/docs/write', { token: donor.token, body: after })).status).toBe(200);
-      await live.next((m) => m.id === 'don' && m.type === 'changes' && m.changes.some((c: any) => c.id === after.id), 10_000);
+      await live.next((m) => m.id === 'don' && m.type === 'changes' && m.changes.some((c: any) => c.id === after.id));
       expect(liveClosed).toBe(false);
 
       const listed = await api(base, 'POST', '/api/docs/query', { token: donor.token, body: { collection: 'don', where: [['uid', donor.uid]] } });

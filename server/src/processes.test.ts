@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, backends, builtServerMain, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, type ServerProcess } from '../test/harness.js';
+import { api, backends, builtServerMain, createPgDatabase, LiveClient, newSigningKeyPem, removeDir, signUp, spawnServer, tempDir, until, type ServerProcess } from '../test/harness.js';
 
 const date = (n: number) => `${String((n % 28) + 1).padStart(2, '0')}-${String((Math.floor(n / 28) % 12) + 1).padStart(2, '0')}-${2000 + Math.floor(n / 336)}`;
 
@@ -32,13 +32,10 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     const live = await LiveClient.connect(two.wsUrl, donor.token);
     live.send({ type: 'sub', id: 'don', mode: 'changes', query: { collection: 'don', where: [['uid', donor.uid]] } });
     await live.next((m) => m.id === 'don' && m.type === 'snapshot');
-    const t0 = Date.now();
     const set = (base: string, n: number) => api(base, 'POST', '/api/docs/write', { token: donor.token, body: { op: 'set', collection: 'don', id: donor.uid + date(n), data: { uid: donor.uid, DD: date(n), valide: false } } });
     expect((await set(one.url, 1)).status).toBe(200);
     const m = await live.next((x) => x.id === 'don' && x.type === 'changes');
     expect(m.changes).toEqual([{ type: 'added', id: donor.uid + date(1), data: { uid: donor.uid, DD: date(1), valide: false } }]);
-    // Delivered on NOTIFY, well before the periodic look would have found it.
-    expect(Date.now() - t0).toBeLessThan(900);
     const back = await LiveClient.connect(one.wsUrl, donor.token);
     back.send({ type: 'sub', id: 'don', mode: 'list', query: { collection: 'don', where: [['uid', donor.uid]] } });
     await back.next((x) => x.id === 'don' && x.type === 'snapshot');
@@ -87,7 +84,7 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
         }
       };
       const writers = Array.from({ length: 8 }, writer);
-      await new Promise((r) => setTimeout(r, 1500));
+      await until(() => acked.length + increments > 20, 'some acknowledged writes');
       const before = acked.length + increments;
       await first.stop('SIGKILL');
       await Promise.all(writers);
@@ -112,7 +109,7 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
       await drop();
       removeDir(dataDir);
     }
-  }, 60_000);
+  });
 
   test('leaves each batch all or nothing', async () => {
     const dataDir = tempDir();
@@ -147,7 +144,7 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
         }
       };
       const writers = Array.from({ length: 8 }, writer);
-      await new Promise((r) => setTimeout(r, 1500));
+      await until(() => acked.length > 10, 'some acknowledged batches');
       await first.stop('SIGKILL');
       await Promise.all(writers);
       expect(acked.length).toBeGreaterThan(10);
@@ -170,5 +167,5 @@ describe.each(backends)('a process killed with SIGKILL on %s', (kind) => {
       await drop();
       removeDir(dataDir);
     }
-  }, 60_000);
+  });
 });

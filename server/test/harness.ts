@@ -174,6 +174,7 @@ export async function startTestServer(
     db?: TestDb;
     env?: Record<string, string>;
     livePingMs?: number;
+    liveClock?: () => number;
     noticeLimits?: Partial<NoticeLimits>;
     bookings?: BookingsOptions;
     auth?: AuthOptions;
@@ -192,6 +193,7 @@ export async function startTestServer(
     logger: false,
     livePollMs: 200,
     livePingMs: options.livePingMs,
+    liveClock: options.liveClock,
     // Every test client is one address: the per-client notice limit is left out unless asked for.
     noticeLimits: options.noticeLimits ?? { perClient: many },
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } }, ...options.auth },
@@ -290,7 +292,7 @@ export class LiveClient {
   }
 
   /** The first message from `from` on that satisfies `pred`, waiting up to `ms`. */
-  async next(pred: (m: any) => boolean, ms = 5000, from = 0): Promise<any> {
+  async next(pred: (m: any) => boolean, ms = 20_000, from = 0): Promise<any> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.messages.slice(from).find(pred);
@@ -456,4 +458,16 @@ export function logLine(proc: ServerProcess, pattern: RegExp, fresh = false): Pr
     proc.child.stderr!.on('data', onData);
     proc.child.once('exit', onExit);
   });
+}
+
+/**
+ * Resolves once `condition` holds, looked at every few milliseconds: a wait for something to
+ * happen, however long the machine takes, never a guess of how long that is.
+ */
+export async function until(condition: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -506,7 +506,7 @@ describe('pages by address', () => {
     provideServices(s);
     document.body.append(document.createElement('app-root'));
     await settle();
-    await vi.waitFor(() => expect(s.messageBox.shown).toEqual(['Connexion annulée.']));
+    await vi.waitFor(() => expect(s.messageBox.shown).toEqual(['Connexion annulée.']), { timeout: 30_000 });
   });
 
   test('a later change of address opens its page', async () => {

@@ -19,7 +19,7 @@ describe.each(backends)('attack table on %s', (kind) => {
     const [anon, a, b, op] = await Promise.all([signInAnonymously(s.url), signUp(s.url), signUp(s.url), signInOperator(s.url)]);
     Object.assign(who, { out: null, anon, A: a, B: b, op });
     A = a;
-  }, 60_000);
+  });
   afterAll(async () => s?.close());
 
   const notice = (id: string, active: boolean) => ({ id, data: { groupe: 'O+', contact: '90 00 00 00', message: 'Urgent ! Nous avons besoin du sang O+. Merci', mydate: '07-03-2026 10:00:00', active } });

@@ -32,8 +32,8 @@ describe.each(backends)('POST /api/docs/batch on %s', (kind) => {
     const from = live.messages.length;
     const res = await batch([...validate(1), plan(2), { op: 'update', collection: 'don', id: a.uid + day(2), fields: { valide: true } }]);
     expect(res).toEqual({ status: 200, body: { ok: true, results: [{ ok: true, updated: true }, { ok: true, updated: true }, { ok: true, created: true }, { ok: true, updated: true }] } });
-    await live.next((m) => m.id === 'done' && m.type === 'changes', 5000, from);
-    await live.next((m) => m.id === 'info' && m.type === 'changes', 5000, from);
+    await live.next((m) => m.id === 'done' && m.type === 'changes', undefined, from);
+    await live.next((m) => m.id === 'info' && m.type === 'changes', undefined, from);
     await new Promise((r) => setTimeout(r, 300));
     const after = live.messages.slice(from);
     expect(after.filter((m) => m.id === 'done').map((m) => m.changes.map((c: any) => [c.type, c.id]))).toEqual([

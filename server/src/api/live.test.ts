@@ -96,8 +96,8 @@ describe.each(backends)('live queries on %s', (kind) => {
     await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
     const from = c.messages.length;
     c.send({ type: 'auth', token: b.token });
-    expect(await c.next((m) => m.id === 'mine', 5000, from)).toMatchObject({ type: 'error', code: 'permission-denied' });
-    await c.next((m) => m.type === 'ready', 5000, from);
+    expect(await c.next((m) => m.id === 'mine', undefined, from)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    await c.next((m) => m.type === 'ready', undefined, from);
     await write(a, { op: 'set', collection: 'Infos', id: a.uid, data: { uid: a.uid, groupe: 'A+' } });
     await new Promise((r) => setTimeout(r, 300));
     expect(c.messages.slice(from).filter((m) => m.id === 'mine' && m.type === 'changes')).toEqual([]);
@@ -109,46 +109,70 @@ describe.each(backends)('live queries on %s', (kind) => {
     for (const bad of ['not json', '[]', '{"type":"nope"}', '{"type":"sub","id":"q"}', JSON.stringify({ type: 'sub', id: 'q', mode: 'list', query: { collection: 'nots', where: [] } }), JSON.stringify({ type: 'sub', id: 'q', mode: 'list', query: { collection: 'nots', where: [['__proto__.x', 1]] } })]) {
       const from = c.messages.length;
       c.send(bad);
-      expect((await c.next(() => true, 5000, from)).type).toBe('error');
+      expect((await c.next(() => true, undefined, from)).type).toBe('error');
     }
     c.send({ type: 'sub', id: 'ok', mode: 'list', query: { collection: 'nots', where: [['data.active', true]] } });
     expect((await c.next((m) => m.id === 'ok')).type).toBe('snapshot');
     await c.close();
   });
 
-  test('a socket whose token ran out without a new one is closed, so that it comes back with a fresh token', async () => {
-    const short = await startTestServer(kind, { env: { ACCESS_TOKEN_TTL: '1' }, livePingMs: 100 });
+  /** A clock the test moves, for the server's reading of its tokens' expiry; the tokens hold for the default quarter of an hour of real time. */
+  async function withClock(options: { livePingMs?: number; leftMs?: number }, run: (c: { server: TestServer; donor: Session; exp: number; clock: { now: number } }) => Promise<void>) {
+    const clock = { now: 0 };
+    const server = await startTestServer(kind, { liveClock: () => clock.now, livePingMs: options.livePingMs });
     try {
-      const donor = await signUp(short.url);
-      const c = await LiveClient.connect(short.wsUrl, donor.token);
-      const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
-      c.send({ type: 'sub', id: 'mine', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
-      expect(await closed).toBe(4001);
+      const donor = await signUp(server.url);
+      const exp = (JSON.parse(Buffer.from(donor.token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
+      // The socket's timer is armed for what is left: a millisecond keeps it looking, a minute keeps it still.
+      clock.now = exp - (options.leftMs ?? 1);
+      await run({ server, donor, exp, clock });
     } finally {
-      await short.close();
+      await server.close();
     }
+  }
+  const mine = (uid: string) => ({ collection: 'Infos', where: [['uid', uid]] });
+
+  test('a socket whose token ran out without a new one is closed, so that it comes back with a fresh token', async () => {
+    await withClock({}, async ({ server, donor, exp, clock }) => {
+      const c = await LiveClient.connect(server.wsUrl, donor.token);
+      const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+      c.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
+      await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
+      clock.now = exp;
+      expect(await closed).toBe(4001);
+      // Back with a token that holds on the server's clock: its queries are answered again.
+      clock.now = exp - 60_000;
+      const again = await LiveClient.connect(server.wsUrl, donor.token);
+      again.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
+      expect((await again.next((m) => m.id === 'mine')).type).toBe('snapshot');
+      await again.close();
+    });
   });
 
-  test.each([
-    ['a socket left alone is closed within 1 s of its token\'s exp', false],
-    ['a sub sent at the token\'s exp is refused and the socket closed', true],
-  ])('%s', async (_title, subAtExpiry) => {
-    // The ping is far off: the token's own expiry closes the socket.
-    const short = await startTestServer(kind, { env: { ACCESS_TOKEN_TTL: '2' } });
-    try {
-      const donor = await signUp(short.url);
-      const exp = (JSON.parse(Buffer.from(donor.token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
-      const c = await LiveClient.connect(short.wsUrl, donor.token);
+  test('a socket left alone is closed at its token\'s exp, with no ping to wait for', async () => {
+    await withClock({}, async ({ server, donor, exp, clock }) => {
+      const c = await LiveClient.connect(server.wsUrl, donor.token);
       const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
-      c.send({ type: 'sub', id: 'mine', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
+      c.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
       await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
-      await new Promise((r) => setTimeout(r, exp - Date.now()));
-      if (subAtExpiry) c.send({ type: 'sub', id: 'late', mode: 'list', query: { collection: 'Infos', where: [['uid', donor.uid]] } });
+      expect(c.ws.readyState).toBe(c.ws.OPEN);
+      // The socket's timer, armed for the millisecond left, finds the token run out.
+      clock.now = exp;
       expect(await closed).toBe(4001);
-      expect(Date.now() - exp).toBeLessThan(1000);
-      expect(c.messages.filter((m) => m.id === 'late' && m.type !== 'error')).toEqual([]);
-    } finally {
-      await short.close();
-    }
+    });
+  });
+
+  test('a sub sent at the token\'s exp is refused and the socket closed', async () => {
+    // The socket's own timer is far off: the sub, not the timer, finds the token run out.
+    await withClock({ leftMs: 60_000 }, async ({ server, donor, exp, clock }) => {
+      const c = await LiveClient.connect(server.wsUrl, donor.token);
+      const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+      c.send({ type: 'sub', id: 'mine', mode: 'list', query: mine(donor.uid) });
+      await c.next((m) => m.id === 'mine' && m.type === 'snapshot');
+      clock.now = exp;
+      c.send({ type: 'sub', id: 'late', mode: 'list', query: mine(donor.uid) });
+      expect(await closed).toBe(4001);
+      expect(c.messages.filter((m) => m.id === 'late')).toEqual([expect.objectContaining({ type: 'error', code: 'auth/unauthenticated' })]);
+    });
   });
 });

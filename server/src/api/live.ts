@@ -64,7 +64,12 @@ const texts = {
 } as const;
 
 /** The live queries over one WebSocket per client, as the wire protocol says. */
-export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub: LiveHub, options: { pingMs?: number; clock?: Clock } = {}): Promise<void> {
+export async function registerLive(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  hub: LiveHub,
+  options: { pingMs?: number; /** The clock of the message rates and of the tokens' expiry (tests set it). */ clock?: Clock } = {},
+): Promise<void> {
   const sockets = new Map<WebSocket, SocketState>();
   const clock = options.clock ?? Date.now;
   const { liveMessages, socketsPerAccount } = ctx.config;
@@ -91,7 +96,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
     }
   };
   const ping = setInterval(() => {
-    const now = Date.now();
+    const now = clock();
     for (const [ws, st] of sockets) {
       if (!st.alive) {
         ws.terminate();
@@ -99,7 +104,7 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       }
       // A token that ran out without a new "auth" no longer holds the socket's queries: the
       // client reconnects with a fresh token and resumes with `since`.
-      if (st.principal && st.expiresAt !== undefined && now > st.expiresAt) {
+      if (st.principal && st.expiresAt !== undefined && now >= st.expiresAt) {
         ws.close(LIVE_CLOSE.tokenExpired, 'token expired');
         continue;
       }
@@ -149,13 +154,13 @@ export async function registerLive(app: FastifyInstance, ctx: ServerContext, hub
       st.subs.clear();
     };
 
-    const expired = () => st.principal !== null && st.expiresAt !== undefined && Date.now() >= st.expiresAt;
+    const expired = () => st.principal !== null && st.expiresAt !== undefined && clock() >= st.expiresAt;
     // The socket's queries end when its token does, not at the next ping.
     const armExpiry = () => {
       clearTimeout(st.expiryTimer);
       st.expiryTimer = undefined;
       if (!st.principal || st.expiresAt === undefined) return;
-      st.expiryTimer = setTimeout(() => (expired() ? closeExpired() : armExpiry()), Math.min(Math.max(st.expiresAt - Date.now(), 0), MAX_TIMER_MS));
+      st.expiryTimer = setTimeout(() => (expired() ? closeExpired() : armExpiry()), Math.min(Math.max(st.expiresAt - clock(), 0), MAX_TIMER_MS));
       st.expiryTimer.unref();
     };
     const closeExpired = () => {

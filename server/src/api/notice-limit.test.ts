@@ -12,7 +12,7 @@ describe.each(backends)('new notices on %s', (kind) => {
     // The limits as deployed; each client is told apart by the forwarded address.
     s = await startTestServer(kind, { env: { TRUST_PROXY: '1' }, noticeLimits: {} });
     [donor, other, op] = await Promise.all([signUp(s.url), signUp(s.url), signInOperator(s.url)]);
-  }, 60_000);
+  });
   afterAll(async () => s?.close());
 
   let clients = 0;

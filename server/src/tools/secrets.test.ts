@@ -63,7 +63,7 @@ describe('kept secrets', () => {
     expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
     // No lock or temporary file is left behind.
     expect(readdirSync(dataDir)).toEqual(['secrets.json']);
-  }, 30_000);
+  });
 
   test('a kept secret is never made again; a lock left by a dead process does not block for ever', () => {
     const dataDir = tempDir();

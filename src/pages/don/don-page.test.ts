@@ -8,9 +8,17 @@ import { DonPage, EDIT_TOASTS } from './don-page.js';
 
 type Fake = ReturnType<typeof backendFake>;
 
+// The deliveries, the page's render and its long list's layout (frames run as immediates) take
+// turns of their own: rounds go on until the document has stopped changing, however slow the machine.
 const settle = async (page?: DonPage) => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-  await page?.updateComplete;
+  let last: string | undefined;
+  for (let round = 0; round < 500; round++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await page?.updateComplete;
+    const now = page?.innerHTML;
+    if (round >= 5 && now === last) break;
+    last = now;
+  }
 };
 
 async function open(seed: { infos?: DocumentData; don?: DocumentData[] } = {}): Promise<Fake & { page: DonPage }> {
@@ -68,8 +76,8 @@ describe('cards', () => {
     { groupe: '', picture: 'assets/img/G.png', shown: 'G' },
   ])('the stored group "$groupe" shows $picture', async ({ groupe, picture, shown }) => {
     const { page } = await open({ infos: { uid: 'u1', groupe } });
-    expect(page.groupe).toBe(shown);
     expect(page.querySelectorAll('.group-card img')).toHaveLength(1);
+    expect(page.querySelector('.group-card img')?.getAttribute('alt')).toBe(`Groupe ${shown}`);
     expect(page.querySelector('.group-card img')?.getAttribute('src')).toBe(picture);
     expect(text(page, '.group-card .caption')).toBe('Mon groupe sanguin');
   });
@@ -134,7 +142,7 @@ describe('lists', () => {
     expect(backend.accounts.followers).toBe(0);
     documents.seed('don', 'u101-07-2030', planned('01-07-2030'));
     await settle(page);
-    expect(page.Rdvs?.map((r) => r.DD)).toEqual(['01-06-2030']);
+    expect(listed(page, 'rdvs')).toEqual(['01-06-2030']);
   });
 });
 
@@ -144,8 +152,6 @@ describe('long lists', () => {
 
   test('only a screenful of rows is in the document, in order, and the rows follow changes', async () => {
     const { page, documents, services } = await open({ don: [...many(250, '06', planned), ...many(250, '01', done)] });
-    expect(page.Rdvs).toHaveLength(250);
-    expect(page.Dons).toHaveLength(250);
     for (const [list, month] of [['rdvs', '06'], ['dons', '01']] as const) {
       const shown = listed(page, list);
       expect(shown.length).toBeGreaterThan(3);
@@ -155,6 +161,7 @@ describe('long lists', () => {
     const place = (list: 'rdvs' | 'dons') =>
       [...page.querySelectorAll(`.record-list.${list} .record`)].slice(0, 2).map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')]);
     expect(place('rdvs')).toEqual([['1', '250'], ['2', '250']]);
+    expect(place('dons')).toEqual([['1', '250'], ['2', '250']]);
 
     // Validated, deleted and planned while open: the rows on screen follow.
     await documents.update('don', 'u101-06-2100', { valide: true });
@@ -162,6 +169,7 @@ describe('long lists', () => {
     await documents.set('don', 'u101-06-2099', planned('01-06-2099'));
     await settle(page);
     expect(listed(page, 'rdvs').slice(0, 2)).toEqual(['01-06-2102', '01-06-2103']);
+    // The last row is not drawn (it is far below the screen): the page's list holds it.
     expect(page.Rdvs?.at(-1)?.DD).toBe('01-06-2099');
     expect(listed(page, 'dons')[0]).toBe('01-06-2100');
     expect(place('rdvs')).toEqual([['1', '249'], ['2', '249']]);

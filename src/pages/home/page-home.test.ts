@@ -121,8 +121,8 @@ describe('blood-group onboarding', () => {
 describe('the facts list', () => {
   test('lists the nine facts in file order, the first with I1.jpg', async () => {
     const { page } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
-    expect(page.InfosData).toEqual(facts);
     const cards = [...page.querySelectorAll('ion-card.fact')];
+    expect(cards.map((c) => c.querySelector('.fact-text')?.textContent)).toEqual(facts.map((f) => f.Infos));
     expect(cards.map((c) => c.getAttribute('data-id'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
     expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('assets/img/I1.jpg');
     expect(cards[8].querySelector('.fact-text')?.textContent).toBe(facts[8].Infos);

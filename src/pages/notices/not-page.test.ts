@@ -9,9 +9,17 @@ import { noticeDate } from '#protocol/collections.js';
 import type { NotPage } from './not-page.js';
 import './not-page.js';
 
+// The deliveries, the page's render and its long list's layout (frames run as immediates) take
+// turns of their own: rounds go on until the document has stopped changing, however slow the machine.
 const settle = async (page?: NotPage) => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-  await page?.updateComplete;
+  let last: string | undefined;
+  for (let round = 0; round < 500; round++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await page?.updateComplete;
+    const now = page?.innerHTML;
+    if (round >= 5 && now === last) break;
+    last = now;
+  }
 };
 
 const notice = (id: string, data: DocumentData): DocumentData => ({ id, data });

@@ -82,7 +82,7 @@ type SwiperHost = HTMLElement & { swiper?: { slideTo(i: number, speed?: number):
 /** The page's Swiper, once its chunk has loaded. */
 async function swiperOf(page: TutorialPage) {
   const host = page.querySelector('.swiper') as SwiperHost;
-  await vi.waitFor(() => expect(host.swiper).toBeDefined());
+  await vi.waitFor(() => expect(host.swiper).toBeDefined(), { timeout: 30_000 });
   return host.swiper!;
 }
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { AccountClient } from './accounts.js';
 import type { Account } from './definitions.js';
 import { Http } from './http.js';
@@ -28,7 +28,8 @@ async function phone(session: { refreshToken: string; account: typeof account } 
   };
 }
 
-const settled = () => new Promise((r) => setTimeout(r, 50));
+// What another tab does arrives by events of the browser: waited for, however long this machine takes.
+const WAIT = { timeout: 30_000 };
 
 test('a sign-out in another tab signs this tab out; a sign-in there signs this one in', async () => {
   const { name, otherTabWrites } = await phone({ refreshToken: 'rt-1', account });
@@ -38,10 +39,9 @@ test('a sign-out in another tab signs this tab out; a sign-in there signs this o
   client.state().subscribe((a) => states.push(a));
   await client.ready;
   await otherTabWrites(null);
-  await settled();
+  await vi.waitFor(() => expect(states.map((a) => a?.uid ?? null)).toEqual(['u1', null]), WAIT);
   await otherTabWrites({ refreshToken: 'rt-2', account: { ...account, uid: 'u2' } });
-  await settled();
-  expect(states.map((a) => a?.uid ?? null)).toEqual(['u1', null, 'u2']);
+  await vi.waitFor(() => expect(states.map((a) => a?.uid ?? null)).toEqual(['u1', null, 'u2']), WAIT);
 });
 
 test("another tab's token rotation is adopted without a new report", async () => {
@@ -56,12 +56,13 @@ test("another tab's token rotation is adopted without a new report", async () =>
   const states: Array<Account | null> = [];
   client.state().subscribe((a) => states.push(a));
   await client.ready;
-  await settled(); // the renewal tried at start has failed (offline)
-  expect(bodies).toEqual([{ refreshToken: 'rt-1' }]);
+  // The renewal tried at start fails (offline).
+  await vi.waitFor(() => expect(bodies).toEqual([{ refreshToken: 'rt-1' }]), WAIT);
   await otherTabWrites({ refreshToken: 'rt-9', account });
-  await settled();
-  await client.accessToken().catch(() => undefined);
+  // A renewal once the other tab's write has come through uses its live token, not the one it spent.
+  await vi.waitFor(async () => {
+    await client.accessToken().catch(() => undefined);
+    expect(bodies[bodies.length - 1]).toEqual({ refreshToken: 'rt-9' });
+  }, WAIT);
   expect(states.map((a) => a?.uid)).toEqual(['u1']);
-  // The next renewal uses the other tab's live token, not the one it spent.
-  expect(bodies[bodies.length - 1]).toEqual({ refreshToken: 'rt-9' });
 });

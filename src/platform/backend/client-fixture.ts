@@ -105,7 +105,7 @@ export function newEmail(): string {
 export const PASSWORD = 'une phrase de passe assez longue';
 
 /** Waits until `check` holds, polling; fails with the last value seen. */
-export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 8000): Promise<T> {
+export async function eventually<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   let last: T = await read();
   while (!check(last)) {

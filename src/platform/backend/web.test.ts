@@ -17,7 +17,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer('pglite');
-}, 60_000);
+});
 afterAll(async () => server?.close());
 
 const device = phones(() => server.url);
@@ -81,7 +81,7 @@ describe('documents, offline first', () => {
     phone.goOnline();
     const infos = second.documents.liveList({ collection: 'Infos', where: [['uid', me.uid]] });
     const followed = follow(infos);
-    await eventually(() => second.documents.pendingWrites().length, (n) => n === 0, 40_000);
+    await eventually(() => second.documents.pendingWrites().length, (n) => n === 0);
     expect(refused.values).toEqual([]);
     expect(await server.records.get(SYSTEM, `userProfile/${me.uid}`)).toEqual({ uid: me.uid, email, displayName: null });
     expect(await serverDoc(email, 'don', id)).toEqual({ uid: me.uid, DD: '01-02-2027', valide: true });
@@ -95,7 +95,7 @@ describe('documents, offline first', () => {
     expect(increments.length).toBeGreaterThanOrEqual(2);
     expect(new Set(increments.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(keys.every((k) => /^[A-Za-z0-9]{32}$/.test(k))).toBe(true);
-  }, 60_000);
+  });
 
   test('a change log delivers the whole list of events since it was opened, at every change', async () => {
     const email = newEmail();
@@ -124,7 +124,7 @@ describe('documents, offline first', () => {
     ]);
     // Each delivery held all earlier events first.
     for (let i = 1; i < log.values.length; i++) expect(log.values[i].slice(0, log.values[i - 1].length)).toEqual(log.values[i - 1]);
-  }, 30_000);
+  });
 
   test('a live query resumes after the socket drops and misses nothing', async () => {
     const email = newEmail();
@@ -140,9 +140,9 @@ describe('documents, offline first', () => {
       await api(server.url, 'POST', '/api/docs/write', { token, body: { op: 'set', collection: 'don', id: `${me.uid}${day}-05-2027`, data: { uid: me.uid, DD: `${day}-05-2027`, valide: true } } });
     }
     phone.goOnline();
-    const values = await eventually(() => list.last() ?? [], (v) => v.length === 2, 40_000);
+    const values = await eventually(() => list.last() ?? [], (v) => v.length === 2);
     expect(values.map((d) => d.DD).sort()).toEqual(['10-05-2027', '11-05-2027']);
-  }, 60_000);
+  });
 
   test('after a restart offline, a write on a kept document that no query has read yet sees it', async () => {
     const phone = device();
@@ -196,7 +196,7 @@ describe('documents, offline first', () => {
     expect(warn).toHaveBeenCalled();
     expect(app.documents.pendingWrites()).toEqual([]);
     expect((await app.documents.get('don', `${me.uid}01-01-2027`)).exists).toBe(false);
-  }, 30_000);
+  });
 
   test('an increment of a field that is not a number is refused alike by the server, the client and the fake, and changes nothing', async () => {
     const email = newEmail();
@@ -215,7 +215,7 @@ describe('documents, offline first', () => {
     await expect(fake.increment('Infos', me.uid, 'nbrD', 1)).rejects.toMatchObject({ code: 'request/invalid' });
     expect(await serverDoc(email, 'Infos', me.uid)).toEqual(stored);
     expect((await fake.get('Infos', me.uid)).data).toEqual(stored);
-  }, 30_000);
+  });
 
   test('a notice over the hourly limit is refused and taken back; the writes after it still land', async () => {
     const phone = device();
@@ -236,7 +236,7 @@ describe('documents, offline first', () => {
     expect(rejected).toMatchObject([{ collection: 'nots', id: ids[10], error: { code: 'documents/too-many-requests' } }]);
     expect(await serverDoc(me.email!, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+' });
     expect(app.documents.pendingWrites()).toEqual([]);
-  }, 30_000);
+  });
 
   test('createIfAbsent never overwrites what the server holds, even when the local copy knew nothing', async () => {
     const email = newEmail();
@@ -248,7 +248,7 @@ describe('documents, offline first', () => {
     expect(await app.documents.createIfAbsent('Infos', me.uid, { uid: me.uid, groupe: 'B-' })).toBe(false);
     expect(await serverDoc(email, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'A+' });
     await eventually(async () => (await app.documents.get('Infos', me.uid)).data, (d) => d?.groupe === 'A+');
-  }, 30_000);
+  });
 
   test("a signed-out account's waiting writes wait for it: never sent with another account's token, sent when it returns", async () => {
     const phone = device();
@@ -272,7 +272,7 @@ describe('documents, offline first', () => {
     await app.accounts.signInWithEmail(emailA, PASSWORD);
     await eventually(() => app.documents.pendingWrites().length, (n) => n === 0);
     expect(await serverDoc(emailA, 'don', id)).toEqual({ uid: a.uid, DD: '12-12-2027', valide: false });
-  }, 30_000);
+  });
 
   test('createId makes 20 characters of [A-Za-z0-9], different each time', () => {
     const app = device().start();
@@ -453,7 +453,7 @@ describe('short-lived access tokens', () => {
   let short: TestServer;
   beforeAll(async () => {
     short = await startTestServer('pglite', { env: { ACCESS_TOKEN_TTL: '2' } });
-  }, 60_000);
+  });
   afterAll(async () => short?.close());
 
   test('the token is renewed before it expires and the live socket re-authenticates with the new one', async () => {
@@ -463,7 +463,7 @@ describe('short-lived access tokens', () => {
     const list = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid]] }));
     await eventually(() => list.values.length, (n) => n >= 1);
     const auths = () => phone.socketSent.filter((m) => m.type === 'auth').map((m) => m.token);
-    const tokens = await eventually(auths, (t) => new Set(t).size >= 2, 6000);
+    const tokens = await eventually(auths, (t) => new Set(t).size >= 2);
     expect(tokens.every((t) => typeof t === 'string')).toBe(true);
     // Past the first token's life, writes and live deliveries still work.
     await new Promise((r) => setTimeout(r, 2200));
@@ -472,7 +472,7 @@ describe('short-lived access tokens', () => {
     const refreshes = phone.requests.filter((r) => r.url.endsWith('/api/auth/refresh'));
     expect(refreshes.length).toBeGreaterThanOrEqual(2);
     expect(refreshes.length).toBeLessThan(8);
-  }, 30_000);
+  });
 });
 
 describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
@@ -513,7 +513,7 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
       ['modified', '07-06-2027'],
       ['removed', '07-06-2027'],
     ]);
-  }, 30_000);
+  });
 
   test('applies a batch all or none the same way', async () => {
     const { store, uid } = await open();
@@ -534,7 +534,7 @@ describe.each(['fake', 'real'] as const)('the %s document store', (kind) => {
     expect((await store.get('don', `${uid}03-07-2027`)).data).toEqual(day('03-07-2027'));
     expect((await store.get('Infos', uid)).data).toEqual({ uid, groupe: 'B+', nbrD: 1 });
     await expect(store.batch([])).rejects.toMatchObject({ code: 'request/invalid' });
-  }, 30_000);
+  });
 });
 
 describe('sign-in by redirect through a real OpenID provider', () => {
@@ -556,7 +556,7 @@ describe('sign-in by redirect through a real OpenID provider', () => {
     const config = testConfig({ PORT: String(port), PUBLIC_URL: base, OAUTH_ALLOW_INSECURE: '1', OAUTH_GOOGLE_CLIENT_ID: 'donavie', OAUTH_GOOGLE_CLIENT_SECRET: secret, OAUTH_GOOGLE_ISSUER: peer.issuer });
     srv = await buildServer(config, { db: db.db, logger: false, livePollMs: 200 });
     await srv.app.listen({ port, host: '127.0.0.1' });
-  }, 60_000);
+  });
   afterAll(async () => {
     await srv?.app.close();
     await db?.dispose();
@@ -605,5 +605,5 @@ describe('sign-in by redirect through a real OpenID provider', () => {
     expect(states.values.map((a) => a?.uid)).toEqual([account!.uid]);
     expect((await storedSession(phone)).session?.account.uid).toBe(account!.uid);
     await second.close();
-  }, 30_000);
+  });
 });

@@ -35,6 +35,6 @@ describe('push handlers across registrations', () => {
     const handler = vi.fn();
     push.begin({ appId: 'a', senderId: 's' }).opened().subscribe(handler);
     expect(handler).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1), { timeout: 30_000 });
   });
 });

@@ -15,7 +15,7 @@ test('the lazily loaded push service passes on the handlers installed before it 
   const opened = vi.fn();
   registration.opened().subscribe(opened);
   registration.end();
-  await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+  await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1), { timeout: 30_000 });
   expect(location.search).toBe('');
   expect(location.hash).toBe('#/tabs');
 

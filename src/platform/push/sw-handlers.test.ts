@@ -99,6 +99,6 @@ describe('a tapped notification', () => {
     };
     const click = listeners.get('notificationclick') as unknown as (e: unknown) => void;
     click({ notification: { data: {}, close: () => {} }, waitUntil: refuse });
-    await vi.waitFor(() => expect(a.messages).toHaveLength(1));
+    await vi.waitFor(() => expect(a.messages).toHaveLength(1), { timeout: 30_000 });
   });
 });

@@ -136,7 +136,7 @@ describe('messages from the service worker', () => {
     const a = setup();
     a.push.begin(OPTIONS).setForegroundDisplay('notification');
     a.post({ source: 'donavie-push', kind: 'received', notification: { title: 'T', body: 'B' } });
-    await vi.waitFor(() => expect(a.shown).toEqual([['T', { body: 'B', data: { title: 'T', body: 'B' } }]]));
+    await vi.waitFor(() => expect(a.shown).toEqual([['T', { body: 'B', data: { title: 'T', body: 'B' } }]]), { timeout: 30_000 });
     const b = setup();
     b.push.begin(OPTIONS).setForegroundDisplay('none');
     b.post({ source: 'donavie-push', kind: 'received', notification: { title: 'T' } });
@@ -153,7 +153,7 @@ describe('messages from the service worker', () => {
     handle.opened().subscribe(opened);
     const notification = { title: 'Urgences', body: 'Besoin de O+', data: { noticeId: 'n1' } };
     a.post({ source: 'donavie-push', kind: 'received', notification });
-    await vi.waitFor(() => expect(a.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(a.shown).toHaveLength(1), { timeout: 30_000 });
     const [, options] = a.shown[0] as [string, { data: unknown }];
     // The service worker's tap handler, given what was shown, posts the tap back to the window.
     const messages: unknown[] = [];
@@ -187,7 +187,7 @@ describe('messages from the service worker', () => {
     expect(href()).toBe('https://app.test/#/tabs');
     const opened = vi.fn();
     push.begin(OPTIONS).opened().subscribe(opened);
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     expect(opened).toHaveBeenCalledWith({});
   });
 
@@ -196,6 +196,6 @@ describe('messages from the service worker', () => {
     expect(href()).toBe('https://app.test/#/tabs');
     const opened = vi.fn();
     push.begin(OPTIONS).opened().subscribe(opened);
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith({ data: { page: 'don' } }));
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith({ data: { page: 'don' } }), { timeout: 30_000 });
   });
 });

@@ -51,7 +51,7 @@ describe.each(backends)('the live hub on %s', (kind) => {
     await hub.open(SYSTEM, 's', parseQuery({ collection: 'misc', where: [['a', 1]] }), 'changes', sink);
     // A second core on the same database, whose commits this hub is not told about.
     await new Documents(t.db).set(SYSTEM, 'misc', 'x', { a: 1 });
-    await expect.poll(() => messages.length, { timeout: 3000 }).toBe(2);
+    await expect.poll(() => messages.length).toBe(2);
     expect(messages[1].changes).toEqual([{ type: 'added', id: 'x', data: { a: 1 } }]);
   });
 
@@ -111,7 +111,7 @@ describe.each(backends)('the live hub on %s', (kind) => {
       expect(first).toBeLessThan(1500);
       quiet.committed(change(2));
       // The slices go out over later turns: wait for the last socket, then check every log.
-      await vi.waitFor(() => expect(got.every((log) => log.length >= 2)).toBe(true), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect(got.every((log) => log.length >= 2)).toBe(true), { timeout: 30_000, interval: 5 });
       expect(got.every((log) => log.length === 2 && log[0] === seq + 1 && log[1] === seq + 2)).toBe(true);
     } finally {
       await quiet.stop();
@@ -139,7 +139,7 @@ describe.each(backends)('the live hub on %s', (kind) => {
         ],
       });
       for (const { messages } of [here, there]) {
-        await expect.poll(() => messages.length, { timeout: 3000 }).toBe(2);
+        await expect.poll(() => messages.length).toBe(2);
         await new Promise((r) => setTimeout(r, 150));
         expect(messages).toHaveLength(2);
         expect(messages[1].changes.map((c: any) => [c.type, c.id])).toEqual([
@@ -187,9 +187,9 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       expect(messages).toHaveLength(1);
       await admin.query(`alter database ${name} allow_connections true`);
       const ids = () => messages.slice(1).flatMap((m) => m.changes.map((c: any) => c.id));
-      await expect.poll(ids, { timeout: 5000, interval: 10 }).toHaveLength(5);
+      await expect.poll(ids, { interval: 10 }).toHaveLength(5);
       await writer.set(SYSTEM, 'misc', 'up', { a: 1 });
-      await expect.poll(ids, { timeout: 5000, interval: 10 }).toHaveLength(6);
+      await expect.poll(ids, { interval: 10 }).toHaveLength(6);
       expect(ids()).toEqual(['down0', 'down1', 'down2', 'down3', 'down4', 'up']);
       const seqs = messages.map((m) => m.seq);
       expect(new Set(seqs).size).toBe(seqs.length);
@@ -203,5 +203,5 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       await writerDb.close();
       await t.dispose();
     }
-  }, 20_000);
+  });
 });

@@ -34,9 +34,9 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
     await db.listen('chan_b', (p) => got.push(`b:${p}`));
     for (let round = 1; round <= 3; round++) {
       expect(await terminateListeners(db)).toBe(1);
-      await expect.poll(() => resumed, { timeout: 3000, interval: 20 }).toBe(round);
+      await expect.poll(() => resumed, { interval: 20 }).toBe(round);
       await db.query(`select pg_notify('chan_a', $1), pg_notify('chan_b', $1)`, [String(round)]);
-      await expect.poll(() => got.slice(-2).sort(), { timeout: 2000, interval: 20 }).toEqual([`a:${round}`, `b:${round}`]);
+      await expect.poll(() => got.slice(-2).sort(), { interval: 20 }).toEqual([`a:${round}`, `b:${round}`]);
     }
     expect(got).toHaveLength(6);
     expect(await listening()).toBe('1');
@@ -57,9 +57,9 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
       expect(resumed).toBe(0);
       await admin.query(`alter database ${name} allow_connections true`);
       // Retries wait 100, 200, 400, 800 ms…: the one after the refusals comes within seconds.
-      await expect.poll(() => resumed, { timeout: 4000, interval: 20 }).toBe(1);
+      await expect.poll(() => resumed, { interval: 20 }).toBe(1);
       await db.query(`select pg_notify('chan_a', 'after')`);
-      await expect.poll(() => got, { timeout: 2000, interval: 20 }).toEqual(['after']);
+      await expect.poll(() => got, { interval: 20 }).toEqual(['after']);
     } finally {
       await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
       await admin.end();

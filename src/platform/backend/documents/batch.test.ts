@@ -10,7 +10,7 @@ import type { BatchWrite, DocumentData, RejectedWrite } from '../definitions.js'
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer('pglite');
-}, 60_000);
+});
 afterAll(async () => server?.close());
 
 const device = phones(() => server.url);
@@ -83,14 +83,14 @@ describe('a batch and the server', () => {
     expect((await again.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 3 });
     phone.loseAnswerOf = (body) => Array.isArray((body as { writes?: unknown }).writes);
     phone.goOnline();
-    await eventually(() => again.documents.pendingWrites().length, (n) => n === 0, 40_000);
+    await eventually(() => again.documents.pendingWrites().length, (n) => n === 0);
     const sent = phone.requests.filter((r) => r.url.endsWith('/api/docs/batch'));
     expect(sent.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sent.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
     expect(await serverDoc(server.url, email, 'Infos', uid)).toEqual({ uid, groupe: 'O+', nbrD: 3 });
     expect(await serverDoc(server.url, email, 'don', `${uid}05-04-2027`)).toEqual(rec(uid, '05-04-2027', true));
     expect(await serverDoc(server.url, email, 'don', `${uid}01-04-2027`)).toBeNull();
-  }, 60_000);
+  });
 
   test('refused as a whole by the server, its whole local effect is undone and the caller is told', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -106,7 +106,7 @@ describe('a batch and the server', () => {
     expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 3 });
 
     phone.goOnline();
-    await eventually(() => rejected.length, (n) => n === 1, 40_000);
+    await eventually(() => rejected.length, (n) => n === 1);
     // Answered offline already: only this report tells the caller.
     expect(rejected[0]).toMatchObject({ op: 'batch', index: 1, id: `${uid}06-04-2027`, late: true, error: { code: 'documents/precondition-failed' } });
     expect((await app.documents.get('don', `${uid}01-04-2027`)).data).toEqual(rec(uid, '01-04-2027'));
@@ -118,5 +118,5 @@ describe('a batch and the server', () => {
     await expect(app.documents.batch(validateAndMove(uid, '01-04-2027', '06-04-2027'))).rejects.toMatchObject({ code: 'documents/precondition-failed', index: 1 });
     expect((await app.documents.get('Infos', uid)).data).toEqual({ uid, groupe: 'O+', nbrD: 2 });
     expect(rejected.slice(1).map((r) => r.late)).toEqual([undefined]);
-  }, 60_000);
+  });
 });

@@ -13,11 +13,11 @@ import { LocalCopy } from './local-copy.js';
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer('pglite');
-}, 60_000);
+});
 afterAll(async () => server?.close());
 
 /** One run of the live queries on a phone; keeps every event the server sent. */
-async function startLive(phone: Device, me: Session) {
+async function startLive(phone: Device, me: Session, firstAnswerWithinMs = 3000) {
   const fromServer: Array<{ kind: 'snapshot' | 'changes'; ids: string[] }> = [];
   const holder: { live?: LiveQueries } = {};
   const local = new LocalCopy(
@@ -42,7 +42,7 @@ async function startLive(phone: Device, me: Session) {
     offline: () => phone.offline,
     sawServerCopy: () => {},
     up: () => {},
-    firstAnswerWithinMs: 3000,
+    firstAnswerWithinMs,
   });
   holder.live = live;
   live.start();
@@ -80,7 +80,7 @@ describe('live queries', () => {
     await write(me, { op: 'update', collection: 'don', id: `${me.uid}04-01-2027`, fields: { valide: true } });
     phone.goOnline();
 
-    await eventually(() => log.last().length, (n) => n >= 3, 20_000);
+    await eventually(() => log.last().length, (n) => n >= 3);
     await new Promise((r) => setTimeout(r, 300));
     // The record added and validated while away never matched here: it shows in no event.
     expect(summary(log.last(), me)).toEqual(['added 01-01-2027 01-01-2027', 'modified 01-01-2027 03-01-2027', 'added 02-01-2027 02-01-2027']);
@@ -95,7 +95,7 @@ describe('live queries', () => {
     expect(resumed.some((id) => id.includes('01-01-2027') && id.startsWith('added'))).toBe(false);
     log.stop();
     await run.stop();
-  }, 40_000);
+  });
 
   test('a new run shows the kept matches at once, offline, then resumes from where the last run stood', async () => {
     const me = await signUp(server.url);
@@ -111,21 +111,22 @@ describe('live queries', () => {
 
     await write(me, { op: 'set', collection: 'don', id: `${me.uid}06-01-2027`, data: rec(me, '06-01-2027', true) });
     phone.offline = true;
-    const second = await startLive(phone, me);
+    // "At once": long before a query with nothing known would stop waiting for the server.
+    const second = await startLive(phone, me, 600_000);
     const log2 = changeLog(second.live, query);
-    await eventually(() => log2.deliveries.length, (n) => n >= 1, 1000);
+    await eventually(() => log2.deliveries.length, (n) => n >= 1);
     expect(summary(log2.deliveries[0], me)).toEqual(['added 05-01-2027 05-01-2027']);
 
     phone.goOnline();
     second.live.nudge();
-    await eventually(() => log2.last().length, (n) => n === 2, 20_000);
+    await eventually(() => log2.last().length, (n) => n === 2);
     expect(summary(log2.last(), me)).toEqual(['added 05-01-2027 05-01-2027', 'added 06-01-2027 06-01-2027']);
     const resume = phone.socketSent.filter((m) => m.type === 'sub').at(-1);
     expect(typeof resume?.since).toBe('number');
     expect(second.fromServer.every((m) => m.kind === 'changes')).toBe(true);
     log2.stop();
     await second.stop();
-  }, 40_000);
+  });
 
   test('a kept document the server deleted meanwhile leaves the list on the next run, and the store', async () => {
     const me = await signUp(server.url);
@@ -142,7 +143,7 @@ describe('live queries', () => {
     await write(me, { op: 'delete', collection: 'don', id: `${me.uid}07-01-2027` });
     const second = await startLive(phone, me);
     const log2 = changeLog(second.live, query);
-    await eventually(() => summary(log2.last(), me), (s) => s.includes('removed 07-01-2027 07-01-2027'), 20_000);
+    await eventually(() => summary(log2.last(), me), (s) => s.includes('removed 07-01-2027 07-01-2027'));
     await second.local.settled();
     log2.stop();
     await second.stop();
@@ -154,7 +155,7 @@ describe('live queries', () => {
     expect(summary(log3.deliveries[0], me)).toEqual(['added 08-01-2027 08-01-2027']);
     log3.stop();
     await third.stop();
-  }, 40_000);
+  });
 
   test('an answer that comes before the kept documents are read is applied after them: what it no longer holds is dropped', async () => {
     const phone = new Device(server.url);

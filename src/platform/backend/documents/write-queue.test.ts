@@ -15,7 +15,7 @@ import { WriteQueue } from './write-queue.js';
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer('pglite');
-}, 60_000);
+});
 afterAll(async () => server?.close());
 
 /** One run of the queue on a phone: its local copy in the phone's database, the account's token. */
@@ -70,12 +70,12 @@ describe('the write queue', () => {
     const from = phone.requests.length;
     phone.offline = false;
     run.queue.retryNow();
-    await eventually(() => run.queue.writes().length, (n) => n === 0, 20_000);
+    await eventually(() => run.queue.writes().length, (n) => n === 0);
     expect(writesSent(phone, from).map((r) => (r.body as { op: string }).op)).toEqual(['set', 'update', 'increment', 'increment', 'set', 'delete']);
     expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
     expect(await doc(me, 'don', day)).toBeNull();
     await run.stop();
-  }, 30_000);
+  });
 
   test('a write whose answer was lost is sent again with its key, after a restart too, and counts once', async () => {
     const me = await signUp(server.url);
@@ -100,7 +100,7 @@ describe('the write queue', () => {
     expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
     expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O-', nbrD: 1 });
     await second.stop();
-  }, 30_000);
+  });
 
   test('a refused write is taken back with its local effect and reported; the writes after it still land', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -125,7 +125,7 @@ describe('the write queue', () => {
     expect(await doc(me, 'don', good)).toEqual({ uid: me.uid, DD: '03-03-2027', valide: false });
     await run.stop();
     vi.restoreAllMocks();
-  }, 30_000);
+  });
 });
 
 describe('an answered write is kept on the device', () => {
@@ -149,7 +149,7 @@ describe('an answered write is kept on the device', () => {
     expect(writeTransactions).toBeLessThanOrEqual(4);
     expect(await committedKeys(phone.dbName)).toHaveLength(200);
     await run.stop();
-  }, 30_000);
+  });
 
   test('writes in bursts while the server turns out unreachable: each is committed before it is answered', async () => {
     const me = await signUp(server.url);
@@ -184,7 +184,7 @@ describe('an answered write is kept on the device', () => {
     expect(committed.size).toBe(200);
     expect(early).toEqual([]);
     await run.stop();
-  }, 30_000);
+  });
 
   test('a write that could not be committed is never answered nor sent, and its local effect is undone', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -213,7 +213,7 @@ describe('an answered write is kept on the device', () => {
     expect(await doc(me, 'don', id)).toBeNull();
     await run.stop();
     vi.restoreAllMocks();
-  }, 30_000);
+  });
 });
 
 describe('the write queue under the account write brake', () => {
