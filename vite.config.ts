@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -115,6 +115,31 @@ function iconPerModule(): Plugin {
 
 const local = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+/**
+ * Takes Ionic's `initialize` for the start-up (src/app/ionic.ts) from its own module, not through
+ * '@ionic/core/components' itself: that index also holds the overlay controllers, the page
+ * transitions and the gestures, which would then all come in the first screen's code, while the
+ * services that use them import the index later, when first needed.
+ */
+function ionicInitializeAlone(): Plugin {
+  const ID = '\0donavie-ionic-initialize';
+  const startUp = local('./src/app/ionic.ts');
+  return {
+    name: 'donavie-ionic-initialize',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      return id === '@ionic/core/components' && importer?.split('?')[0] === startUp ? ID : null;
+    },
+    load(id) {
+      if (id !== ID) return null;
+      const index = fileURLToPath(import.meta.resolve('@ionic/core/components'));
+      const m = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"(\.\/[^"]+)"/.exec(readFileSync(index, 'utf8'));
+      if (!m) throw new Error(`${index} no longer exports initialize from a module of its own`);
+      return `export { ${m[1]} as initialize } from ${JSON.stringify(join(dirname(index), m[2]!))};`;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
@@ -140,6 +165,7 @@ export default defineConfig({
   plugins: [
     // The directions are written in French only: the other thirty languages would weigh 55 KiB gzip.
     iconPerModule(),
+    ionicInitializeAlone(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({
       strategies: 'injectManifest',
