@@ -150,7 +150,14 @@ export class TutorialPage extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    // The slides library comes in its own chunk: the first slide shows before it has loaded.
+    // The slides library comes in its own chunk, asked for once the page is on screen (in a
+    // navigator, when it has entered): the first slide shows without it, and on a slow network
+    // its download does not hold the first screen back.
+    if (this.closest('ion-nav')) this.addEventListener('ionViewDidEnter', () => this.loadSlides(), { once: true });
+    else this.loadSlides();
+  }
+
+  private loadSlides(): void {
     void import('./slides.js').then(({ SwiperClass, A11y, Keyboard, Pagination }) => {
       const el = this.querySelector<HTMLElement>('.swiper');
       if (!el || !this.isConnected || this.swiper) return;
