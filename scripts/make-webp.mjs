@@ -1,12 +1,11 @@
 // Writes a WebP copy beside each picture that a first screen shows (the tutorial's slides, the
-// welcome page's banner and logo, the home page's facts): the pages offer it first and keep the PNG or JPEG as the
+// welcome page's banner and logo): the pages offer it first and keep the PNG or JPEG as the
 // fallback. Needs `cwebp` (Debian package "webp"). Run after changing one of these pictures:
 //   node scripts/make-webp.mjs
 import { execFileSync } from 'node:child_process';
 
 const dir = new URL('../public/assets/img/', import.meta.url).pathname;
-const PICTURES = ['ica-slidebox-img-1.png', 'ica-slidebox-img-2.png', 'ica-slidebox-img-3.png', 'ica-slidebox-img-4.png', 'W1.jpg', 'appicon.png',
-  ...['I1.jpg', 'I2.png', 'I3.png', 'I4.jpg', 'I5.png', 'I6.jpg', 'I7.png', 'I8.png', 'I9.png']];
+const PICTURES = ['ica-slidebox-img-1.png', 'ica-slidebox-img-2.png', 'ica-slidebox-img-3.png', 'ica-slidebox-img-4.png', 'W1.jpg', 'appicon.png'];
 
 for (const name of PICTURES) {
   const out = name.replace(/\.(png|jpe?g)$/, '.webp');

@@ -42,12 +42,6 @@ export interface InfoFact {
   img: string;
 }
 
-/**
- * The shipped pictures of the facts have a WebP copy beside them (scripts/make-webp.mjs); a
- * fact naming another picture shows it alone.
- */
-const WEBP_COPY = /(?<=^assets\/img\/I\d+)\.(?:png|jpg)$/;
-
 /** The shipped facts file. */
 export const FACTS_FILE = 'assets/data/Infos.json';
 /** Opening of every shared message. */
@@ -170,10 +164,7 @@ export class HomePage extends LitElement {
     return html`
       <ion-card class="fact" data-id=${fact.id}>
         <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => this.showPicture(fact.img)}>
-          <picture>
-            ${WEBP_COPY.test(fact.img) ? html`<source type="image/webp" srcset=${fact.img.replace(WEBP_COPY, '.webp')} />` : null}
-            <img class="fact-picture" src=${fact.img} alt="" width="600" height="340" loading=${first ? 'eager' : 'lazy'} fetchpriority=${first ? 'high' : 'auto'} />
-          </picture>
+          <img class="fact-picture" src=${fact.img} alt="" width="600" height="340" loading=${first ? 'eager' : 'lazy'} fetchpriority=${first ? 'high' : 'auto'} />
         </button>
         <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
         ${shareButtons({ rowClass: 'fact-shares', label: (network) => `Partager sur ${network}`, coloured: true }, (target) => {
