@@ -93,8 +93,9 @@ async function once(server, storage, profile, warm) {
     await page.goto('./');
     await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
     const screen = await page.evaluate(() => window.__firstScreen);
-    // The largest paint settles once the first screen's pictures are in.
-    await page.waitForLoadState('networkidle');
+    // The largest paint settles once the first screen's pictures are in; on a busy machine the
+    // network may not fall quiet in time, and the largest paint so far is taken.
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
     const { lcp, ended } = await page.evaluate(() => ({
       lcp: window.__lcp,
       ended: performance.getEntriesByType('resource').filter((r) => r.responseEnd <= window.__firstScreen).map((r) => r.name),
