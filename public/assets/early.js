@@ -17,7 +17,9 @@
     link.href = href;
     if (as) link.as = as;
     if (type) link.type = type;
-    if (as === 'fetch') link.crossOrigin = 'anonymous';
+    // The same request as the app's own (a fetch, or the build's stylesheet links, both CORS),
+    // so that the preloaded answer is the one used, not fetched again.
+    if (as === 'fetch' || as === 'style') link.crossOrigin = 'anonymous';
     document.head.appendChild(link);
   }
   function files(name) {
