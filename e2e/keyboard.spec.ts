@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { shown } from './support/pages.js';
+import { OPERATOR, OPERATOR_PASSWORD } from './support/operator.js';
+import { hashPassword } from '../server/src/tools/passwords.js';
 
 const answers = (
   JSON.parse(readFileSync(new URL('../public/assets/data/Questions.json', import.meta.url), 'utf8')) as {
@@ -200,5 +202,41 @@ test.describe('the questionnaire', () => {
     await page.keyboard.press('Enter');
     await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
     await expect.poll(() => focusedName(page)).toBe('OUI');
+  });
+});
+
+/** A server of its own, with the console's operator. */
+const consoleTest = test.extend({
+  serverEnv: async ({}, use) => {
+    await use({ OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}` });
+  },
+});
+
+test.describe('the console’s hours', () => {
+  consoleTest('by keyboard alone: sign in, open "Horaires", set a weekday, close a day and open it again', async ({ page }) => {
+    await page.goto('operator');
+    await pressUntil(page, 'Adresse e-mail');
+    await page.keyboard.type(OPERATOR);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(OPERATOR_PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'Urgences soumises' })).toBeVisible();
+    await activate(page, 'Horaires');
+    await expect(page.getByRole('heading', { level: 1, name: 'Horaires du centre' })).toBeVisible();
+    await pressUntil(page, /^Périodes d’ouverture/);
+    await page.keyboard.type('08:00-12:30, 15:00-17:30');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status')).toContainText('Horaires enregistrés');
+    await expect(page.getByRole('group', { name: 'Lundi' })).toContainText('14 créneaux de 30 minutes');
+
+    await pressUntil(page, 'Jour');
+    const next = new Date(Date.now() + 3 * 86_400_000);
+    // A date field takes its parts typed in order; the page is French, so day, month, year.
+    await page.keyboard.type(`${String(next.getDate()).padStart(2, '0')}${String(next.getMonth() + 1).padStart(2, '0')}${next.getFullYear()}`);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status')).toContainText('Jour de fermeture ajouté');
+    await activate(page, /^Rouvrir le /);
+    await expect(page.getByRole('status')).toContainText('Jour rouvert');
+    await expect(page.locator('ul.closed')).toHaveCount(0);
   });
 });

@@ -32,6 +32,10 @@ export const ErrorCode = Type.Union([
     'not-found',
     'internal',
     'unavailable',
+    'bookings/full',
+    'bookings/closed',
+    'bookings/not-eligible',
+    'bookings/too-many-requests',
   ]),
 ]);
 export type ErrorCode = Static<typeof ErrorCode>;

@@ -1,38 +1,34 @@
-import { Type, type Static } from '@sinclair/typebox';
+// The push messages the server sends and the page each opens, read by the server, the service
+// worker and the app alike. Free of the schema library, so that the app's bundle may take it.
 
-const Base64Url = (maxLength: number) => Type.String({ pattern: '^[A-Za-z0-9_-]+={0,2}$', maxLength });
-const Endpoint = Type.String({ minLength: 1, maxLength: 2048 });
+/** Pages a push may ask to open instead of the urgent-needs page (its `data.page`). */
+export const PUSH_PAGES = ['don'] as const;
+export type PushPage = (typeof PUSH_PAGES)[number];
 
-/** POST /api/push/subscriptions: the browser's PushSubscriptionJSON and the push identifiers of the settings. */
-export const SubscribeRequest = Type.Object(
-  {
-    subscription: Type.Object(
-      {
-        endpoint: Endpoint,
-        expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-        /** A P-256 public key (65 bytes) and a 16-byte secret. */
-        keys: Type.Object({ p256dh: Base64Url(100), auth: Base64Url(40) }, { additionalProperties: false }),
-      },
-      { additionalProperties: false },
-    ),
-    appId: Type.String({ maxLength: 100 }),
-    senderId: Type.String({ maxLength: 100 }),
-  },
-  { additionalProperties: false },
-);
-export type SubscribeRequest = Static<typeof SubscribeRequest>;
+/** What a push carries for the app: the notice it announces (opens the urgent-needs page), or a page to open. */
+export type PushData = { noticeId: string } | { page: PushPage };
 
-/** DELETE /api/push/subscriptions. */
-export const UnsubscribeRequest = Type.Object({ endpoint: Endpoint }, { additionalProperties: false });
-export type UnsubscribeRequest = Static<typeof UnsubscribeRequest>;
+/** The body of a push message, as JSON. */
+export interface PushPayload {
+  title: string;
+  body: string;
+  data: PushData;
+}
 
-/**
- * The body of a push message: an announced notice (opening it shows the urgent-needs page), or the
- * word that the donor may give again (opening it shows the profile).
- */
-export const PushPayload = Type.Object({
-  title: Type.String(),
-  body: Type.String(),
-  data: Type.Union([Type.Object({ noticeId: Type.String() }), Type.Object({ page: Type.Literal('don') })]),
-});
-export type PushPayload = Static<typeof PushPayload>;
+/** The message of an announced notice; opening it shows the urgent-needs page. */
+export function noticeAnnouncement(noticeId: string, message: string, contact: string): PushPayload {
+  return { title: 'Urgences', body: contact ? `${message} Tel : ${contact}` : message, data: { noticeId } };
+}
+
+/** The daily message to donors who may give again from that day; opening it shows the profile page. */
+export const ELIGIBLE_AGAIN: PushPayload = {
+  title: 'Vous pouvez à nouveau donner',
+  body: 'Votre prochain don est possible dès aujourd\'hui. Merci !',
+  data: { page: 'don' },
+};
+
+/** The page a push asks to open, or undefined for the urgent-needs page (any other data too). */
+export function pushPage(message: { data?: Readonly<Record<string, unknown>> }): PushPage | undefined {
+  const page = message.data?.page;
+  return (PUSH_PAGES as readonly unknown[]).includes(page) ? (page as PushPage) : undefined;
+}

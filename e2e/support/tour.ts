@@ -186,6 +186,16 @@ export async function noticeScreens(page: Page, server: TestServer, viewport: { 
   await look(consolePage, 'console, announcement preview');
   await consolePage.goBack();
   await expect(consolePage.getByRole('heading', { level: 1, name: 'Urgences soumises' })).toBeVisible();
+  // The centre's hours; a form refused keeps them as they were (none here), so the other screens see none.
+  await consolePage.getByRole('link', { name: 'Horaires' }).click();
+  await expect(consolePage.getByRole('heading', { level: 1, name: 'Horaires du centre' })).toBeVisible();
+  await look(consolePage, 'console, hours');
+  await consolePage.getByRole('group', { name: 'Lundi' }).getByLabel('Périodes d’ouverture').fill('matin');
+  await consolePage.getByRole('button', { name: 'Enregistrer les horaires' }).click();
+  await expect(consolePage.locator('.flash.bad')).toContainText('Lundi');
+  await look(consolePage, 'console, hours refused');
+  await consolePage.getByRole('link', { name: 'Urgences' }).click();
+  await expect(consolePage.getByRole('heading', { level: 1, name: 'Urgences soumises' })).toBeVisible();
   await consolePage.getByRole('button', { name: 'Se déconnecter' }).click();
   await consolePage.getByLabel('Adresse e-mail').fill(OPERATOR);
   await consolePage.getByLabel('Mot de passe').fill('not-the-password');

@@ -12,9 +12,12 @@ import { databaseSecrets, type KeptSecret } from './tools/database-secrets.js';
 import { newSigningKey } from './core/accounts/tokens.js';
 import { openStorage, type Db } from './tools/storage/index.js';
 import { migrate } from './tools/storage/migrate.js';
-import { vapidPublicKey } from './tools/push.js';
-import { registerAuth, type AuthModule, type AuthOptions } from './api/auth/index.js';
+import { vapidPublicKey, webPushSender, type PushSender } from './tools/push.js';
+import { createAuth, type AuthModule, type AuthOptions } from './core/accounts/index.js';
+import { registerAuth } from './api/auth/index.js';
+import { registerConsole } from './api/console/index.js';
 import { registerPush } from './api/push/index.js';
+import { installCaller } from './api/principal.js';
 import { clientErrorHandler, installErrorHandling, installUpgradeErrors, sendError } from './api/errors.js';
 import { registerDocuments } from './api/documents.js';
 import { registerRecords } from './api/records.js';
@@ -22,6 +25,8 @@ import { registerLive } from './api/live.js';
 import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
+import { registerBookings, type BookingsOptions } from './api/bookings.js';
+import type { Bookings } from './core/bookings/index.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
 import { Backups } from './tools/backups.js';
 
@@ -40,7 +45,8 @@ export interface BuildOptions {
   db?: Db;
   secrets?: Secrets;
   auth?: AuthOptions;
-  push?: Parameters<typeof registerPush>[3];
+  /** Where push messages go; by default Web Push with the server's VAPID keys. */
+  push?: { sender?: PushSender };
   /** Pino options, or false for no log (tests). */
   logger?: boolean | Record<string, unknown>;
   /** A person's terminal: log lines go to this stream, and request lines only at the debug level. */
@@ -51,6 +57,8 @@ export interface BuildOptions {
   livePingMs?: number;
   /** Limits of new notices (tests). */
   noticeLimits?: Partial<NoticeLimits>;
+  /** The bookings' push sender and clock (tests). */
+  bookings?: BookingsOptions;
 }
 
 export interface Server {
@@ -60,6 +68,7 @@ export interface Server {
   records: Records;
   hub: LiveHub;
   auth: AuthModule;
+  bookings: Bookings;
   /** Backups of the embedded database, when BACKUP_DIR is set. */
   backups?: Backups;
 }
@@ -140,13 +149,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   try {
     const secrets =
       options.secrets ?? (await databaseSecrets(db, keptSecrets(config), { legacyDir: config.dataDir, log: (line) => app.log.warn(line) }));
-    const ctx: ServerContext = {
-      config,
-      db,
-      log: app.log,
-      secrets,
-      auth: { verify: async () => null },
-    };
+    const base = { config, db, log: app.log, secrets };
+    const ctx: ServerContext = { ...base, auth: createAuth(base, options.auth) };
     const docs = new Documents(db, { noticeLimits: options.noticeLimits });
     const records = new Records(db);
     const hub = new LiveHub(docs, db, app.log, options.livePollMs);
@@ -164,7 +168,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
     await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
     installUpgradeErrors(app, '/api/live');
-    const auth = await registerAuth(app, ctx, options.auth);
+    installCaller(app, ctx.auth);
+    await registerAuth(app, ctx);
     await registerSettings(app, ctx, () => {
       try {
         return vapidPublicKey(ctx);
@@ -173,10 +178,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }
     });
     await registerHealth(app, ctx);
-    await registerDocuments(app, ctx, docs);
-    await registerRecords(app, ctx, records);
+    await registerDocuments(app, docs);
+    await registerRecords(app, records);
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
-    await registerPush(app, ctx, docs, options.push);
+    const sender = options.push?.sender ?? webPushSender(ctx);
+    registerPush(app, ctx, sender);
+    await registerConsole(app, ctx, docs, sender);
+    const bookings = await registerBookings(app, ctx, docs, { sender, ...options.bookings });
     await registerStatic(app, ctx);
     let backups: Backups | undefined;
     if (config.backup.dir && db.dump) {
@@ -187,7 +195,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     } else if (config.backup.dir) {
       app.log.warn('BACKUP_DIR is for the embedded database: back PostgreSQL up with pg_dump (see DEPLOY.md)');
     }
-    return { app, ctx, docs, records, hub, auth, backups };
+    return { app, ctx, docs, records, hub, auth: ctx.auth, bookings, backups };
   } catch (err) {
     // A module that fails to start must not leave the database open.
     await app.close().catch(() => {});

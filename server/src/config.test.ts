@@ -18,6 +18,7 @@ describe('number settings', () => {
     ['DONATION_INTERVAL_DAYS', '84', 'donationIntervalDays', 84],
     ['ELIGIBILITY_PUSH_HOUR', '0', 'eligibilityPushHour', 0],
     ['ELIGIBILITY_PUSH_HOUR', '23', 'eligibilityPushHour', 23],
+    ['BOOKING_REMINDER_HOUR', '20', 'bookingReminderHour', 20],
   ] as const)('%s=%j is taken as %s = %d', (name, value, field, expected) => {
     expect(loadConfig({ [name]: value })[field]).toBe(expected);
   });
@@ -25,7 +26,13 @@ describe('number settings', () => {
   test('unset, they keep their defaults', () => {
     const c = loadConfig({});
     expect([c.port, c.databasePoolSize, c.accessTokenTtl, c.refreshTokenTtl, c.resetLinkTtl]).toEqual([8100, 10, 900, 5184000, 1800]);
-    expect([c.donationIntervalDays, c.eligibilityPushHour]).toEqual([56, 9]);
+    expect([c.donationIntervalDays, c.eligibilityPushHour, c.bookingReminderHour]).toEqual([56, 9, 18]);
+    expect(c.centreTimeZone).toBe('Africa/Niamey');
+  });
+
+  test('the centre’s time zone is one the platform knows', () => {
+    expect(loadConfig({ CENTRE_TIME_ZONE: 'Europe/Paris' }).centreTimeZone).toBe('Europe/Paris');
+    expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Mars/Olympus' })).toThrow(/^CENTRE_TIME_ZONE must be an IANA time zone/);
   });
 
   test.each([
@@ -52,6 +59,7 @@ describe('number settings', () => {
     ['DONATION_INTERVAL_DAYS', '8w'],
     ['ELIGIBILITY_PUSH_HOUR', '24'],
     ['ELIGIBILITY_PUSH_HOUR', '9h'],
+    ['BOOKING_REMINDER_HOUR', '18:00'],
   ])('%s=%j stops the start with an error naming it', (name, value) => {
     let error: unknown;
     try {

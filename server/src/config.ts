@@ -56,6 +56,8 @@ export interface Config {
   centreTimeZone: string;
   /** Where generated PGlite backups go, and every how many hours one is taken (0: none). */
   backup: { dir?: string; hours: number; keepDays: number };
+  /** Hour of the centre's day (0–23) at which donors are reminded of the next day's booked appointment. */
+  bookingReminderHour: number;
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -244,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
     eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
     centreTimeZone: timeZone(env),
+    bookingReminderHour: wholeNumber(env, 'BOOKING_REMINDER_HOUR', 18, 0, 23),
     backup: {
       dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : undefined,
       hours: backupHours,

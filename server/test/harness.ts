@@ -15,6 +15,7 @@ import type { Db } from '../src/tools/storage/definitions.js';
 import type { Authenticator, Principal } from '../src/core/principal.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { NoticeLimits } from '../src/core/documents/index.js';
+import type { BookingsOptions } from '../src/api/bookings.js';
 
 export type Backend = 'pglite' | 'pg';
 
@@ -155,7 +156,7 @@ export interface TestServer extends Server {
  */
 export async function startTestServer(
   kind: Backend,
-  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits> } = {},
+  options: { db?: TestDb; env?: Record<string, string>; livePingMs?: number; noticeLimits?: Partial<NoticeLimits>; bookings?: BookingsOptions } = {},
 ): Promise<TestServer> {
   const port = await freePort();
   operatorHash ??= hashPassword(OPERATOR_PASSWORD);
@@ -171,6 +172,7 @@ export async function startTestServer(
     // Every test client is one address: the per-client notice limit is left out unless asked for.
     noticeLimits: options.noticeLimits ?? { perClient: many },
     auth: { limits: { createPerClient: many, signinPerClient: many, signinPerAddress: many, signinBackoff: { free: 100_000, firstSeconds: 1, maxSeconds: 1 } } },
+    bookings: options.bookings,
   });
   await server.app.listen({ port, host: '127.0.0.1' });
   return {

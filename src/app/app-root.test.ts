@@ -63,6 +63,7 @@ class ShellBackend {
         createId: () => 'x',
       },
       records: { update: refuse },
+      bookings: { days: refuse, slots: refuse, book: refuse },
     };
   }
 
@@ -560,6 +561,16 @@ describe('badge and reminder', () => {
     log.next([added, rdv('removed', '07-03-2026'), rdv('added', '08-03-2026')]);
     await settle();
     expect(t.notifications.raised).toHaveLength(1);
+  });
+
+  test('the reminder of a booked appointment says its time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 7, 0));
+    const t = await start({ signedIn: 'ada' });
+    const booked = rdv('added', '07-03-2026');
+    t.shell.log('don').subject.next([{ ...booked, data: { ...booked.data, heure: '08:30' } }]);
+    await settle();
+    expect(t.notifications.raised).toEqual([{ ...REMINDER, body: "Vous avez un rdv pour le don de sang aujourd'hui à 08:30" }]);
   });
 
   test('the day stays the day the root was created', async () => {

@@ -1,4 +1,5 @@
 import type { ChangeEvent, DocumentData } from '../platform/backend/definitions.js';
+import { isTimeText } from '#protocol/slots.js';
 import type { Stream, Unsubscribe } from '../platform/stream.js';
 import { services } from './services.js';
 import { loadRecords, type Records } from './donor-records-loader.js';
@@ -11,6 +12,11 @@ export const REMINDER = {
   body: "Vous avez un rdv pour le don de sang aujourd'hui",
   icon: 'assets/icon/favicon.ico',
 } as const;
+
+/** The reminder's text: a booked appointment's says its time. */
+export function reminderBody(heure: unknown): string {
+  return isTimeText(heure) ? `${REMINDER.body} à ${heure}` : REMINDER.body;
+}
 
 /**
  * The appointment-day reminder: follows the donor's appointments planned for the day the app
@@ -78,7 +84,7 @@ export class DayReminder {
       .requestPermission()
       .then((answer) => {
         if (answer !== 'granted' || generation !== this.generation) return undefined;
-        return localNotifications.show({ ...REMINDER });
+        return localNotifications.show({ ...REMINDER, body: reminderBody(record.heure) });
       })
       .catch((err: unknown) => console.warn('reminder', errorText(err)));
   }

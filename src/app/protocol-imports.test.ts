@@ -22,15 +22,24 @@ function valueImports(text: string): string[] {
   return found;
 }
 
+/** The protocol modules that import no schema code, and so may reach the phone's bundle. */
+const SCHEMA_FREE = ['constants.js', 'collections.js', 'push.js', 'slots.js'];
+
 // The schemas and their library stay on the server: the phone's bundle takes types and constants.
 describe('the app and the protocol', () => {
-  test('the app imports values only from protocol/constants', () => {
+  test('the app imports values only from the protocol modules free of schemas', () => {
     const offending = sources(SRC).flatMap((file) =>
       valueImports(readFileSync(file, 'utf8'))
-        .filter((module) => module !== 'constants.js')
+        .filter((module) => !SCHEMA_FREE.includes(module))
         .map((module) => `${relative(SRC, file)} → #protocol/${module}`),
     );
     expect(offending).toEqual([]);
+  });
+
+  test.each(SCHEMA_FREE)('protocol/%s imports no schema code', (module) => {
+    const text = readFileSync(join(process.cwd(), 'protocol', module.replace(/\.js$/, '.ts')), 'utf8');
+    expect(text).not.toMatch(/@sinclair\/typebox/);
+    expect(valueImports(text.replaceAll("from './", "from '#protocol/")).filter((m) => !SCHEMA_FREE.includes(m))).toEqual([]);
   });
 
   test.each([

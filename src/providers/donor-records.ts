@@ -1,67 +1,28 @@
-import type { BloodGroup } from '#protocol/constants.js';
+import { DON, INFOS, isDateText, recordId, type BloodGroup, type DonationRecord } from '#protocol/collections.js';
+import { isTimeText } from '#protocol/slots.js';
 import { services } from '../app/services.js';
 import type { BatchWrite, ChangeEvent, DocumentData, DocumentStore, JsonValue } from '../platform/backend/definitions.js';
 import type { Stream } from '../platform/stream.js';
 
-/** Collection of the donors' `DonorInfo` documents (id = uid). */
-export const INFOS = 'Infos';
-/** Collection of the `DonationRecord` documents (id = uid + date text). */
-export const DON = 'don';
+export {
+  BLOOD_GROUPS,
+  DON,
+  INFOS,
+  dateText,
+  isBloodGroup,
+  isDateText,
+  recordId,
+  type BloodGroup,
+  type DonationRecord,
+  type DonorInfo,
+} from '#protocol/collections.js';
 
-/** The eight blood-group codes, in the order they are offered. */
-export { BLOOD_GROUPS, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
 /** The code shown for a group that is not set. */
 export const UNSET_GROUP = 'G';
-
-/** A donor's blood group and the donations counted so far. */
-export interface DonorInfo {
-  uid: string;
-  groupe: string;
-  nbrD?: number | null;
-  /** Whether the donor receives urgent alerts and the "may give again" message; missing means yes. */
-  alertes?: boolean;
-}
-
-/** One planned appointment (`valide` false) or validated donation (`valide` true). */
-export interface DonationRecord {
-  uid: string;
-  DD: string;
-  valide: boolean;
-}
 
 /** Path of a group's shipped picture: "assets/img/" + code + ".png". */
 export function groupPicture(code: string): string {
   return `assets/img/${code}.png`;
-}
-
-/** Whether `code` is one of the eight blood-group codes. */
-// Written by hand rather than with date-fns' format and parse: this module is on the first
-// page's path, and those two would bring 8 KiB of their own.
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
-/** The local calendar date of `d` as a date text "dd-MM-yyyy" (7 March 2018 → "07-03-2018"). */
-export function dateText(d: Date): string {
-  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid time value');
-  return `${pad(d.getDate(), 2)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getFullYear(), 4)}`;
-}
-
-/** Days in `month` (1–12) of `year`, in the Gregorian calendar. */
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-/** Whether `text` is a real calendar date written "dd-MM-yyyy" (so "31-02-2024" is not). */
-export function isDateText(text: string): boolean {
-  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
-  if (!m) return false;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
-}
-
-/** Id of a donation record: the uid immediately followed by the date text. */
-export function recordId(uid: string, dd: string): string {
-  return uid + dd;
 }
 
 /** The count of a `DonorInfo`: a missing or null `nbrD` counts as 0. */
@@ -93,9 +54,9 @@ export function setAlerts(uid: string, on: boolean): Promise<boolean> {
 
 /** Reads a delivered document as a `DonationRecord`, or null when its fields have the wrong types. */
 export function asDonationRecord(data: DocumentData): DonationRecord | null {
-  const { uid, DD, valide } = data as Record<string, JsonValue | undefined>;
+  const { uid, DD, valide, heure } = data as Record<string, JsonValue | undefined>;
   if (typeof uid !== 'string' || typeof DD !== 'string' || typeof valide !== 'boolean') return null;
-  return { uid, DD, valide };
+  return isTimeText(heure) ? { uid, DD, valide, heure } : { uid, DD, valide };
 }
 
 function store(): DocumentStore {

@@ -1,7 +1,5 @@
-import { GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
-import { isDateText, type DonationRecord } from './donor-records.js';
-
-export { GIVES_RED_CELLS_TO, neededGroups } from '#protocol/constants.js';
+import { GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/collections.js';
+import { isDateText, type DonationRecord } from '#protocol/collections.js';
 
 /** Days between two whole-blood donations when the settings name none. */
 export const DEFAULT_DONATION_INTERVAL_DAYS = 56;

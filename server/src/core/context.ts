@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../tools/storage/definitions.js';
-import type { Authenticator } from './principal.js';
+import type { AuthModule } from './accounts/index.js';
 import type { Secrets } from '../tools/secrets.js';
 
 /** What the route modules share: settings, storage, the token check and the kept secrets. */
@@ -10,6 +10,6 @@ export interface ServerContext {
   db: Db;
   log: FastifyBaseLogger;
   secrets: Secrets;
-  /** Set by the accounts module at start; the document and record routes use it. */
-  auth: Authenticator;
+  /** The accounts and the token check, made once at start; every route finds its caller by it. */
+  auth: AuthModule;
 }

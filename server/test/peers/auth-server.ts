@@ -5,7 +5,8 @@ import type { ServerContext } from '../../src/core/context.js';
 import type { Db } from '../../src/tools/storage/definitions.js';
 import type { Mailer } from '../../src/tools/mailer.js';
 import type { AuthLimits } from '../../src/core/accounts/limiter.js';
-import { registerAuth, type AuthModule } from '../../src/api/auth/index.js';
+import { registerAuth } from '../../src/api/auth/index.js';
+import { createAuth, type AuthModule } from '../../src/core/accounts/index.js';
 import type { Secrets } from '../../src/tools/secrets.js';
 
 export interface AuthServer {
@@ -47,8 +48,10 @@ export async function startAuthServer(options: {
     ...options.config,
   };
   const app = Fastify({ logger: { level: 'debug', stream }, bodyLimit: 64 * 1024 });
-  const ctx = { config, db: options.db, log: app.log, secrets: memorySecrets() } as Omit<ServerContext, 'auth'> as ServerContext;
-  const auth = await registerAuth(app, ctx, { mailer: options.mailer, limits: options.limits });
+  const base = { config, db: options.db, log: app.log, secrets: memorySecrets() };
+  const auth = createAuth(base, { mailer: options.mailer, limits: options.limits });
+  const ctx: ServerContext = { ...base, auth };
+  await registerAuth(app, ctx);
   await app.ready();
   return { app, auth, config, logs, close: () => app.close() };
 }

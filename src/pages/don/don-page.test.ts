@@ -257,6 +257,8 @@ describe('adding an appointment', () => {
     const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
     const before = Date.now();
     const calendar = page.showCalendar();
+    // The picker opens once the server has told whether the centre takes booked slots.
+    await settle();
     expect(services.datePicker.requests).toHaveLength(1);
     const min = services.datePicker.requests[0].minDate.getTime();
     expect(min).toBeGreaterThanOrEqual(before - 1000);
@@ -274,6 +276,8 @@ describe('adding an appointment', () => {
   test('closing the picker writes nothing', async () => {
     const { page, services } = await open();
     const calendar = page.showCalendar();
+    // The picker opens once the server has told whether the centre takes booked slots.
+    await settle();
     services.datePicker.close();
     await calendar;
     await settle(page);
@@ -285,6 +289,8 @@ describe('adding an appointment', () => {
     const dd = dateText(inThreeDays());
     const { page, services, documents } = await open({ don: [{ uid: 'u1', DD: dd, valide }] });
     const calendar = page.showCalendar();
+    // The picker opens once the server has told whether the centre takes booked slots.
+    await settle();
     services.datePicker.answer(inThreeDays());
     await calendar;
     await settle(page);
@@ -309,6 +315,7 @@ describe('the next eligible day', () => {
     expect(text(page, '.next-card .next-figure')).toBe(shown);
     expect(text(page, '.next-card .caption')).toBe('Prochain don possible');
     void page.showCalendar();
+    await settle();
     const asked = services.datePicker.requests[0].minDate;
     expect(dateText(asked)).toBe(dateText(daysFromToday(min)));
     expect(() => services.datePicker.answer(daysFromToday(min - 1))).toThrow(/offers no day before/);
@@ -600,5 +607,110 @@ describe('the options button of an item', () => {
     await settle(page);
     expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect(text(page, '.lives-figure')).toBe('3');
+  });
+});
+
+describe('booking a slot', () => {
+  const every = { periods: ['08:00-09:30'], slotMinutes: 30, places: 3 };
+  const HOURS = { weekdays: { 1: every, 2: every, 3: every, 4: every, 5: every, 6: every, 7: every }, closedDays: [] as string[] };
+  const inDays = (n: number) => new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() + n);
+  const slotTexts = (page: DonPage) => [...page.querySelectorAll<HTMLButtonElement>('.slots .slot')].map((b) => [b.textContent!.trim(), b.disabled]);
+
+  async function withHours() {
+    const fake = await open({ infos: { uid: 'u1', groupe: 'O-' } });
+    fake.backend.bookings.hours = { ...HOURS, closedDays: [dateText(inDays(4))] };
+    fake.backend.bookings.now = { DD: dateText(inDays(0)), minutes: 0 };
+    return fake;
+  }
+
+  test('full days are marked in the picker; the day’s slots show their places, and booking lists the time', async () => {
+    const { page, services, documents } = await withHours();
+    const full = dateText(inDays(3));
+    documents.seed('creneaux', full, { DD: full, pris: { '08:00': 3, '08:30': 3, '09:00': 3 } });
+    const calendar = page.showCalendar();
+    await settle();
+    const asked = services.datePicker.requests[0]!;
+    expect(asked.marked?.map((m) => [dateText(m.day), m.label])).toEqual([[full, 'Complet']]);
+    expect(asked.disabled?.map(dateText)).toEqual([full, dateText(inDays(4))]);
+
+    const dd = dateText(inDays(2));
+    documents.seed('creneaux', dd, { DD: dd, pris: { '08:30': 1, '09:00': 3 } });
+    services.datePicker.answer(inDays(2));
+    await calendar;
+    await settle(page);
+    expect(text(page, '.slots h2')).toBe(`Créneaux du ${dd}`);
+    expect(slotTexts(page)).toEqual([['08:00 · 3 places', false], ['08:30 · 2 places', false], ['09:00 · Complet', true]]);
+
+    // Another donor takes a place: the count follows live.
+    documents.seed('creneaux', dd, { DD: dd, pris: { '08:30': 2, '09:00': 3 } });
+    await settle(page);
+    expect(slotTexts(page)[1]).toEqual(['08:30 · 1 place', false]);
+
+    page.querySelector<HTMLButtonElement>('.slot[data-heure="08:30"]')!.click();
+    await settle(page);
+    expect(documents.doc('don', `u1${dd}`)).toEqual({ uid: 'u1', DD: dd, valide: false, heure: '08:30' });
+    expect(page.querySelector('.slots')).toBeNull();
+    expect(text(page, '.record-list.rdvs .record-label')).toBe(`${dd} à 08:30`);
+    expect(services.toasts.shown.at(-1)?.message).toBe(`Rendez-vous réservé le ${dd} à 08:30.`);
+  });
+
+  test('a refusal is told in the server’s words and the slots stay open', async () => {
+    const { page, services, backend } = await withHours();
+    const dd = dateText(inDays(1));
+    const calendar = page.showCalendar();
+    await settle();
+    services.datePicker.answer(inDays(1));
+    await calendar;
+    await settle(page);
+    backend.bookings.refuseNext('bookings/full', 'Ce créneau est complet : choisissez-en un autre.');
+    await page.bookSlot('08:00');
+    await settle(page);
+    expect(services.toasts.shown.at(-1)?.message).toBe('Ce créneau est complet : choisissez-en un autre.');
+    expect(text(page, '.slots h2')).toBe(`Créneaux du ${dd}`);
+  });
+
+  test('offline, the app says a slot needs a connection and plans the day without a time', async () => {
+    const { page, services, backend, documents } = await withHours();
+    // Seen online once: the centre takes booked slots.
+    const first = page.showCalendar();
+    await settle();
+    services.datePicker.close();
+    await first;
+    backend.bookings.offline = true;
+    const calendar = page.showCalendar();
+    await settle();
+    expect(services.toasts.shown.at(-1)?.message).toBe('La réservation d’un créneau demande une connexion.');
+    expect(services.datePicker.requests[1]).toEqual({ minDate: expect.any(Date) });
+    services.datePicker.answer(inDays(2));
+    await calendar;
+    await settle(page);
+    expect(documents.doc('don', `u1${dateText(inDays(2))}`)).toEqual({ uid: 'u1', DD: dateText(inDays(2)), valide: false });
+    expect(page.querySelector('.slots')).toBeNull();
+  });
+
+  test('moving a booked appointment to another day gives its place back and says so', async () => {
+    const { page, services, documents } = await withHours();
+    const dd = dateText(inDays(2));
+    documents.seed('don', `u1${dd}`, { uid: 'u1', DD: dd, valide: false, heure: '08:30' });
+    await settle(page);
+    expect(text(page, '.record-list.rdvs .record-label')).toBe(`${dd} à 08:30`);
+    const to = dateText(inDays(5));
+    await page.saveEdit({ uid: 'u1', DD: dd, valide: false, heure: '08:30' }, to, '');
+    await settle(page);
+    expect(documents.doc('don', `u1${to}`)).toEqual({ uid: 'u1', DD: to, valide: false });
+    expect(documents.doc('don', `u1${dd}`)).toBeUndefined();
+    expect(services.toasts.shown.at(-1)?.message).toBe(`Votre créneau de 08:30 est libéré : le rendez-vous du ${to} est noté sans heure.`);
+  });
+
+  test('without hours set, adding an appointment is by date only, as before', async () => {
+    const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
+    const calendar = page.showCalendar();
+    await settle();
+    expect(services.datePicker.requests[0]).toEqual({ minDate: expect.any(Date) });
+    services.datePicker.answer(inDays(1));
+    await calendar;
+    await settle(page);
+    expect(documents.doc('don', `u1${dateText(inDays(1))}`)).toEqual({ uid: 'u1', DD: dateText(inDays(1)), valide: false });
+    expect(services.toasts.shown).toHaveLength(0);
   });
 });

@@ -43,7 +43,11 @@ import {
   shownGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
-import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
+import { dayOfDateText, donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
+import { BOOKING_NEEDS_CONNECTION, bookingDays, bookingsSeen, bookSlot, daySlotsOf, isNoConnection, placesTaken, slotLabel, slotsNow } from '../../providers/bookings.js';
+import type { SlotsAnswer } from '#protocol/bookings.js';
+import { appointmentText } from '#protocol/slots.js';
+import type { DatePickerOptions } from '../../platform/date-picker/definitions.js';
 import { RECORD_LIST_STYLES, RecordList, type RecordKind } from './record-list.js';
 
 for (const define of [
@@ -58,6 +62,8 @@ export const EDIT_TOASTS = {
   badDate: 'Date invalide : écrivez-la sous la forme jj-mm-aaaa, par exemple 07-03-2018.',
   dateTaken: 'Vous avez déjà un rendez-vous ou un don à cette date.',
   badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
+  /** A booked appointment moved to another day keeps its day only: its place is given back. */
+  slotFreed: (heure: string, dd: string) => `Votre créneau de ${heure} est libéré : le rendez-vous du ${dd} est noté sans heure.`,
 } as const;
 
 /** Toast of an alerts switch the server did not keep. */
@@ -89,6 +95,18 @@ const STYLES = `
   don-page ion-list.alerts ion-toggle { font-size: 1rem; }
   don-page .alerts-hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
+  don-page .slots { background: #fff; border-radius: 12px; padding: 12px 12px 8px; margin: 0 0 12px; box-shadow: 0 1px 3px rgba(0,0,0,.14); }
+  don-page .slots h2 { font-size: 1.125rem; font-weight: 600; margin: 0 0 4px; }
+  don-page .slots h2:focus { outline: none; }
+  don-page .slots h2:focus-visible { outline: 2px solid currentColor; outline-offset: 2px; }
+  don-page .slots .slots-hint { font-size: 0.875rem; color: #5f5f5f; margin: 0 0 10px; }
+  don-page .slot-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(9.5em, 1fr)); gap: 8px; margin: 0 0 10px; padding: 0; list-style: none; }
+  don-page .slot { width: 100%; min-height: 44px; font: inherit; font-size: 1rem; font-weight: 600; border-radius: 8px; border: 2px solid #c8102e; background: #fff; color: #a50d26; cursor: pointer; }
+  don-page .slot:disabled { border-color: #d9d9d9; background: #f2f2f2; color: #6b6b6b; font-weight: 400; cursor: default; }
+  don-page .slot:focus-visible, don-page .slot-action:focus-visible { outline: 3px solid #1a1a1a; outline-offset: 2px; }
+  don-page .slot-actions { display: flex; flex-wrap: wrap; gap: 8px; justify-content: flex-end; }
+  don-page .slot-action { min-height: 44px; font: inherit; font-size: 0.9375rem; padding: 0 14px; border-radius: 8px; border: 0; background: #eceff1; color: #222; cursor: pointer; }
+  don-page .slots .empty { padding: 4px 0 10px; }
 `;
 
 /**
@@ -106,6 +124,11 @@ export class DonPage extends LitElement {
     Rdvs: { state: true },
     Dons: { state: true },
     alertes: { state: true },
+    slotDay: { state: true },
+    slotAnswer: { state: true },
+    slotTaken: { state: true },
+    slotProblem: { state: true },
+    slotBusy: { state: true },
   };
 
   /** The signed-in user's uid; empty until the user object delivers one. */
@@ -126,11 +149,22 @@ export class DonPage extends LitElement {
   declare Dons: DonationRecord[] | undefined;
   /** Whether the donor receives urgent alerts, from their `DonorInfo` (on unless switched off). */
   declare alertes: boolean;
+  /** The day whose slots are shown (a date text); undefined when no slot is being chosen. */
+  declare slotDay: string | undefined;
+  /** That day's slots as the server answered; undefined while awaited. */
+  declare slotAnswer: SlotsAnswer | undefined;
+  /** That day's places taken by time, live; undefined until delivered. */
+  declare slotTaken: Record<string, number> | undefined;
+  /** Why the slots cannot be shown, if they cannot. */
+  declare slotProblem: string | undefined;
+  /** A booking is on its way. */
+  declare slotBusy: boolean;
 
   private userSub: Unsubscribe | undefined;
   private refusedSub: Unsubscribe | undefined;
   private infoSub: Unsubscribe | undefined;
   private listSubs: Unsubscribe[] = [];
+  private slotsSub: Unsubscribe | undefined;
   /** The rows of both lists; their actions come back here. */
   private readonly lists = new RecordList((action, record, kind) => {
     if (action === 'options') void this.showOptions(record, kind);
@@ -150,6 +184,11 @@ export class DonPage extends LitElement {
     this.Rdvs = undefined;
     this.Dons = undefined;
     this.alertes = true;
+    this.slotDay = undefined;
+    this.slotAnswer = undefined;
+    this.slotTaken = undefined;
+    this.slotProblem = undefined;
+    this.slotBusy = false;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -177,6 +216,7 @@ export class DonPage extends LitElement {
     this.refusedSub?.();
     this.refusedSub = undefined;
     this.endRecordQueries();
+    this.closeSlots();
   }
 
   override render() {
@@ -193,6 +233,7 @@ export class DonPage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
+        ${this.renderSlots()}
         <div class=${this.Groups !== undefined && !this.hasDonorInfo ? 'cards pair' : 'cards'}>
           ${this.renderGroupCard()}
           <ion-card class="lives-card">
@@ -317,7 +358,7 @@ export class DonPage extends LitElement {
       handler: () => (kind === 'rdvs' ? this.deleteRDV(id) : this.deleteDon(id)),
     });
     buttons.push({ text: 'Annuler', role: 'cancel' });
-    return services().alerts.actionSheet({ title: `${kind === 'rdvs' ? 'Rendez-vous' : 'Don'} du ${record.DD}`, buttons });
+    return services().alerts.actionSheet({ title: `${kind === 'rdvs' ? 'Rendez-vous' : 'Don'} du ${appointmentText(record.DD, record.heure)}`, buttons });
   }
 
   private endRecordQueries(): void {
@@ -367,16 +408,128 @@ export class DonPage extends LitElement {
     );
   }
 
-  /** Lets the user pick a day, from the later of today and the next eligible day, and plans an appointment on it. */
+  /**
+   * Lets the user pick a day, from the later of today and the next eligible day. When the centre
+   * takes booked slots, full days are marked and cannot be picked, and the day's slots are shown
+   * next; otherwise, or with no connection, an appointment is planned on the day.
+   */
   async showCalendar(): Promise<void> {
     if (!this.uid) return;
     const today = new Date();
     const next = this.nextDay;
-    const day = await services().datePicker.pick({ minDate: next && next > today ? next : today });
+    const minDate = next && next > today ? next : today;
+    const days = await bookingDays(dateText(minDate)).catch((err: unknown) => {
+      console.debug('booking days', err);
+      return undefined;
+    });
+    if (days === 'offline' && (await bookingsSeen())) this.toast(BOOKING_NEEDS_CONNECTION);
+    const options: DatePickerOptions = { minDate };
+    const slotted = typeof days === 'object' && days.hours;
+    if (slotted) {
+      const dayOf = (DD: string) => dayOfDateText(DD) ?? new Date(Number.NaN);
+      options.disabled = days.days.filter((d) => d.state !== 'open').map((d) => dayOf(d.DD));
+      options.marked = days.days.filter((d) => d.state === 'full').map((d) => ({ day: dayOf(d.DD), label: 'Complet' }));
+    }
+    const day = await services().datePicker.pick(options);
     if (!day) return;
     this.rdvDate = dateText(day);
     console.debug('rdvDate', this.rdvDate);
+    if (slotted) await this.showSlots(this.rdvDate);
+    else this.addRdv();
+  }
+
+  /** Shows the slots of a day with their places left, which follow every booking live. */
+  async showSlots(DD: string): Promise<void> {
+    this.closeSlots();
+    this.slotDay = DD;
+    this.slotsSub = placesTaken(DD).subscribe(
+      (taken) => {
+        // A day no one has booked yet has no document: the server's answer stands until one comes.
+        if (Object.keys(taken).length > 0 || this.slotTaken !== undefined) this.slotTaken = taken;
+      },
+      (err) => console.debug('places feed failed', err),
+    );
+    void this.updateComplete.then(() => {
+      void this.querySelector('ion-content')?.scrollToTop?.(0);
+      this.querySelector<HTMLElement>('.slots h2')?.focus();
+    });
+    try {
+      const answer = await daySlotsOf(DD);
+      if (this.slotDay === DD) this.slotAnswer = answer;
+    } catch (err) {
+      if (this.slotDay !== DD) return;
+      this.slotProblem = isNoConnection(err) ? BOOKING_NEEDS_CONNECTION : ((err as Error).message ?? String(err));
+    }
+  }
+
+  /** Closes the slots. */
+  closeSlots(): void {
+    this.slotsSub?.();
+    this.slotsSub = undefined;
+    this.slotDay = undefined;
+    this.slotAnswer = undefined;
+    this.slotTaken = undefined;
+    this.slotProblem = undefined;
+  }
+
+  /** Books a slot of the day shown: the appointment then shows up with its time in "Mes prochains dons". */
+  async bookSlot(heure: string): Promise<void> {
+    const DD = this.slotDay;
+    if (!DD || this.slotBusy) return;
+    this.slotBusy = true;
+    try {
+      await bookSlot(DD, heure);
+      this.closeSlots();
+      this.toast(`Rendez-vous réservé le ${appointmentText(DD, heure)}.`);
+    } catch (err) {
+      console.debug('slot not booked', err);
+      this.toast(isNoConnection(err) ? BOOKING_NEEDS_CONNECTION : ((err as Error).message ?? String(err)));
+    } finally {
+      this.slotBusy = false;
+    }
+  }
+
+  /** With no connection, the day chosen is noted as an appointment without a time. */
+  private planWithoutTime(): void {
+    const DD = this.slotDay;
+    this.closeSlots();
+    if (!DD) return;
+    this.rdvDate = DD;
     this.addRdv();
+  }
+
+  private renderSlots() {
+    const DD = this.slotDay;
+    if (!DD) return nothing;
+    const answer = this.slotAnswer;
+    const slots = answer ? slotsNow(answer, this.slotTaken) : undefined;
+    return html`
+      <section class="slots" aria-labelledby="slots-title">
+        <h2 id="slots-title" tabindex="-1">Créneaux du ${DD}</h2>
+        ${this.slotProblem !== undefined
+          ? html`<p class="empty" role="alert">${this.slotProblem}</p>`
+          : slots === undefined
+            ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner><span class="visually-hidden">Chargement…</span></div>`
+            : slots.length === 0
+              ? html`<p class="empty">Aucun créneau ce jour-là : choisissez un autre jour.</p>`
+              : html`<p class="slots-hint">Choisissez l’heure de votre rendez-vous au centre.</p>
+                  <ul class="slot-grid" aria-live="polite">
+                    ${slots.map(
+                      (s) => html`<li>
+                        <button type="button" class="slot" data-heure=${s.heure} ?disabled=${s.state !== 'open' || this.slotBusy} @click=${() => void this.bookSlot(s.heure)}>
+                          ${slotLabel(s)}
+                        </button>
+                      </li>`,
+                    )}
+                  </ul>`}
+        <div class="slot-actions">
+          ${this.slotProblem === BOOKING_NEEDS_CONNECTION
+            ? html`<button type="button" class="slot-action without-time" @click=${() => this.planWithoutTime()}>Noter le rendez-vous sans heure</button>`
+            : nothing}
+          <button type="button" class="slot-action cancel" @click=${() => this.closeSlots()}>Annuler</button>
+        </div>
+      </section>
+    `;
   }
 
   /** Plans an appointment on `rdvDate` unless the user already has a record on that day. */
@@ -425,7 +578,8 @@ export class DonPage extends LitElement {
     try {
       // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
       const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
-      if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
+      if (outcome === 'moved' && record.heure) this.toast(EDIT_TOASTS.slotFreed(record.heure, dd));
+      else if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
       else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
     } catch (err) {
       console.debug('record not edited', err);

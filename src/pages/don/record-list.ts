@@ -3,6 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import '@lit-labs/virtualizer';
 import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
 import { calendarOutline, create, ellipsisVertical, trash } from 'ionicons/icons';
+import { appointmentText } from '#protocol/slots.js';
 import type { DonationRecord } from '../../providers/donor-records.js';
 
 /** The profile's two lists: planned appointments and validated donations. */
@@ -101,8 +102,8 @@ export class RecordList {
           : nothing}
         <div class="record-front">
           <span class=${`record-icon calendar ${kind === 'rdvs' ? 'planned' : 'validated'}`} aria-hidden="true"></span>
-          <span class="record-label">${record.DD}</span>
-          <button type="button" class="record-options" data-action="options" aria-label=${`Options du ${what} du ${record.DD}`} aria-haspopup="dialog">
+          <span class="record-label">${appointmentText(record.DD, record.heure)}</span>
+          <button type="button" class="record-options" data-action="options" aria-label=${`Options du ${what} du ${appointmentText(record.DD, record.heure)}`} aria-haspopup="dialog">
             <span class="record-icon ellipsis" aria-hidden="true"></span>
           </button>
         </div>

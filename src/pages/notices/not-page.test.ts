@@ -5,7 +5,9 @@ import type { DocumentData, DocumentStore } from '../../platform/backend/definit
 import { FakeBackend } from '../../platform/backend/fake.js';
 import { Subject } from '../../platform/stream.js';
 import { fakeServices, testSettings } from '../../platform/testing.js';
-import { NotPage, noticeDate } from './not-page.js';
+import { noticeDate } from '#protocol/collections.js';
+import type { NotPage } from './not-page.js';
+import './not-page.js';
 
 const settle = async (page?: NotPage) => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));

@@ -16,27 +16,12 @@ import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 import { SHARE_BUTTONS, type ShareTarget } from '../shared/share-buttons.js';
 import { userProvider } from '../../providers/index.js';
-import type { BloodGroup } from '../../providers/donor-records.js';
+import { NOTICE_KEYS, NOTICE_LIMITS, NOTS, PUBLISHED_NOTICES, neededGroups, noticeDate, type BloodGroup, type NoticeData, type UrgentNotice } from '#protocol/collections.js';
 import { profileDonorInfoFeed } from '../../providers/donor-records.js';
-import { answersAppeal, neededGroups } from '../../providers/eligibility.js';
+import { answersAppeal } from '../../providers/eligibility.js';
 
 for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar, defineIcon]) define();
 addIcons({ add, menu });
-
-/** The five keys of a notice, as the app writes them. */
-export interface UrgentNoticeData {
-  groupe: string;
-  contact: string;
-  message: string;
-  mydate: string;
-  active: boolean;
-}
-
-/** One document of "nots": its own id repeated inside, and the notice. */
-export interface UrgentNotice {
-  id: string;
-  data: UrgentNoticeData;
-}
 
 /** A notice as a card shows it: every key as text, empty when missing. */
 export interface NoticeCard {
@@ -48,23 +33,10 @@ export interface NoticeCard {
   needed: BloodGroup[] | null;
 }
 
-export const NOTICES_COLLECTION = 'nots';
-/** Only published notices are listed; the value must be the boolean true. */
-export const PUBLISHED_NOTICES: Query = { collection: NOTICES_COLLECTION, where: [['data.active', true]] };
 export const MAIL_SUBJECT = 'Urgent! Besoin du sang';
 /** The server refuses a notice whose group or contact is longer (in UTF-16 units, as it counts). */
-export const NOTICE_FIELD_MAX = 100;
+export const NOTICE_FIELD_MAX = Math.min(NOTICE_LIMITS.groupe, NOTICE_LIMITS.contact);
 export const TOO_LONG_TEXT = `Le groupe sanguin et le téléphone ne doivent pas dépasser ${NOTICE_FIELD_MAX} caractères.`;
-
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** "DD-MM-YYYY HH:mm:ss" in the device's local time. */
-export function noticeDate(date: Date): string {
-  return (
-    `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${pad(date.getFullYear(), 4)} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
 
 /** The notice's text for a blood group, typed as it is. */
 export function noticeMessage(groupe: string): string {
@@ -72,8 +44,8 @@ export function noticeMessage(groupe: string): string {
 }
 
 /** The mail body: the five keys of the notice with their values, one a line. */
-export function mailBody(data: UrgentNoticeData): string {
-  return (['groupe', 'contact', 'message', 'mydate', 'active'] as const).map((k) => `${k}: ${String(data[k])}`).join('\n');
+export function mailBody(data: NoticeData): string {
+  return NOTICE_KEYS.map((k) => `${k}: ${String(data[k])}`).join('\n');
 }
 
 function text(value: JsonValue | undefined): string {
@@ -258,9 +230,9 @@ export class NotPage extends LitElement {
     const { documents } = services().backend;
     const id = documents.createId();
     // The time of this save: each notice carries its own, not the time the page was opened.
-    const data: UrgentNoticeData = { groupe, contact, message: noticeMessage(groupe), mydate: noticeDate(new Date()), active: false };
+    const data: NoticeData = { groupe, contact, message: noticeMessage(groupe), mydate: noticeDate(new Date()), active: false };
     const notice: UrgentNotice = { id, data };
-    documents.set(NOTICES_COLLECTION, id, notice as unknown as DocumentData).catch((err) => console.log('notice not written', err));
+    documents.set(NOTS, id, notice as unknown as DocumentData).catch((err) => console.log('notice not written', err));
     services()
       .emailComposer.open({ to: [services().settings.supportEmail], subject: MAIL_SUBJECT, body: mailBody(data) })
       .catch((err) => console.log('mail composer failed', err));

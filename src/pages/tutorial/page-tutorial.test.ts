@@ -32,6 +32,7 @@ function accountsOnly(state: Subject<Account | null>): Backend {
     },
     documents: new Proxy({} as Backend['documents'], { get: unused }),
     records: { update: unused },
+    bookings: { days: unused, slots: unused, book: unused },
   };
 }
 

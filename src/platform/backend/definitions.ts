@@ -1,6 +1,7 @@
 import type { Account as SessionAccount, ProviderEntry, SocialProvider } from '#protocol/accounts.js';
 import type { Condition, DocumentData, JsonValue, Query, WriteRequest } from '#protocol/documents.js';
 import type { ChangeEvent } from '#protocol/live.js';
+import type { BookAnswer, DaysAnswer, SlotsAnswer } from '#protocol/bookings.js';
 import type { Stream } from '../stream.js';
 
 export type { ProviderEntry, SocialProvider };
@@ -116,9 +117,27 @@ export interface RecordStore {
   update(path: string, fields: DocumentData): Promise<void>;
 }
 
+export type { BookAnswer, DaysAnswer, SlotsAnswer };
+
+/**
+ * The centre's booked slots, asked of the server (never from the local copy: places change by
+ * the second). Every failure rejects with a BackendError: the server's refusal with its code
+ * ("bookings/full", "bookings/closed", "bookings/not-eligible", …), or "network" when the server
+ * could not be reached.
+ */
+export interface BookingService {
+  /** The state of `count` days from `from` (date texts); `hours` false while the centre has set none. */
+  days(from: string, count: number): Promise<DaysAnswer>;
+  /** A day's slots with their places left. */
+  slots(DD: string): Promise<SlotsAnswer>;
+  /** Books the slot of `DD` at `heure`: the donor's record of that day gets the time, and a place is taken. */
+  book(DD: string, heure: string): Promise<BookAnswer>;
+}
+
 /** The whole backend as the app sees it. */
 export interface Backend {
   accounts: AccountService;
   documents: DocumentStore;
   records: RecordStore;
+  bookings: BookingService;
 }

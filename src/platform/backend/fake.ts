@@ -1,10 +1,15 @@
 import { Subject, type Stream, type Unsubscribe } from '../stream.js';
+import { addDays, daySlots, dayState, hoursSet, SLOT_COUNTS, takenOf, type CentreHours, type CentreNow } from '#protocol/slots.js';
 import {
   AccountError,
   BackendError,
   type Account,
   type AccountService,
   type Backend,
+  type BookAnswer,
+  type BookingService,
+  type DaysAnswer,
+  type SlotsAnswer,
   type BatchWrite,
   type ChangeEvent,
   type DocumentData,
@@ -439,11 +444,79 @@ export class FakeRecords implements RecordStore {
   }
 }
 
+/**
+ * The centre's slots in memory, as the server computes them from its hours: the places taken are
+ * the day's document of "creneaux" in the fake documents (so live queries follow, as on the
+ * server), and a booking writes the donor's record there. `offline` makes every call fail as
+ * with no connection; `refuseNext` makes the next booking fail with the server's refusal.
+ */
+export class FakeBookings implements BookingService {
+  /** Null: the centre has not set its hours. */
+  hours: CentreHours | null = null;
+  now: CentreNow = { DD: '01-01-2027', minutes: 8 * 60 };
+  offline = false;
+  readonly booked: Array<{ DD: string; heure: string }> = [];
+  private refusal: BackendError | undefined;
+
+  constructor(
+    private readonly documents: FakeDocuments,
+    private readonly uid: () => string | undefined,
+  ) {}
+
+  refuseNext(code: string, message: string, status = 409): void {
+    this.refusal = new BackendError(code, message, status);
+  }
+
+  private async online(): Promise<void> {
+    await settle();
+    if (this.offline) throw new BackendError('network', 'Impossible de joindre le serveur.');
+  }
+
+  private taken(DD: string): Record<string, number> {
+    return takenOf(this.documents.doc(SLOT_COUNTS, DD));
+  }
+
+  async days(from: string, count: number): Promise<DaysAnswer> {
+    await this.online();
+    const hours = this.hours;
+    if (!hoursSet(hours)) return { hours: false, days: [] };
+    return {
+      hours: true,
+      days: Array.from({ length: count }, (_, i) => {
+        const DD = addDays(from, i);
+        return { DD, state: dayState(daySlots(hours, DD, this.taken(DD), this.now)) };
+      }),
+    };
+  }
+
+  async slots(DD: string): Promise<SlotsAnswer> {
+    await this.online();
+    const hours = this.hours;
+    return { DD, hours: hoursSet(hours), timeZone: 'Africa/Niamey', slots: hoursSet(hours) ? daySlots(hours, DD, this.taken(DD), this.now) : [] };
+  }
+
+  async book(DD: string, heure: string): Promise<BookAnswer> {
+    await this.online();
+    const refusal = this.refusal;
+    this.refusal = undefined;
+    if (refusal) throw refusal;
+    const uid = this.uid();
+    const slot = this.hours ? daySlots(this.hours, DD, this.taken(DD), this.now).find((s) => s.heure === heure) : undefined;
+    if (!uid || !slot || slot.state !== 'open') throw new BackendError(slot?.state === 'full' ? 'bookings/full' : 'bookings/closed', 'Créneau non disponible.', slot?.state === 'full' ? 409 : 400);
+    this.booked.push({ DD, heure });
+    this.documents.seed('don', uid + DD, { uid, DD, valide: false, heure });
+    const taken = this.taken(DD);
+    this.documents.seed(SLOT_COUNTS, DD, { DD, pris: { ...taken, [heure]: (taken[heure] ?? 0) + 1 } });
+    return { ok: true, DD, heure };
+  }
+}
+
 /** The whole backend in memory, for page and provider tests. */
 export class FakeBackend implements Backend {
   readonly accounts: FakeAccounts;
   readonly documents = new FakeDocuments();
   readonly records = new FakeRecords();
+  readonly bookings = new FakeBookings(this.documents, () => this.accounts.current?.uid);
 
   /** `signedIn` starts with that account signed in; `known: false` leaves the state unreported. */
   constructor(options: { signedIn?: Partial<Account>; known?: boolean } = {}) {

@@ -2,6 +2,7 @@ import { AccountClient, type AddressBar } from './accounts.js';
 import type { Backend, SocialProvider } from './definitions.js';
 import { DocumentClient } from './documents/document-client.js';
 import { Http } from './http.js';
+import { BookingClient } from './bookings.js';
 import type { WebSocketClass } from './documents/live-socket.js';
 import type { KeyValueStorage } from './session-store.js';
 
@@ -60,6 +61,7 @@ export function createWebBackend(options: WebBackendOptions): WebBackend {
     accounts,
     documents,
     records: documents.records,
+    bookings: new BookingClient(http, () => accounts.accessToken()),
     async close() {
       accounts.dispose();
       await documents.close();

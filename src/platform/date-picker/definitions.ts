@@ -3,6 +3,10 @@ export interface DatePickerOptions {
   minDate: Date;
   /** The day shown when the picker opens. */
   date?: Date;
+  /** Days that cannot be chosen. */
+  disabled?: Date[];
+  /** Days shaded in the calendar and named under it with what is said of them ("Complet"). */
+  marked?: Array<{ day: Date; label: string }>;
 }
 
 /** A date picker in a modal view. */

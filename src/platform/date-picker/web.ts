@@ -22,7 +22,10 @@ function addStyle(): void {
   const style = document.createElement('style');
   style.id = STYLE_ID;
   // A card in the middle of the screen rather than Ionic's full-screen modal of small screens.
-  style.textContent = `ion-modal.${MODAL_CLASS} { --width: fit-content; --min-width: 250px; --height: fit-content; --border-radius: 8px; --box-shadow: 0 28px 48px rgba(0,0,0,.4); }`;
+  style.textContent =
+    `ion-modal.${MODAL_CLASS} { --width: fit-content; --min-width: 250px; --height: fit-content; --border-radius: 8px; --box-shadow: 0 28px 48px rgba(0,0,0,.4); }` +
+    ` .${MODAL_CLASS}-legend { margin: 0; padding: 8px 16px 12px; max-width: 21rem; font-size: 0.875rem; line-height: 1.35; color: #5f5f5f; background: var(--ion-background-color, #fff); }` +
+    ` .${MODAL_CLASS}-legend b { color: #8a0f22; }`;
   document.head.append(style);
 }
 
@@ -54,8 +57,29 @@ export class DatePickerWeb implements DatePicker {
       cancelText: 'Annuler',
     });
 
+    // Marked days are shaded in the calendar and named under it in words, for those who do not see the shade.
+    const disabled = new Set((options.disabled ?? []).map(isoDay));
+    const marked = options.marked ?? [];
+    if (disabled.size > 0) Object.assign(picker, { isDateEnabled: (iso: string) => !disabled.has(iso.slice(0, 10)) });
+    let component: HTMLElement = picker;
+    if (marked.length > 0) {
+      Object.assign(picker, { highlightedDates: marked.map((m) => ({ date: isoDay(m.day), textColor: '#8a0f22', backgroundColor: '#fdecea' })) });
+      component = document.createElement('div');
+      const legend = document.createElement('p');
+      legend.className = `${MODAL_CLASS}-legend`;
+      const byLabel = new Map<string, string[]>();
+      for (const m of marked) byLabel.set(m.label, [...(byLabel.get(m.label) ?? []), m.day.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short' })]);
+      for (const [label, days] of byLabel) {
+        const name = document.createElement('b');
+        name.textContent = label;
+        if (legend.childNodes.length > 0) legend.append(' · ');
+        legend.append(name, ` : ${days.slice(0, 8).join(', ')}${days.length > 8 ? '…' : ''}`);
+      }
+      component.append(picker, legend);
+    }
+
     const overlay = await modalController.create({
-      component: picker,
+      component,
       cssClass: MODAL_CLASS,
       htmlAttributes: { 'aria-label': 'Choisir une date' },
     });

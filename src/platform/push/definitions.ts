@@ -1,3 +1,4 @@
+import type { PushPayload } from '#protocol/push.js';
 import type { Stream } from '../stream.js';
 
 export interface PushRegistrationOptions {
@@ -5,12 +6,11 @@ export interface PushRegistrationOptions {
   senderId: string;
 }
 
-/** A push message as the app sees it; its content is not read by the app's handlers. */
-export interface PushNotification {
-  title?: string;
-  body?: string;
-  data?: Record<string, unknown>;
-}
+/**
+ * A push message as the app sees it: the server's `PushPayload`, or whatever another sender put
+ * in, each part missing or not; its data is read only by `pushPage`.
+ */
+export type PushNotification = Partial<Pick<PushPayload, 'title' | 'body'>> & { data?: Record<string, unknown> };
 
 /** How a notification that arrives while the app is in front is shown. */
 export type ForegroundDisplay = 'in-app-alert' | 'notification' | 'none';

@@ -25,15 +25,7 @@ export type PushMessage = ReceivedMessage | OpenedMessage;
 /** Query parameter the service worker adds when it opens a new window for a tapped notification. */
 export const OPENED_MARKER = 'push-opened';
 
-/** Pages a push may ask to open instead of the urgent-needs page (its `data.page`). */
-export const PUSH_PAGES = ['don'] as const;
-export type PushPage = (typeof PUSH_PAGES)[number];
-
-/** The page a push asks to open, or undefined for the urgent-needs page. */
-export function pushPage(notification: PushNotification): PushPage | undefined {
-  const page = notification.data?.page;
-  return (PUSH_PAGES as readonly unknown[]).includes(page) ? (page as PushPage) : undefined;
-}
+export { PUSH_PAGES, pushPage, type PushPage } from '#protocol/push.js';
 
 /** Default title of a notification whose payload has none. */
 export const DEFAULT_TITLE = 'Donavie';

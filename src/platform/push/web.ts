@@ -1,7 +1,8 @@
 import { services, type Services } from '../../app/services.js';
 import type { ForegroundDisplay, Push, PushNotification, PushRegistration, PushRegistrationOptions } from './definitions.js';
 import { HandlerSlot } from './handlers.js';
-import { DEFAULT_TITLE, OPENED_MARKER, PUSH_PAGES, isPushMessage } from './protocol.js';
+import { PUSH_PAGES } from '#protocol/push.js';
+import { DEFAULT_TITLE, OPENED_MARKER, isPushMessage } from './protocol.js';
 
 /** What the web push service needs of the app. */
 export type PushDeps = Pick<Services, 'alerts' | 'settings' | 'backend'>;

@@ -1,9 +1,8 @@
 import { createPublicKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SubscribeRequest, UnsubscribeRequest } from '#protocol/push.js';
+import { SubscribeRequest, UnsubscribeRequest } from '#protocol/push-subscriptions.js';
 import { langOf } from '../../core/accounts/errors.js';
 import type { ServerContext } from '../../core/context.js';
-import type { Principal } from '../../core/principal.js';
 import { removeSubscription, saveSubscription } from '../../core/push/subscriptions.js';
 import { endpointAllowed, pushHosts } from '../../tools/push.js';
 
@@ -12,12 +11,6 @@ const english = (req: FastifyRequest): boolean => langOf(req.headers['accept-lan
 
 function fail(req: FastifyRequest, reply: FastifyReply, status: number, code: string, fr: string, en: string): FastifyReply {
   return reply.code(status).send({ error: { code, message: english(req) ? en : fr } });
-}
-
-async function principalOf(ctx: ServerContext, req: FastifyRequest): Promise<Principal | null> {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-  return m ? ctx.auth.verify(m[1]) : null;
 }
 
 function bytesOf(b64url: string): number {
@@ -42,7 +35,8 @@ export function keysWellFormed(keys: { p256dh: string; auth: string }): boolean 
 /** POST/DELETE /api/push/subscriptions: a signed-in device registers or withdraws its subscription. */
 export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/push/subscriptions', { schema: { body: SubscribeRequest }, attachValidation: true }, async (req, reply) => {
-    const principal = await principalOf(ctx, req);
+    // A missing or a refused token alike: the device signs in first.
+    const { principal } = req.caller;
     if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
     if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Abonnement invalide.', 'Invalid subscription.');
     const body = req.body as SubscribeRequest;
@@ -67,7 +61,7 @@ export function registerSubscriptionRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   app.delete('/api/push/subscriptions', { schema: { body: UnsubscribeRequest }, attachValidation: true }, async (req, reply) => {
-    const principal = await principalOf(ctx, req);
+    const { principal } = req.caller;
     if (!principal) return fail(req, reply, 401, 'auth/unauthenticated', 'Connexion requise.', 'Sign-in required.');
     if (req.validationError) return fail(req, reply, 400, 'request/invalid', 'Requête invalide.', 'Invalid request.');
     await removeSubscription(ctx.db, principal.uid, (req.body as UnsubscribeRequest).endpoint);

@@ -224,8 +224,11 @@ export class Accounts {
     return 'done';
   }
 
-  /** An operator of the centre, checked against the OPERATORS setting. */
-  async operatorSignIn(email: string, password: string, client: string): Promise<Session> {
+  /**
+   * Checks an operator's password against the OPERATORS setting, under the sign-in limits;
+   * answers the address as the setting keys it (lower case), or throws the `AuthError`.
+   */
+  async checkOperator(email: string, password: string, client: string): Promise<string> {
     if (email === '') throw new AuthError('auth/invalid-email');
     if (password === '') throw new AuthError('auth/missing-password');
     const key = email.toLowerCase();
@@ -233,9 +236,15 @@ export class Accounts {
       const hashed = this.config.operators.get(key);
       return hashed ? { hash: hashed, found: true } : undefined;
     });
+    this.log.info({ uid: operatorUid(key) }, 'operator signed in');
+    return key;
+  }
+
+  /** An operator of the centre signs in: a session whose tokens carry op = true. */
+  async operatorSignIn(email: string, password: string, client: string): Promise<Session> {
+    const key = await this.checkOperator(email, password, client);
     const owner: FamilyOwner = { uid: operatorUid(key), operatorEmail: key };
     const { familyId, refreshToken } = await startFamily(this.db, owner, this.config.refreshTokenTtl);
-    this.log.info({ uid: owner.uid }, 'operator signed in');
     return this.operatorSession(owner, familyId, refreshToken);
   }
 

@@ -6,6 +6,7 @@ import { RateLimiter, type Limit } from '../accounts/limiter.js';
 import { atIndex, atIndexAsync, denied, inProgress, invalid, preconditionFailed, tooManyNotices, unauthenticated } from './errors.js';
 import { containment, parseQuery, type ParsedQuery } from './query.js';
 import { checkCollection, checkData, checkId, checkValue, getAt, parsePath, setAt, type DocumentData } from './values.js';
+import { NOTS } from '#protocol/collections.js';
 
 export { SYSTEM, type Actor } from '../rules/index.js';
 export type { DocumentData, JsonValue } from './values.js';
@@ -28,6 +29,17 @@ export interface Change {
 }
 
 export const CHANGES_CHANNEL = 'donavie_changes';
+
+/** A change about to be committed (numbered at the commit). */
+export type PendingChange = Omit<Change, 'seq'>;
+
+/**
+ * What the writes of one collection also do, in their transaction, before it commits: it may
+ * refuse them (by throwing a RequestError, which changes nothing) and may keep the server's own
+ * tables and write further documents, whose changes it returns (committed with the writes, so
+ * live queries see them together).
+ */
+export type WriteEffect = (tx: Queryable, changes: readonly PendingChange[]) => Promise<PendingChange[]>;
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_UPDATE_FIELDS = 64;
@@ -175,6 +187,7 @@ export const NOTICE_LIMITS: NoticeLimits = {
  */
 export class Documents {
   private readonly commitListeners = new Set<(changes: Change[]) => void>();
+  private readonly effects = new Map<string, WriteEffect>();
   private readonly limiter: RateLimiter;
   private readonly noticeLimits: NoticeLimits;
 
@@ -194,6 +207,21 @@ export class Documents {
   onCommit(listener: (changes: Change[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
+  }
+
+  /** Sets what the writes of `collection` also do in their transaction (one effect per collection). */
+  setEffect(collection: string, effect: WriteEffect): void {
+    this.effects.set(collection, effect);
+  }
+
+  /** The further changes the effects make for these changes, by collection in the writes' order. */
+  private async effectsOf(tx: Queryable, changes: readonly PendingChange[]): Promise<PendingChange[]> {
+    const out: PendingChange[] = [];
+    for (const [collection, effect] of this.effects) {
+      const mine = changes.filter((c) => c.collection === collection);
+      if (mine.length > 0) out.push(...(await effect(tx, mine)));
+    }
+    return out;
   }
 
   async get(actor: Actor, collection: string, id: string): Promise<Snapshot> {
@@ -234,6 +262,7 @@ export class Documents {
     if (idempotencyKey !== undefined) checkIdempotencyKey(idempotencyKey);
     if (!mayTryWrite(actor, w.op, w.collection, w.id)) throw denied();
     let committed: Change | undefined;
+    let committedAll: Change[] = [];
     const key = idempotencyKey ?? null;
     const answer = await this.db.transaction(async (tx) => {
       const [begun] = await tx.query<{ fresh: boolean; prior: WriteAnswer | null; before: DocumentData | null }>(
@@ -246,6 +275,19 @@ export class Documents {
       }
       const before = begun!.before;
       const { after, answer, changed } = await this.step(actor, caller, w, before, tx);
+      const derived = changed ? await this.effectsOf(tx, [{ collection: w.collection, id: w.id, before, after }]) : [];
+      if (derived.length > 0) {
+        const all: PendingChange[] = [{ collection: w.collection, id: w.id, before, after }, ...derived];
+        const [ended] = await tx.query<{ seqs: Array<number | string> }>('select donavie_batch_end($1, $2, $3::jsonb, $4::jsonb, $5) as seqs', [
+          caller,
+          key,
+          JSON.stringify(answer),
+          JSON.stringify(all),
+          this.db.kind === 'pg',
+        ]);
+        committedAll = all.map((c, i) => ({ ...c, seq: Number(ended!.seqs[i]) }));
+        return answer;
+      }
       const [ended] = await tx.query<{ seq: string | null }>('select donavie_write_end($1, $2, $3::jsonb, $4, $5, $6, $7::jsonb, $8::jsonb, $9) as seq', [
         caller,
         key,
@@ -261,6 +303,7 @@ export class Documents {
       return answer;
     });
     if (committed !== undefined) this.committed([committed]);
+    else if (committedAll.length > 0) this.committed(committedAll);
     return answer;
   }
 
@@ -306,6 +349,7 @@ export class Documents {
           state.set(k, after);
         }
       }
+      changes.push(...(await this.effectsOf(tx, changes)));
       const batchAnswer: BatchAnswer = { ok: true, results };
       const [ended] = await tx.query<{ seqs: Array<number | string> }>('select donavie_batch_end($1, $2, $3::jsonb, $4::jsonb, $5) as seqs', [
         caller,
@@ -331,7 +375,7 @@ export class Documents {
     if ((w.op === 'update' || w.op === 'increment') && w.mustExist && before === null) throw preconditionFailed('missing');
     const changed = (before !== null || after !== null) && (w.op !== 'create' || before === null);
     // Counted in this transaction, after the replay check: a replay or a refused write counts nothing.
-    if (w.collection === 'nots' && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
+    if (w.collection === NOTS && before === null && after !== null && actor !== SYSTEM && !actor!.operator) {
       const perUser = actor!.isAnonymous ? this.noticeLimits.perAnonymousUser : this.noticeLimits.perUser;
       if (!(await this.limiter.hit(`notice:${caller}`, perUser, tx))) throw tooManyNotices();
       if (actor!.client !== undefined && !(await this.limiter.hit(`notice-client:${actor!.client}`, this.noticeLimits.perClient, tx))) throw tooManyNotices();

@@ -2,7 +2,8 @@ import type { PushPayload } from '#protocol/push.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
 import { deliveredTo, failedFor, forgetEndpoint } from './subscriptions.js';
-import { appealPage, targetsPage, type AppealRules, type BloodGroup, type Target } from './targets.js';
+import type { BloodGroup } from '#protocol/collections.js';
+import { appealPage, targetsPage, type AppealRules, type Target } from './targets.js';
 
 export interface AnnounceResult {
   sent: number;

@@ -3,7 +3,8 @@ import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { openPg } from '../../tools/storage/pg.js';
 import type { Db } from '../../tools/storage/definitions.js';
 import type { PushSender, PushTarget } from '../../tools/push.js';
-import { ELIGIBLE_AGAIN, EligibilityPusher } from './eligibility.js';
+import { ELIGIBLE_AGAIN } from '#protocol/push.js';
+import { EligibilityPusher } from './eligibility.js';
 
 /** 24 December 2026 at `hour`:05 in Niamey (UTC+1 all year). */
 const at = (hour: number) => new Date(Date.UTC(2026, 11, 24, hour - 1, 5));

@@ -1,15 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
-import { newRun, sendRun, type AnnounceResult, type Announcement } from './announce.js';
+import { ELIGIBLE_AGAIN } from '#protocol/push.js';
+import { newRun, sendRun, type AnnounceResult } from './announce.js';
 import { centreClock, dayKey, daysBefore } from './targets.js';
-
-/** The daily message to donors who may give again from that day; a tap opens the profile page. */
-export const ELIGIBLE_AGAIN: Announcement = {
-  title: 'Vous pouvez à nouveau donner',
-  body: 'Votre prochain don est possible dès aujourd\'hui. Merci !',
-  data: { page: 'don' },
-};
 
 /** "yyyy-MM-dd" of a calendar day, as a SQL date. */
 const sqlDay = (d: Date): string => {

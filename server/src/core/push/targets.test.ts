@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
-import { appealPage, countTargets, type BloodGroup } from './targets.js';
+import type { BloodGroup } from '#protocol/collections.js';
+import { appealPage, countTargets } from './targets.js';
 
 /** A calendar day, as the centre's clock gives it (midnight UTC of that day). */
 const TODAY = new Date(Date.UTC(2026, 11, 24));

@@ -1,7 +1,6 @@
-import { BLOOD_GROUPS, GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/constants.js';
+import { BLOOD_GROUPS, GIVES_RED_CELLS_TO, isBloodGroup, type BloodGroup } from '#protocol/collections.js';
 import type { Queryable } from '../../tools/storage/definitions.js';
 
-export { BLOOD_GROUPS, GIVES_RED_CELLS_TO, isBloodGroup, neededGroups, type BloodGroup } from '#protocol/constants.js';
 
 /** The donor groups that can give to at least one of `needed`; null (every donor) for all groups. */
 export function donorGroupsFor(needed: readonly BloodGroup[] | null): BloodGroup[] | null {

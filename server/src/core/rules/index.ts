@@ -1,6 +1,21 @@
 import type { Principal } from '../principal.js';
 import type { DocumentData, JsonValue } from '../documents/values.js';
 import { pinned, type ParsedQuery } from '../documents/query.js';
+import {
+  DATE_TEXT,
+  DON,
+  DONATION_RECORD_KEYS,
+  DONOR_GROUP_MAX,
+  DONOR_INFO_KEYS,
+  INFOS,
+  NOTICE_KEYS,
+  NOTICE_LIMITS,
+  NOTICE_OPERATOR_KEYS,
+  NOTS,
+  isNeeded,
+  isRecordIdOf,
+} from '#protocol/collections.js';
+import { SLOT_COUNTS } from '#protocol/slots.js';
 
 /** Who acts: a principal, nobody (signed out), or the server itself (operators' console, jobs). */
 export type Actor = Principal | null | typeof SYSTEM;
@@ -30,9 +45,6 @@ interface CollectionRules {
   write(p: Principal, w: WriteRequest): boolean;
 }
 
-const DATE_TEXT = /^(0[1-9]|[12][0-9]|3[01])-(0[1-9]|1[0-2])-[0-9]{4}$/;
-const BLOOD_GROUP_MAX = 16;
-
 const isText = (v: JsonValue | undefined, max: number): boolean => typeof v === 'string' && v.length <= max;
 const keysWithin = (data: DocumentData, allowed: readonly string[]): boolean => Object.keys(data).every((k) => allowed.includes(k));
 const isObject = (v: JsonValue | undefined): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -49,17 +61,17 @@ const infos: CollectionRules = {
     if (w.after === null) return true;
     const a = w.after;
     return (
-      keysWithin(a, ['uid', 'groupe', 'nbrD', 'alertes']) &&
+      keysWithin(a, DONOR_INFO_KEYS) &&
       a.uid === p.uid &&
       (a.alertes === undefined || typeof a.alertes === 'boolean') &&
-      (a.groupe === undefined || isText(a.groupe, BLOOD_GROUP_MAX)) &&
+      (a.groupe === undefined || isText(a.groupe, DONOR_GROUP_MAX)) &&
       (a.nbrD === undefined || a.nbrD === null || (typeof a.nbrD === 'number' && Number.isInteger(a.nbrD) && a.nbrD >= 0))
     );
   },
 };
 
 /** "don": one DonationRecord per user and date, id = uid + date text; only its owner reads or writes it. */
-const ownsDonId = (p: Principal, id: string): boolean => id.length === p.uid.length + 10 && id.startsWith(p.uid) && DATE_TEXT.test(id.slice(p.uid.length));
+const ownsDonId = (p: Principal, id: string): boolean => isRecordIdOf(p.uid, id);
 const don: CollectionRules = {
   read: (p, id, data) => donor(p) && ownsDonId(p, id) && (data === null || data.uid === p.uid),
   mayRead: (p, id) => donor(p) && ownsDonId(p, id),
@@ -69,19 +81,34 @@ const don: CollectionRules = {
     if (w.before && w.before.uid !== p.uid) return false;
     if (w.after === null) return true;
     const a = w.after;
-    return keysWithin(a, ['uid', 'DD', 'valide']) && a.uid === p.uid && typeof a.DD === 'string' && DATE_TEXT.test(a.DD) && typeof a.valide === 'boolean';
+    return (
+      keysWithin(a, DONATION_RECORD_KEYS) &&
+      a.uid === p.uid &&
+      typeof a.DD === 'string' &&
+      DATE_TEXT.test(a.DD) &&
+      typeof a.valide === 'boolean' &&
+      keepsBooking(w.before, a)
+    );
   },
 };
 
-/** Bounds of a notice's texts; the message repeats the blood group, so it may be longer. */
-export const NOTICE_LIMITS = { groupe: 100, contact: 100, message: 300, mydate: 40 } as const;
-const NOTICE_KEYS = ['groupe', 'contact', 'message', 'mydate', 'active'] as const;
+/**
+ * A booked time (`heure`) is the server's: only a booking sets it, with the place it takes. A
+ * donor's write may keep it as it is, on the same day, or drop it (which frees the place).
+ */
+function keepsBooking(before: DocumentData | null, after: DocumentData): boolean {
+  if (after.heure === undefined) return true;
+  return before !== null && before.heure === after.heure && before.DD === after.DD;
+}
 
-const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
-
-/** The groups an appeal asks for: null for all, or one to eight distinct codes. */
-const isNeeded = (v: JsonValue | undefined): boolean =>
-  v === null || (Array.isArray(v) && v.length >= 1 && v.every((g) => typeof g === 'string' && BLOOD_GROUPS.includes(g)) && new Set(v).size === v.length);
+/** "creneaux": the places taken per day, kept by the server; any signed-in user reads them, nobody writes. */
+const creneaux: CollectionRules = {
+  read: () => true,
+  mayRead: () => true,
+  query: (_p, q) => typeof pinned(q, 'DD') === 'string',
+  mayTry: () => false,
+  write: () => false,
+};
 
 /** A notice as donors submit it (the five keys), or as an operator keeps it (may add `needed`). */
 function wellFormedNotice(id: string, doc: DocumentData, active: 'false' | 'any'): boolean {
@@ -90,7 +117,7 @@ function wellFormedNotice(id: string, doc: DocumentData, active: 'false' | 'any'
   const byOperator = active === 'any';
   const extra = byOperator && d.needed !== undefined ? 1 : 0;
   if (extra && !isNeeded(d.needed)) return false;
-  if (Object.keys(d).length !== NOTICE_KEYS.length + extra || !keysWithin(d, byOperator ? [...NOTICE_KEYS, 'needed'] : NOTICE_KEYS)) return false;
+  if (Object.keys(d).length !== NOTICE_KEYS.length + extra || !keysWithin(d, byOperator ? NOTICE_OPERATOR_KEYS : NOTICE_KEYS)) return false;
   for (const [key, max] of Object.entries(NOTICE_LIMITS)) if (!isText(d[key], max)) return false;
   return active === 'false' ? d.active === false : typeof d.active === 'boolean';
 }
@@ -113,7 +140,7 @@ const nots: CollectionRules = {
 };
 
 /** Denied by default: a collection missing here is refused to everybody but the server. */
-const COLLECTIONS: Record<string, CollectionRules> = { Infos: infos, don, nots };
+const COLLECTIONS: Record<string, CollectionRules> = { [INFOS]: infos, [DON]: don, [NOTS]: nots, [SLOT_COUNTS]: creneaux };
 
 function rulesOf(collection: string): CollectionRules | undefined {
   return Object.prototype.hasOwnProperty.call(COLLECTIONS, collection) ? COLLECTIONS[collection] : undefined;

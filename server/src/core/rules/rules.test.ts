@@ -26,6 +26,8 @@ describe('queries', () => {
     ['published notices', 'nots', [['data.active', true]], '011111'],
     ['published notices asked with the text "true"', 'nots', [['data.active', 'true']], '000011'],
     ['unpublished notices', 'nots', [['data.active', false]], '000011'],
+    ['the places taken of a day', 'creneaux', [['DD', '04-01-2027']], '011111'],
+    ['the places taken, not pinned to a day', 'creneaux', [['pris', 1]], '000001'],
     ['unknown collection', 'secrets', [['uid', A.uid]], '000001'],
   ])('%s', (_name, collection, where, bits) => {
     const q = parseQuery({ collection, where });
@@ -70,6 +72,14 @@ describe('writes', () => {
     ['appointment without DD', 'set', 'don', donId, null, { uid: A.uid, valide: false }, '000001'],
     ['edit an appointment', 'update', 'don', donId, don(A.uid), don(A.uid, { DD: '08-03-2018', valide: true }), '001001'],
     ['delete an appointment', 'delete', 'don', donId, don(A.uid), null, '001001'],
+    ['give an appointment a time', 'update', 'don', donId, don(A.uid), don(A.uid, { heure: '08:30' }), '000001'],
+    ['create an appointment with a time', 'create', 'don', donId, null, don(A.uid, { heure: '08:30' }), '000001'],
+    ['change the time of a booked appointment', 'update', 'don', donId, don(A.uid, { heure: '08:30' }), don(A.uid, { heure: '09:00' }), '000001'],
+    ['keep the time of a booked appointment on another day', 'update', 'don', donId, don(A.uid, { heure: '08:30' }), don(A.uid, { DD: '08-03-2018', heure: '08:30' }), '000001'],
+    ['validate a booked appointment, its time kept', 'update', 'don', donId, don(A.uid, { heure: '08:30' }), don(A.uid, { valide: true, heure: '08:30' }), '001001'],
+    ['drop the time of a booked appointment', 'set', 'don', donId, don(A.uid, { heure: '08:30' }), don(A.uid), '001001'],
+    ['delete a booked appointment', 'delete', 'don', donId, don(A.uid, { heure: '08:30' }), null, '001001'],
+    ['write the places taken of a day', 'set', 'creneaux', '04-01-2027', null, { DD: '04-01-2027', pris: {} }, '000001'],
     ['submit an unpublished notice', 'set', 'nots', 'n1', null, notice('n1', false), '011111'],
     ['create-if-absent an unpublished notice', 'create', 'nots', 'n1', null, notice('n1', false), '011111'],
     ['submit a published notice', 'set', 'nots', 'n1', null, notice('n1', true), '000011'],

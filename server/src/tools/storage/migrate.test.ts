@@ -1,9 +1,26 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { backends, openTestDb, removeDir, tempDir, type TestDb } from '../../../test/harness.js';
 import { openPg } from './pg.js';
 import { migrate } from './migrate.js';
+import { DON, INFOS, NOTS } from '#protocol/collections.js';
+
+// Applied migrations are never edited, so the SQL keeps its own copies of the collection names:
+// a rename in the protocol must come with a new migration, and this says so.
+test('the migrations name only the collections of the protocol', () => {
+  const dir = join(import.meta.dirname, '..', '..', '..', 'migrations');
+  const named = new Set<string>();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.sql'))) {
+    const sql = readFileSync(join(dir, name), 'utf8');
+    for (const m of sql.matchAll(/collection\s*(?:=\s*'([^']*)'|in\s*\(([^)]*)\))/g)) {
+      if (m[1] !== undefined) named.add(m[1]);
+      for (const q of (m[2] ?? '').matchAll(/'([^']*)'/g)) named.add(q[1]!);
+    }
+  }
+  expect(named.size).toBeGreaterThan(0);
+  expect([...named].filter((c) => ![INFOS, DON, NOTS].includes(c))).toEqual([]);
+});
 
 describe.each(backends)('migrations on %s', (kind) => {
   let t: TestDb;

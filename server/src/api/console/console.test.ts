@@ -1,187 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer, type Server } from '../../app.js';
-import { openTestDb, TEST_DB_KINDS } from '../../../test/peers/db.js';
-import { testConfig, removeDir } from '../../../test/harness.js';
-import { hashPassword } from '../../tools/passwords.js';
-import type { Db } from '../../tools/storage/definitions.js';
+import { describe, expect, test } from 'vitest';
+import { TEST_DB_KINDS } from '../../../test/peers/db.js';
+import { APP_ID, DONOR_PASSWORD, OPERATOR, OPERATOR_PASSWORD, SENDER_ID, pushAndConsole } from '../../../test/push-console.js';
+import { buildServer } from '../../app.js';
 import { SYSTEM } from '../../core/documents/index.js';
-import { PushService } from '../../../../e2e/support/push-service.js';
 
-const OPERATOR = 'regulation@rero.example';
-const OPERATOR_PASSWORD = 'Console-Rero-2026';
-const DONOR_PASSWORD = 'Sang-Pour-Tous-2024';
-const APP_ID = '6f1c0a52-1b2c-4d3e-8f90-0123456789ab';
-const SENDER_ID = '123456789012';
-
-describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on %s', (kind) => {
-  let db: Db;
-  let server: Server;
-  let pushService: PushService;
-  let dataDir: string;
-  let config: ReturnType<typeof testConfig>;
-
-  beforeAll(async () => {
-    pushService = await PushService.start();
-    db = await openTestDb(kind);
-    config = testConfig({
-      OPERATORS: `${OPERATOR}=${await hashPassword(OPERATOR_PASSWORD)}`,
-      PUSH_APP_ID: APP_ID,
-      MESSAGING_SENDER_ID: SENDER_ID,
-      PUSH_ENDPOINT_HOSTS: new URL(pushService.origin).host,
-      PUSH_TEST_CA_FILE: pushService.caFile,
-    });
-    dataDir = config.dataDir;
-    server = await buildServer(config, { db, logger: false });
-  });
-  afterAll(async () => {
-    await server.app.close();
-    await db.close();
-    await pushService.close();
-    removeDir(dataDir);
-  });
-
-  const inject = (opts: InjectOptions) => server.app.inject(opts);
-  let donors = 0;
-  async function donor(): Promise<{ token: string; uid: string }> {
-    const res = await inject({ method: 'POST', url: '/api/auth/signup', payload: { email: `donneur${++donors}@example.org`, password: DONOR_PASSWORD } });
-    expect(res.statusCode).toBe(200);
-    return { token: res.json().accessToken, uid: res.json().account.uid };
-  }
-  async function vapidKey(): Promise<string> {
-    const res = await inject({ method: 'GET', url: '/api/settings' });
-    return res.json().vapidPublicKey;
-  }
-  const subscribe = (token: string | undefined, body: unknown) =>
-    inject({ method: 'POST', url: '/api/push/subscriptions', payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  const submitNotice = (token: string, id: string, data: Record<string, unknown>) =>
-    inject({
-      method: 'POST',
-      url: '/api/docs/write',
-      headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
-      payload: { op: 'set', collection: 'nots', id, data: { id, data } },
-    });
-  const notice = (groupe: string, mydate: string) => ({
-    groupe,
-    contact: '+227 90 00 00 01',
-    message: 'Urgent ! Nous avons besoin du sang ' + groupe + '. Merci',
-    mydate,
-    active: false,
-  });
-
-  /** Signs in to the console; returns the cookie and the page's form token. */
-  async function operatorSession(): Promise<{ cookie: string; csrf: string }> {
-    const res = await inject({ method: 'POST', url: '/operator/signin', payload: `email=${encodeURIComponent(OPERATOR)}&password=${encodeURIComponent(OPERATOR_PASSWORD)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(res.statusCode, res.body).toBe(303);
-    const setCookie = String(res.headers['set-cookie']);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    const cookie = setCookie.split(';')[0]!;
-    const page = await inject({ method: 'GET', url: '/operator', headers: { cookie } });
-    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
-    return { cookie, csrf };
-  }
-  const act = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
-    inject({ method: 'POST', url: path, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
-  const stored = async (id: string) => (await db.query<{ data: { data: { active: unknown } } }>("select data from documents where collection = 'nots' and id = $1", [id]))[0]?.data.data.active;
-
-  describe('subscriptions', () => {
-    test('a signed-in device stores its subscription with the app and sender ids, under its account', async () => {
-      const { token, uid } = await donor();
-      const sub = pushService.subscribe(await vapidKey());
-      const res = await subscribe(token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
-      expect(res.statusCode).toBe(204);
-      const rows = await db.query('select uid, p256dh, auth, push_app_id, messaging_sender_id from push_subscriptions where endpoint = $1', [sub.endpoint]);
-      expect(rows).toEqual([{ uid, p256dh: sub.keys.p256dh, auth: sub.keys.auth, push_app_id: APP_ID, messaging_sender_id: SENDER_ID }]);
-    });
-
-    test.each([
-      { name: 'no token', token: false, body: (s: object) => ({ subscription: s, appId: APP_ID, senderId: SENDER_ID }), status: 401 },
-      { name: 'another app id', token: true, body: (s: object) => ({ subscription: s, appId: randomUUID(), senderId: SENDER_ID }), status: 400 },
-      { name: 'an unknown field', token: true, body: (s: object) => ({ subscription: s, appId: APP_ID, senderId: SENDER_ID, extra: 1 }), status: 400 },
-      {
-        name: 'an endpoint on a host that is no push service',
-        token: true,
-        body: (s: { keys: object }) => ({ subscription: { endpoint: 'https://10.0.0.1/admin', keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
-        status: 400,
-      },
-      {
-        name: 'a plain http endpoint',
-        token: true,
-        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace('https:', 'http:'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
-        status: 400,
-      },
-      {
-        name: 'keys that are no P-256 key and auth secret',
-        token: true,
-        body: (s: { endpoint: string }) => ({ subscription: { endpoint: s.endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } }, appId: APP_ID, senderId: SENDER_ID }),
-        status: 400,
-      },
-      {
-        name: 'an endpoint on an allowed host but another port',
-        token: true,
-        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace(/:\d+\//, ':22/'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
-        status: 400,
-      },
-      {
-        name: 'an endpoint on an allowed host and the https port the settings do not name',
-        token: true,
-        body: (s: { endpoint: string; keys: object }) => ({ subscription: { endpoint: s.endpoint.replace(/:\d+\//, '/'), keys: s.keys }, appId: APP_ID, senderId: SENDER_ID }),
-        status: 400,
-      },
-      {
-        name: 'a p256dh of the right length that is no point of P-256',
-        token: true,
-        body: (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
-          const p = Buffer.from(s.keys.p256dh, 'base64url');
-          p[64] ^= 1;
-          return { subscription: { endpoint: s.endpoint, keys: { p256dh: p.toString('base64url'), auth: s.keys.auth } }, appId: APP_ID, senderId: SENDER_ID };
-        },
-        status: 400,
-      },
-      {
-        name: 'a p256dh in compressed form',
-        token: true,
-        body: (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
-          const p = Buffer.from(s.keys.p256dh, 'base64url');
-          const compressed = Buffer.concat([Buffer.from([2 + (p[64]! & 1)]), p.subarray(1, 33)]);
-          return { subscription: { endpoint: s.endpoint, keys: { p256dh: compressed.toString('base64url'), auth: s.keys.auth } }, appId: APP_ID, senderId: SENDER_ID };
-        },
-        status: 400,
-      },
-    ])('is refused with $name', async ({ token, body, status }) => {
-      const d = await donor();
-      const sub = pushService.subscribe(await vapidKey());
-      const res = await subscribe(token ? d.token : undefined, body(sub as never));
-      expect(res.statusCode).toBe(status);
-      expect(res.json().error.code).toBe(status === 401 ? 'auth/unauthenticated' : 'request/invalid');
-      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toEqual([]);
-    });
-
-    test.each(['en-GB,en;q=0.9', 'EN', 'fr-FR,en;q=0.8', 'enx', 'eo', ''])(
-      'answers in the language the account routes choose for %j',
-      async (lang) => {
-        const headers = lang ? { 'accept-language': lang } : {};
-        const accountAnswer = await inject({ method: 'POST', url: '/api/auth/signin', payload: { email: '' }, headers });
-        const english = accountAnswer.json().error.message === 'The e-mail address is not valid.';
-        const res = await inject({ method: 'POST', url: '/api/push/subscriptions', payload: {}, headers });
-        expect(res.json().error.message).toBe(english ? 'Sign-in required.' : 'Connexion requise.');
-      },
-    );
-
-    test('only the owner withdraws a subscription', async () => {
-      const owner = await donor();
-      const other = await donor();
-      const sub = pushService.subscribe(await vapidKey());
-      await subscribe(owner.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
-      const del = (token: string) => inject({ method: 'DELETE', url: '/api/push/subscriptions', payload: { endpoint: sub.endpoint }, headers: { authorization: `Bearer ${token}` } });
-      expect((await del(other.token)).statusCode).toBe(204);
-      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toHaveLength(1);
-      expect((await del(owner.token)).statusCode).toBe(204);
-      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [sub.endpoint])).toEqual([]);
-    });
-  });
+describe.each(TEST_DB_KINDS)('the operators’ console on %s', (kind) => {
+  const { t, inject, donor, vapidKey, subscribe, submitNotice, notice, operatorSession, act, stored } = pushAndConsole(kind);
 
   describe('the console', () => {
     test('without a session it shows only the sign-in form; a donor or a wrong password does not get in', async () => {
@@ -200,6 +25,16 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         expect(res.headers['set-cookie']).toBeUndefined();
         expect(res.body).toContain('Se connecter');
       }
+    });
+
+    test('signing in checks the password in the accounts core and starts no account session', async () => {
+      const families = async () => Number((await t.db.query<{ n: string }>('select count(*) as n from refresh_families'))[0]!.n);
+      const before = await families();
+      await operatorSession();
+      expect(await families()).toBe(before);
+      const refused = await act('/operator/signin', { email: OPERATOR.toUpperCase(), password: 'pas-le-bon-mot-de-passe' });
+      expect(refused.statusCode).toBe(401);
+      expect(refused.body).toContain('L&#39;adresse e-mail ou le mot de passe est incorrect.');
     });
 
     test('a donor cannot publish a notice: the server keeps a new one unpublished', async () => {
@@ -257,17 +92,17 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(feed.json().docs.map((x: { id: string }) => x.id)).toContain('olderNotice000000001');
 
       const device = await donor();
-      const sub = pushService.subscribe(await vapidKey());
-      const gone = pushService.subscribe(await vapidKey());
+      const sub = t.pushService.subscribe(await vapidKey());
+      const gone = t.pushService.subscribe(await vapidKey());
       await subscribe(device.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID });
       await subscribe(device.token, { subscription: gone, appId: APP_ID, senderId: SENDER_ID });
-      pushService.unsubscribe(gone.endpoint);
-      const before = pushService.received.length;
+      t.pushService.unsubscribe(gone.endpoint);
+      const before = t.pushService.received.length;
       const announced = await act('/operator/notices/olderNotice000000001/announce', { csrf }, { cookie });
       expect(announced.statusCode).toBe(303);
       expect(announced.headers.location).toMatch(/^\/operator\?done=announced&sent=\d+&failed=\d+&dropped=1$/);
-      expect(pushService.refused.filter((r) => r.status !== 410)).toEqual([]);
-      const mine = pushService.received.slice(before).filter((p) => p.endpoint === sub.endpoint);
+      expect(t.pushService.refused.filter((r) => r.status !== 410)).toEqual([]);
+      const mine = t.pushService.received.slice(before).filter((p) => p.endpoint === sub.endpoint);
       expect(mine).toHaveLength(1);
       expect(JSON.parse(mine[0]!.text)).toEqual({
         title: 'Urgences',
@@ -276,7 +111,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       });
       expect(mine[0]!.vapid.sub).toMatch(/^mailto:/);
       // The withdrawn device answered 410: it is forgotten.
-      expect(await db.query('select 1 from push_subscriptions where endpoint = $1', [gone.endpoint])).toEqual([]);
+      expect(await t.db.query('select 1 from push_subscriptions where endpoint = $1', [gone.endpoint])).toEqual([]);
       const after = await inject({ method: 'GET', url: announced.headers.location as string, headers: { cookie } });
       expect(after.body).toMatch(/Annonce envoyée à \d+ appareils?/);
       expect(after.body).toContain('annoncée le');
@@ -304,7 +139,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
           const DD = ago(gaveDaysAgo);
           expect((await write(d.token, { op: 'set', collection: 'don', id: d.uid + DD, data: { uid: d.uid, DD, valide: true } })).statusCode).toBe(200);
         }
-        const sub = pushService.subscribe(await vapidKey());
+        const sub = t.pushService.subscribe(await vapidKey());
         expect((await subscribe(d.token, { subscription: sub, appId: APP_ID, senderId: SENDER_ID })).statusCode).toBe(204);
         return sub.endpoint;
       }
@@ -319,7 +154,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const { cookie, csrf } = await operatorSession();
       const published = await act('/operator/notices/oNegAppeal0000000001/publish', { csrf, need_Oneg: '1' }, { cookie });
       expect(published.headers.location).toBe('/operator?done=published');
-      const data = (await db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = 'oNegAppeal0000000001'"))[0]!.data.data;
+      const data = (await t.db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = 'oNegAppeal0000000001'"))[0]!.data.data;
       expect(data).toMatchObject({ active: true, needed: ['O-'] });
 
       const preview = await inject({ method: 'GET', url: '/operator/notices/oNegAppeal0000000001/announce', headers: { cookie } });
@@ -329,17 +164,17 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(preview.body).toMatch(/<th scope="row">O-<\/th><td class="num">1<\/td><td class="num">1<\/td>/);
       expect(preview.body).not.toContain(oNeg);
 
-      const before = pushService.received.length;
+      const before = t.pushService.received.length;
       const sent = await act('/operator/notices/oNegAppeal0000000001/announce', { csrf }, { cookie });
       expect(sent.headers.location).toBe('/operator?done=announced&sent=1&failed=0&dropped=0');
-      const reached = pushService.received.slice(before).map((p) => p.endpoint);
+      const reached = t.pushService.received.slice(before).map((p) => p.endpoint);
       expect(reached).toEqual([oNeg]);
       for (const other of [oNegInside, aPos, oNegOff]) expect(reached).not.toContain(other);
 
       // Announced once: the next one must be confirmed, and the preview says when it was.
       const again = await act('/operator/notices/oNegAppeal0000000001/announce', { csrf }, { cookie });
       expect(again.headers.location).toBe('/operator/notices/oNegAppeal0000000001/announce?done=needs-confirmation');
-      expect(pushService.received.length).toBe(before + 1);
+      expect(t.pushService.received.length).toBe(before + 1);
       const confirm = await inject({ method: 'GET', url: again.headers.location as string, headers: { cookie } });
       expect(confirm.body).toContain('Cette urgence a déjà été annoncée le');
       expect(confirm.body).toContain('name="confirm" value="1"');
@@ -362,7 +197,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         payload: { op: 'set', collection: 'nots', id, data: { id, data: { ...notice('O-', '08-02-2026 08:00:00'), needed: ['O-'] } } },
       });
       expect(res.statusCode).toBe(403);
-      expect(await db.query("select 1 from documents where collection = 'nots' and id = $1", [id])).toEqual([]);
+      expect(await t.db.query("select 1 from documents where collection = 'nots' and id = $1", [id])).toEqual([]);
       await submitNotice(d.token, id, notice('O-', '08-02-2026 08:00:00'));
       const update = await inject({
         method: 'POST',
@@ -371,7 +206,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
         payload: { op: 'update', collection: 'nots', id, fields: { 'data.needed': ['O-'] } },
       });
       expect(update.statusCode).toBe(403);
-      expect((await db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = $1", [id]))[0]!.data.data.needed).toBeUndefined();
+      expect((await t.db.query<{ data: { data: Record<string, unknown> } }>("select data from documents where collection = 'nots' and id = $1", [id]))[0]!.data.data.needed).toBeUndefined();
     });
 
     // One session for the whole table: sign-ins are rate-limited per address.
@@ -402,7 +237,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
     test('a write the access rules refuse is told as such, not as a missing notice', async () => {
       // A notice of a shape the rules no longer allow (a group over 100 characters), left from before.
       const data = { ...notice('A'.repeat(101), '05-02-2026 08:00:00') };
-      await db.query("insert into documents (collection, id, data, updated_seq) values ('nots', $1, $2, 0)", [
+      await t.db.query("insert into documents (collection, id, data, updated_seq) values ('nots', $1, $2, 0)", [
         'malformedNotice00001',
         JSON.stringify({ id: 'malformedNotice00001', data }),
       ]);
@@ -422,12 +257,12 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       const { cookie, csrf } = await operatorSession();
       const other = await operatorSession();
       expect(other.csrf).not.toBe(csrf);
-      const rows = JSON.stringify(await db.query('select * from operator_console_sessions'));
+      const rows = JSON.stringify(await t.db.query('select * from operator_console_sessions'));
       expect(rows).not.toContain(csrf);
       expect(rows).not.toContain(cookie.split('=')[1]);
       // One session's token does not pass with another session's cookie.
       expect((await act('/operator/notices/derivedToken00000001/publish', { csrf: other.csrf }, { cookie })).statusCode).toBe(403);
-      const second = await buildServer(config, { db, logger: false });
+      const second = await buildServer(t.config, { db: t.db, logger: false });
       try {
         const published = await second.app.inject({
           method: 'POST',
@@ -447,16 +282,16 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       await submitNotice(d.token, 'refusedDevices000001', notice('A-', '07-02-2026 08:00:00'));
       const { cookie, csrf } = await operatorSession();
       expect((await act('/operator/notices/refusedDevices000001/publish', { csrf, need_all: '1' }, { cookie })).headers.location).toBe('/operator?done=published');
-      await db.query('delete from push_subscriptions');
+      await t.db.query('delete from push_subscriptions');
       const devices: Record<string, { endpoint: string }> = {};
       for (const name of ['fine', 'badRequest', 'forbidden', 'tooLarge', 'busy', 'down', 'flaky']) {
-        devices[name] = pushService.subscribe(await vapidKey());
+        devices[name] = t.pushService.subscribe(await vapidKey());
         expect((await subscribe(d.token, { subscription: devices[name], appId: APP_ID, senderId: SENDER_ID })).statusCode).toBe(204);
       }
       const statuses: Record<string, number> = { badRequest: 400, forbidden: 403, tooLarge: 413, busy: 429, down: 503, flaky: 500 };
-      for (const [name, status] of Object.entries(statuses)) pushService.answerWith(devices[name]!.endpoint, status);
+      for (const [name, status] of Object.entries(statuses)) t.pushService.answerWith(devices[name]!.endpoint, status);
       const kept = async () => {
-        const rows = await db.query<{ endpoint: string }>('select endpoint from push_subscriptions');
+        const rows = await t.db.query<{ endpoint: string }>('select endpoint from push_subscriptions');
         return Object.keys(devices).filter((name) => rows.some((r) => r.endpoint === devices[name]!.endpoint)).sort();
       };
       const announce = async () =>
@@ -467,9 +302,9 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       // The flaky one gets through after three failures: its count starts again.
       await announce();
       await announce();
-      pushService.answerWith(devices.flaky!.endpoint, null);
+      t.pushService.answerWith(devices.flaky!.endpoint, null);
       await announce();
-      pushService.answerWith(devices.flaky!.endpoint, 500);
+      t.pushService.answerWith(devices.flaky!.endpoint, 500);
       expect(await kept()).toEqual(['busy', 'down', 'fine', 'flaky']);
       await announce();
       expect(await kept()).toEqual(['fine', 'flaky']);
@@ -477,15 +312,15 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(await kept()).toEqual(['fine', 'flaky']);
       await announce();
       expect(await kept()).toEqual(['fine']);
-      for (const name of Object.keys(statuses)) pushService.answerWith(devices[name]!.endpoint, null);
+      for (const name of Object.keys(statuses)) t.pushService.answerWith(devices[name]!.endpoint, null);
     });
 
     test('lists 50 notices a page, newest first by arrival, filtered by status; an action leads back to its page', async () => {
-      await db.query("delete from documents where collection = 'nots'");
+      await t.db.query("delete from documents where collection = 'nots'");
       // Arrival decides, not the date the submitter typed: n119 came last, with the oldest date.
       for (let i = 0; i < 120; i++) {
         const id = `paged${String(i).padStart(3, '0')}`;
-        await server.docs.set(SYSTEM, 'nots', id, { id, data: { ...notice('O+', `01-01-${2100 - i} 08:00:00`), active: i % 2 === 0 } });
+        await t.server.docs.set(SYSTEM, 'nots', id, { id, data: { ...notice('O+', `01-01-${2100 - i} 08:00:00`), active: i % 2 === 0 } });
       }
       const { cookie, csrf } = await operatorSession();
       const list = async (query: string) => {
@@ -519,7 +354,7 @@ describe.each(TEST_DB_KINDS)('push subscriptions and the operators’ console on
       expect(done.headers.location).toBe('/operator?done=published&filtre=non-publiees&page=2');
       expect(await stored('paged017')).toBe(true);
       expect((await list('?filtre=non-publiees&page=2')).ids).toEqual([...ids(19, 19), ...ids(15, 1, 2)]);
-      await db.query("delete from documents where collection = 'nots'");
+      await t.db.query("delete from documents where collection = 'nots'");
     });
 
     test('signing out ends the session on the server', async () => {

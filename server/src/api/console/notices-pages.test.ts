@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { escapeHtml as esc } from '../../tools/http/html.js';
-import { noticesPage, signInPage } from './console-pages.js';
-import type { NoticeRow } from '../../core/push/console.js';
+import { signInPage } from './layout.js';
+import { noticesPage } from './notices-pages.js';
+import type { NoticeRow } from '../../core/console/notices.js';
 
 const one = (notices: NoticeRow[]) => ({ notices, page: 1, pages: 1, total: notices.length });
 
