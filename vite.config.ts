@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -115,6 +115,81 @@ function iconPerModule(): Plugin {
 
 const local = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+/** The pages a start shows first, by the start that shows them (read by public/assets/early.js). */
+const FIRST_PAGES: Record<string, string[]> = {
+  tutorial: ['src/pages/tutorial/page-tutorial.ts'],
+  welcome: ['src/pages/welcome/page-welcome.ts'],
+  tabs: ['src/pages/tabs/page-tabs.ts', 'src/pages/home/page-home.ts'],
+};
+
+/**
+ * Names, on the tag of public/assets/early.js in index.html, the code and styles of each start's
+ * first page (their chunks and what they import, but what the page loads itself): the script asks for the ones
+ * of this start while the entry downloads, instead of once the entry has run and chosen the page.
+ */
+function firstPageFiles(): Plugin {
+  return {
+    name: 'donavie-first-page-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        // What the page loads itself already (the entry and its styles) is left out.
+        const loaded = (file: string) => html.includes(`/${file}"`);
+        const attrs = Object.entries(FIRST_PAGES).map(([start, sources]) => {
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const visit = (file: string) => {
+            const c = byFile.get(file);
+            if (!c || loaded(file) || scripts.has(file)) return;
+            scripts.add(file);
+            for (const css of c.viteMetadata?.importedCss ?? []) if (!loaded(css)) styles.add(css);
+            c.imports.forEach(visit);
+          };
+          for (const src of sources) {
+            const chunk = chunks.find((c) => c.facadeModuleId === local(`./${src}`));
+            if (!chunk) throw new Error(`no chunk for ${src}`);
+            visit(chunk.fileName);
+          }
+          return ` data-${start}="${[...scripts].join(' ')}" data-${start}-styles="${[...styles].join(' ')}"`;
+        });
+        const tag = '<script src="./assets/early.js" async';
+        if (!html.includes(tag)) throw new Error('index.html no longer loads assets/early.js');
+        return html.replace(tag, tag + attrs.join(''));
+      },
+    },
+  };
+}
+
+/**
+ * Takes Ionic's `initialize` for the start-up (src/app/ionic.ts) from its own module, not through
+ * '@ionic/core/components' itself: that index also holds the overlay controllers, the page
+ * transitions and the gestures, which would then all come in the first screen's code, while the
+ * services that use them import the index later, when first needed.
+ */
+function ionicInitializeAlone(): Plugin {
+  const ID = '\0donavie-ionic-initialize';
+  const startUp = local('./src/app/ionic.ts');
+  return {
+    name: 'donavie-ionic-initialize',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      return id === '@ionic/core/components' && importer?.split('?')[0] === startUp ? ID : null;
+    },
+    load(id) {
+      if (id !== ID) return null;
+      const index = fileURLToPath(import.meta.resolve('@ionic/core/components'));
+      const m = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"(\.\/[^"]+)"/.exec(readFileSync(index, 'utf8'));
+      if (!m) throw new Error(`${index} no longer exports initialize from a module of its own`);
+      return `export { ${m[1]} as initialize } from ${JSON.stringify(join(dirname(index), m[2]!))};`;
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
@@ -140,6 +215,8 @@ export default defineConfig({
   plugins: [
     // The directions are written in French only: the other thirty languages would weigh 55 KiB gzip.
     iconPerModule(),
+    ionicInitializeAlone(),
+    firstPageFiles(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({
       strategies: 'injectManifest',

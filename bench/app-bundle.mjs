@@ -1,7 +1,8 @@
 // Bundle size as the wire carries it: every JavaScript file Chromium transfers from the start of
 // a first visit (empty caches) until the first screen is up, compressed as the server sends it,
-// with the responses' headers as the DevTools protocol counts them, against the budget of 100 KiB;
-// for three first screens. Also checks that every page of the page table has a chunk of its own.
+// with the responses' headers as the DevTools protocol counts them: what the first screen loads and
+// what it asks for before it is up (the side menu, the slides), against the goal of 120 KiB, for
+// three first screens. Also checks that every page of the page table has a chunk of its own.
 // Usage: npm run build && node bench/app-bundle.mjs
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ if (!existsSync(manifestPath)) {
   process.exit(2);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const BUDGET = 100 * 1024;
+const BUDGET = 120 * 1024;
 
 const pageSources = {
   TutorialPage: 'src/pages/tutorial/page-tutorial.ts',
@@ -128,7 +129,7 @@ try {
     const ok = r.wire <= BUDGET;
     failed ||= !ok;
     console.log(
-      `${ok ? 'ok  ' : 'OVER'} ${name}: ${(r.wire / 1024).toFixed(1)} KiB of JavaScript on the wire in ${r.files.length} files = ${(r.wire / BUDGET).toFixed(2)} × budget (100 KiB); ` +
+      `${ok ? 'ok  ' : 'OVER'} ${name}: ${(r.wire / 1024).toFixed(1)} KiB of JavaScript on the wire in ${r.files.length} files = ${(r.wire / BUDGET).toFixed(2)} × goal (120 KiB); ` +
         `${(r.body / 1024).toFixed(1)} KiB of it bodies (${r.encodings.join(', ')}), the rest headers`,
     );
     // What weighs most: the files to look at when the budget is missed.

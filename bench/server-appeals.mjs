@@ -198,7 +198,15 @@ const announced = await fetch(`${server.url}/operator/notices/benchAppeal0000000
 const seconds = (performance.now() - sendStart) / 1000;
 const cpuSeconds = cpuOf() - cpuBefore;
 clearInterval(sampler);
-const rssAfter = rssOf();
+// The sending threads end once idle (a second): RSS is followed until it is back within 10 % of
+// the start, or for ten seconds at most.
+const answeredAt = performance.now();
+let rssAfter = rssOf();
+while (rssAfter > rssBefore * 1.1 && performance.now() - answeredAt < 10_000) {
+  await new Promise((r) => setTimeout(r, 100));
+  rssAfter = rssOf();
+}
+const settledMs = performance.now() - answeredAt;
 const answer = Object.fromEntries(new URL(announced.headers.get('location'), server.url).searchParams);
 let received = 0;
 for (const s of services) received += (await ask(s, { type: 'count' }, 'count')).received;
@@ -211,7 +219,7 @@ console.log(`  sent ${answer.sent}, failed ${answer.failed}, dropped ${answer.dr
 console.log(`  ${seconds.toFixed(2)} s: ${rate.toFixed(0)} pushes/s (target ≥ ${RATE_TARGET}): ${verdict(rate >= RATE_TARGET)}`);
 // The machine may be shared: the CPU the server used says what it costs, whatever the others do.
 console.log(`  server CPU: ${cpuSeconds.toFixed(1)} s, ${((cpuSeconds * 1e6) / DEVICES_SENT).toFixed(0)} µs a push (${(DEVICES_SENT / cpuSeconds).toFixed(0)} pushes per CPU-second); load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
-console.log(`  server RSS: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB at most during, ${rssAfter.toFixed(0)} MiB after (growth ${(rssPeak - rssBefore).toFixed(0)} MiB, ${(((rssPeak - rssBefore) * 1024 * 1024) / DEVICES_SENT).toFixed(0)} bytes a device)`);
+console.log(`  server RSS: ${rssBefore.toFixed(0)} MiB before, ${rssPeak.toFixed(0)} MiB at most during, ${rssAfter.toFixed(0)} MiB ${(settledMs / 1000).toFixed(1)} s after the answer (growth ${(rssPeak - rssBefore).toFixed(0)} MiB, ${(((rssPeak - rssBefore) * 1024 * 1024) / DEVICES_SENT).toFixed(0)} bytes a device)`);
 // Every device is counted once, sent or failed; the gone ones are dropped, the failing ones kept.
 // A few more may fail on their own (a push service that timed out or closed a connection).
 const extraFailures = Number(answer.failed) - gone.length - failing.length;
@@ -225,7 +233,9 @@ const countsOk =
 console.log(`  counts as expected (${gone.length} gone dropped, ${failing.length} failing kept, ${extraFailures} other failures): ${verdict(countsOk)}`);
 // Memory stays bounded: a page of devices at a time, not the whole run.
 // The sending threads each have a heap of their own: the bound is theirs plus a page of devices.
-console.log(`  bounded memory (growth under 256 MiB): ${verdict(rssPeak - rssBefore < 256)}`);
+const growth = rssPeak - rssBefore;
+console.log(`  memory while announcing: +${growth.toFixed(0)} MiB = ${(growth / 64).toFixed(2)} × goal (≤ +64 MiB): ${verdict(growth <= 64)}; after: ${((rssAfter / rssBefore - 1) * 100).toFixed(1)} % over the start (within 10 %: ${verdict(rssAfter <= rssBefore * 1.1)})`);
+console.log('  bounded by: the sending thread (its V8 heap, its TLS connections, its messages in flight; ended once idle for a second), then the page of 1,000 devices read ahead; the rate by the push services' answers and that thread's encryption');
 
 for (const s of services) s.child.send({ type: 'stop' });
 await server.stop();

@@ -1,6 +1,6 @@
 import type { Services } from './services.js';
 import type { AppSettings } from './settings.js';
-import { I18nextTranslator } from './i18n/i18n.js';
+import { TableTranslator } from './i18n/i18n.js';
 import { createAlerts } from '../platform/alerts/index.js';
 import { createBackend } from '../platform/backend/index.js';
 import { createBackButton } from '../platform/back-button/index.js';
@@ -47,7 +47,7 @@ export function createWebServices(settings: AppSettings): Services {
     messageBox: createMessageBox(),
     maps: createMaps(settings),
     backend: createBackend(settings),
-    translator: new I18nextTranslator({
+    translator: new TableTranslator({
       variables: { supportEmail: settings.supportEmail, supportEmailFr: settings.supportEmailFr },
     }),
     settings,

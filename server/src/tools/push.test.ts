@@ -62,6 +62,8 @@ describe('the pooled sender of the built server', () => {
         { vapid: { ...keys, subject: 'mailto:test@rero.example' }, hosts: [new URL(service.origin).host], testCaFile: service.caFile },
         pathToFileURL(join(dist, 'tools', 'push-worker.js')),
         3,
+        // Threads end as soon as nothing is in flight; later messages start new ones.
+        0,
       );
       const devices = Array.from({ length: 30 }, () => service.subscribe(keys.publicKey));
       service.unsubscribe(devices[7]!.endpoint);
@@ -71,6 +73,12 @@ describe('the pooled sender of the built server', () => {
       expect(service.received.map((p) => JSON.parse(p.text).body).sort()).toEqual(devices.map((_, i) => `message ${i}`).filter((m) => m !== 'message 7').sort());
       // One token per push service, reused by each thread.
       expect(new Set(service.received.map((p) => p.vapid.exp)).size).toBeLessThanOrEqual(3);
+      // After the threads were let go for being idle, a later announcement is sent all the same.
+      // The release timer (0 ms) was set before this one: it has run when this one fires.
+      await new Promise((r) => setTimeout(r, 0));
+      const later = await Promise.all(devices.slice(0, 5).map((d) => sender.send(d, JSON.stringify({ title: 'Urgences', body: 'later' }))));
+      expect(later.every((r) => r.ok)).toBe(true);
+      expect(service.received.filter((p) => JSON.parse(p.text).body === 'later')).toHaveLength(5);
     } finally {
       await service.close();
     }

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { ServerContext } from '../core/context.js';
@@ -144,7 +144,8 @@ export function webPushSenderOf(settings: SenderSettings): PushSender {
   const agent = new Agent({
     keepAlive: true,
     maxSockets: 16,
-    ...(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
+    // One TLS context for every connection, not one made (and its certificates parsed) per connection.
+    secureContext: createSecureContext(settings.testCaFile ? { ca: readFileSync(settings.testCaFile, 'utf8') } : {}),
   });
   return {
     async send(target, payload, options = {}) {
@@ -227,18 +228,41 @@ interface Pending {
   resolve: (r: SendResult) => void;
 }
 
+/** A sending thread idle this long is ended: between announcements the server keeps no thread, heap or connection for them. */
+export const PUSH_IDLE_MS = 1000;
+
+/**
+ * Each sending thread's heap: a thread holds one message at a time per request in flight, so a
+ * small young generation suffices and the threads' memory stays a few MiB each, not the default
+ * tens. The old generation is bounded too; a thread that outgrows it fails its messages in flight
+ * and is replaced.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 };
+
 /**
  * Spreads the sending over worker threads: encrypting a message (a key agreement per message)
  * takes about half a millisecond, so one thread alone stays under 2,000 messages a second.
- * A worker that dies fails its messages in flight and is replaced at the next one.
+ * A worker that dies fails its messages in flight and is replaced at the next one. Threads start
+ * at the first message and end once no message has been in flight for `idleMs`.
  */
-export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threads: number): PushSender {
+export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threads: number, idleMs = PUSH_IDLE_MS): PushSender {
   let nextId = 0;
+  let inFlight = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
   const slots: Array<{ worker: Worker; pending: Map<number, Pending> } | undefined> = Array.from({ length: threads });
+  const release = () => {
+    idleTimer = undefined;
+    if (inFlight > 0) return;
+    for (let k = 0; k < slots.length; k++) {
+      const s = slots[k];
+      slots[k] = undefined;
+      void s?.worker.terminate();
+    }
+  };
   const slot = (k: number) => {
     const kept = slots[k];
     if (kept) return kept;
-    const worker = new Worker(workerUrl, { workerData: settings });
+    const worker = new Worker(workerUrl, { workerData: settings, resourceLimits: THREAD_LIMITS });
     worker.unref();
     const pending = new Map<number, Pending>();
     const made = { worker, pending };
@@ -261,16 +285,34 @@ export function pooledPushSender(settings: SenderSettings, workerUrl: URL, threa
     send(target, payload, options) {
       const s = slot(turn++ % threads);
       const id = nextId++;
+      inFlight++;
+      if (idleTimer) {
+        clearTimeout(idleTimer);
+        idleTimer = undefined;
+      }
       return new Promise<SendResult>((resolve) => {
-        s.pending.set(id, { resolve });
+        s.pending.set(id, {
+          resolve: (r) => {
+            if (--inFlight === 0) {
+              idleTimer = setTimeout(release, idleMs);
+              idleTimer.unref();
+            }
+            resolve(r);
+          },
+        });
         s.worker.postMessage({ id, target: { endpoint: target.endpoint, keys: target.keys }, payload, options });
       });
     },
   };
 }
 
-/** Threads that send pushes: a few, leaving a core to the server's own work. */
-const PUSH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Threads that send pushes. One: on this machine a thread encrypts and posts about 3,500
+ * messages a second, more than the push services took from it, and each further thread costs its
+ * own heap and TLS connections (about +35 MiB each while an announcement runs), while the
+ * server's thread stays free for requests.
+ */
+const PUSH_THREADS = 1;
 
 /**
  * The server's push sender: on worker threads when the built worker is there (the server as it

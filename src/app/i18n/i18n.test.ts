@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, test } from 'vitest';
-import { I18nextTranslator } from './i18n.js';
+import { describe, expect, test, vi } from 'vitest';
+import { TableTranslator } from './i18n.js';
 import { languageCode, lookup } from './lookup.js';
 
 const tableText = (lang: string) => readFileSync(resolve('public/assets/i18n', `${lang}.json`), 'utf8');
@@ -11,7 +11,7 @@ const variables = { supportEmail: 'help@centre.test', supportEmailFr: 'aide@cent
 function translator(hold: string[] = []) {
   const requested: string[] = [];
   const held = new Map<string, () => void>();
-  const t = new I18nextTranslator({
+  const t = new TableTranslator({
     variables,
     fetch: async (url) => {
       const lang = /([a-z]+)\.json$/.exec(url)![1]!;
@@ -24,7 +24,7 @@ function translator(hold: string[] = []) {
 }
 
 /** The start-up steps of the language set-up, for a device reporting `tag`. */
-function start(t: I18nextTranslator, tag: string | undefined) {
+function start(t: TableTranslator, tag: string | undefined) {
   t.setDefaultLang('fr');
   t.use(languageCode(tag) ?? 'fr');
 }
@@ -99,6 +99,44 @@ describe('texts by the device language', () => {
     release('en');
     expect(await answer).toEqual({ TUTORIAL_SKIP_BUTTON: 'Skip' });
     expect(seen.at(-1)).toBe('Sign in');
+  });
+});
+
+describe('reading the tables', () => {
+  test('a table the server cannot give is tried again; one it refuses leaves the French texts', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: Record<string, number[]> = { fr: [503, 200], en: [404] };
+      const requested: string[] = [];
+      const t = new TableTranslator({
+        variables,
+        fetch: async (url) => {
+          const lang = /([a-z]+)\.json$/.exec(url)![1]!;
+          requested.push(lang);
+          const status = answers[lang]!.shift() ?? 200;
+          return new Response(status === 200 ? tableText(lang) : 'no', { status });
+        },
+      });
+      start(t, 'en');
+      const got = t.get(['LOGIN_TITLE', 'USERNAME']);
+      await vi.runAllTimersAsync();
+      expect(await got).toEqual({ LOGIN_TITLE: 'Connexion', USERNAME: 'USERNAME' });
+      expect(requested.sort()).toEqual(['en', 'fr', 'fr']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('values put into a text are escaped, places without a value left empty', async () => {
+    const table = { A: 'write to {{supportEmail}}', B: 'x{{ missing }}y', C: '{{toString}}' };
+    const t = new TableTranslator({
+      variables: { supportEmail: '<a&b>@centre.test' },
+      fetch: async () => new Response(JSON.stringify(table), { status: 200 }),
+    });
+    start(t, 'fr');
+    expect(await t.get(['A', 'B', 'C'])).toEqual({ A: 'write to &lt;a&amp;b&gt;@centre.test', B: 'xy', C: '' });
+    // Names of the object's own machinery are no keys.
+    expect(t.instant('constructor')).toBe('constructor');
   });
 });
 

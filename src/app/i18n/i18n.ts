@@ -1,10 +1,8 @@
-import type { i18n } from 'i18next';
-import type { HttpBackendOptions } from 'i18next-http-backend';
 import { Subject, type Stream } from '../../platform/stream.js';
 import type { Translator } from './definitions.js';
 import { DEFAULT_LANG, SHIPPED_LANGS, lookup, lookupLanguage, tableLanguage } from './lookup.js';
 
-export interface I18nextTranslatorOptions {
+export interface TableTranslatorOptions {
   /** Values put into the texts' "{{name}}" places (the support mailboxes). */
   variables: Record<string, string>;
   /** Where the tables are read; "{{lng}}" is the language code. */
@@ -13,42 +11,41 @@ export interface I18nextTranslatorOptions {
   fetch?: (url: string) => Promise<Response>;
 }
 
+/** A failed read of a table is tried again this many times, after 350 ms, then twice as long each time. */
+const RETRIES = 5;
+const RETRY_MS = 350;
+
+/** A value put into a text is escaped for HTML: some texts are shown as rich text. */
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#x2F;' };
+const escapeHtml = (value: string): string => value.replace(/[&<>"'/]/g, (c) => ESCAPES[c]!);
+
+/** Why a read failed, and whether trying again may help (no answer, or a server error). */
+class TableError extends Error {
+  constructor(message: string, readonly retry: boolean) {
+    super(message);
+  }
+}
+
 /**
- * The translation service over i18next and its HTTP backend: the shipped tables are read on
- * demand and each key is looked up in the language in use, then French, then left as it is.
- * i18next itself is loaded after the first screen's code, beside the tables it reads.
+ * The translation service: the two shipped flat tables, read on demand, each key looked up in
+ * the language in use, then French, then left as it is (see lookup.ts). A text's "{{name}}"
+ * places are filled from the variables; a place without a value is left empty.
  */
-export class I18nextTranslator implements Translator {
-  private i18n: i18n | undefined;
-  private readonly ready: Promise<unknown>;
+export class TableTranslator implements Translator {
+  private readonly tables = new Map<string, Record<string, unknown>>();
+  private readonly requested = new Set<string>();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly changed = new Subject<void>();
+  private readonly loadPath: string;
+  private readonly read: (url: string) => Promise<Response>;
+  private readonly variables: Record<string, string>;
   private inUse = DEFAULT_LANG;
   private defaultLang = DEFAULT_LANG;
 
-  constructor(options: I18nextTranslatorOptions) {
-    const backend: HttpBackendOptions = { loadPath: options.loadPath ?? './assets/i18n/{{lng}}.json' };
-    if (options.fetch) {
-      const read = options.fetch;
-      backend.alternateFetch = (url) => read(url);
-    }
-    this.ready = Promise.all([import('i18next'), import('i18next-http-backend')]).then(async ([core, http]) => {
-      const instance = core.default.createInstance();
-      await instance.use(http.default).init({
-        backend,
-        // The lookup order is ours (see lookup.ts); i18next only holds the tables and fills the places.
-        fallbackLng: false,
-        ns: ['translation'],
-        defaultNS: 'translation',
-        // Phrases used as keys hold ":" and "."; keys are flat.
-        keySeparator: false,
-        nsSeparator: false,
-        interpolation: { defaultVariables: options.variables },
-        returnNull: false,
-      });
-      this.i18n = instance;
-      instance.on('loaded', () => this.changed.next());
-    });
+  constructor(options: TableTranslatorOptions) {
+    this.loadPath = options.loadPath ?? './assets/i18n/{{lng}}.json';
+    this.read = options.fetch ?? ((url) => fetch(url));
+    this.variables = options.variables;
   }
 
   setDefaultLang(lang: string): void {
@@ -89,8 +86,6 @@ export class I18nextTranslator implements Translator {
   }
 
   async get(keys: string[]): Promise<Record<string, string>> {
-    // Without i18next (its chunk failed to load) every key answers by the lookup's last steps.
-    await this.ready.catch((err: unknown) => console.warn('translations unavailable', err));
     // A table requested while waiting is waited for too.
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     return Object.fromEntries(keys.map((k) => [k, this.instant(k)]));
@@ -102,10 +97,13 @@ export class I18nextTranslator implements Translator {
   }
 
   private request(lang: string): void {
-    // No table exists for other languages: they are answered by the French one.
-    if (!(SHIPPED_LANGS as readonly string[]).includes(lang)) return;
-    const loading: Promise<unknown> = this.ready
-      .then(() => this.i18n?.loadLanguages(lang))
+    // No table exists for other languages: they are answered by the French one. Each is read once.
+    if (!(SHIPPED_LANGS as readonly string[]).includes(lang) || this.requested.has(lang)) return;
+    this.requested.add(lang);
+    const loading: Promise<unknown> = this.load(lang)
+      .then((table) => {
+        this.tables.set(lang, table);
+      })
       .catch((err: unknown) => console.warn('translation table', lang, err))
       .finally(() => {
         this.pending.delete(loading);
@@ -114,8 +112,37 @@ export class I18nextTranslator implements Translator {
     this.pending.add(loading);
   }
 
+  private async load(lang: string): Promise<Record<string, unknown>> {
+    const url = this.loadPath.replace('{{lng}}', lang);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.readTable(url);
+      } catch (err) {
+        if (!(err instanceof TableError && err.retry) || attempt >= RETRIES) throw err;
+        await new Promise((r) => setTimeout(r, RETRY_MS * 2 ** attempt));
+      }
+    }
+  }
+
+  private async readTable(url: string): Promise<Record<string, unknown>> {
+    let answer: Response;
+    try {
+      answer = await this.read(url);
+    } catch (err) {
+      throw new TableError(`reading ${url}: ${err instanceof Error ? err.message : String(err)}`, true);
+    }
+    if (!answer.ok) throw new TableError(`reading ${url}: status ${answer.status}`, answer.status >= 500);
+    const table: unknown = JSON.parse(await answer.text());
+    if (table === null || typeof table !== 'object' || Array.isArray(table)) throw new TableError(`${url} is not a table`, false);
+    return table as Record<string, unknown>;
+  }
+
   private textIn(lang: string, key: string): string | undefined {
-    if (!this.i18n || this.i18n.getResource(lang, 'translation', key) === undefined) return undefined;
-    return this.i18n.t(key, { lng: lang });
+    const text = this.tables.get(lang)?.[key];
+    if (typeof text !== 'string') return undefined;
+    return text.replace(/\{\{\s*([\w.]+)\s*\}\}/g, (_, name: string) => {
+      const value = Object.hasOwn(this.variables, name) ? this.variables[name] : undefined;
+      return value === undefined ? '' : escapeHtml(value);
+    });
   }
 }

@@ -23,7 +23,7 @@ export function lookup(key: string, inUse: string, textIn: (lang: string, key: s
   if (own !== undefined) return own;
   const french = textIn(DEFAULT_LANG, key);
   if (french !== undefined) return french;
-  return FRENCH_ADDITIONS[key] ?? key;
+  return Object.hasOwn(FRENCH_ADDITIONS, key) ? FRENCH_ADDITIONS[key]! : key;
 }
 
 /** The language the tables answer in while `inUse` is the language in use. */

@@ -55,7 +55,7 @@ function isInfoFact(value: unknown): value is InfoFact {
 
 const STYLES = `
   page-home ion-card { margin: 12px; }
-  page-home .fact-picture { display: block; width: 100%; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
+  page-home .fact-picture { display: block; width: 100%; height: auto; aspect-ratio: 600 / 340; object-fit: cover; cursor: zoom-in; }
   page-home .fact-text { font-size: 1.0625rem; line-height: 1.45; color: var(--ion-text-color, #222); }
   page-home .fact-shares { display: flex; justify-content: space-around; padding: 0 8px 6px; }
   page-home .fact-shares ion-button { --padding-start: 14px; --padding-end: 14px; font-size: 18px; }
@@ -135,7 +135,7 @@ export class HomePage extends LitElement {
       <ion-content>
         ${this.renderNextDonation()}
         ${this.loaded
-          ? this.InfosData.map((fact) => this.renderFact(fact))
+          ? this.InfosData.map((fact, i) => this.renderFact(fact, i === 0))
           : html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`}
       </ion-content>
     `;
@@ -160,11 +160,11 @@ export class HomePage extends LitElement {
     );
   }
 
-  private renderFact(fact: InfoFact) {
+  private renderFact(fact: InfoFact, first: boolean) {
     return html`
       <ion-card class="fact" data-id=${fact.id}>
         <button type="button" class="picture-button" aria-label="Agrandir l'image" @click=${() => this.showPicture(fact.img)}>
-          <img class="fact-picture" src=${fact.img} alt="" />
+          <img class="fact-picture" src=${fact.img} alt="" width="600" height="340" loading=${first ? 'eager' : 'lazy'} fetchpriority=${first ? 'high' : 'auto'} />
         </button>
         <ion-card-content><div class="fact-text">${fact.Infos}</div></ion-card-content>
         ${shareButtons({ rowClass: 'fact-shares', label: (network) => `Partager sur ${network}`, coloured: true }, (target) => {

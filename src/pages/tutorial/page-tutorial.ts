@@ -28,7 +28,7 @@ pageStyles(
   page-tutorial .swiper { height: 100%; }
   page-tutorial .swiper-slide { display: flex; flex-direction: column; align-items: center; justify-content: center;
     text-align: center; padding: 0 28px 48px; box-sizing: border-box; }
-  page-tutorial .slide-image { width: 70%; max-width: 280px; max-height: 38vh; object-fit: contain; margin-bottom: 24px; }
+  page-tutorial .slide-image { width: 70%; height: auto; max-width: 280px; max-height: 38vh; object-fit: contain; margin-bottom: 24px; }
   page-tutorial .slide-title { color: #c8102e; font-size: 1.4em; font-weight: 700; margin: 0 0 14px; }
   page-tutorial .slide-description { color: #444; font-size: 1.02em; line-height: 1.5; margin: 0; }
   /* Each page dot is a 24 px target; the dot drawn inside keeps 3:1 on white. */
@@ -61,6 +61,17 @@ const SLIDE_KEYS = [1, 2, 3].map((n) => ({
 const SKIP = 'TUTORIAL_SKIP_BUTTON';
 const CONTINUE = 'TUTORIAL_CONTINUE_BUTTON';
 const SLIDE4_TITLE = 'TUTORIAL_SLIDE4_TITLE';
+
+/**
+ * A slide's picture: its WebP copy where the browser takes it, else the PNG; sized before it
+ * arrives, so nothing moves. Only the first slide's is fetched at once, the others when near.
+ */
+function slidePicture(png: string, first: boolean) {
+  return html`<picture>
+    <source type="image/webp" srcset=${png.replace(/\.png$/, '.webp')} />
+    <img class="slide-image" src=${png} alt="" width="480" height="480" loading=${first ? 'eager' : 'lazy'} fetchpriority=${first ? 'high' : 'auto'} />
+  </picture>`;
+}
 
 /** The four-slide introduction shown on a first start and from the menu. */
 export class TutorialPage extends LitElement {
@@ -114,16 +125,16 @@ export class TutorialPage extends LitElement {
         <div class="swiper" dir=${this.dir}>
           <div class="swiper-wrapper">
             ${this.slides.map(
-              (slide) => html`
+              (slide, i) => html`
                 <div class="swiper-slide">
-                  <img class="slide-image" src=${slide.image} alt="" />
+                  ${slidePicture(slide.image, i === 0)}
                   <h2 class="slide-title">${richText(slide.title)}</h2>
                   <p class="slide-description">${richText(slide.description)}</p>
                 </div>
               `,
             )}
             <div class="swiper-slide">
-              <img class="slide-image" src="assets/img/ica-slidebox-img-4.png" alt="" />
+              ${slidePicture('assets/img/ica-slidebox-img-4.png', false)}
               <h2 class="slide-title">${this.texts.t(SLIDE4_TITLE)}</h2>
               <ion-button class="continue" fill="clear" size="large" @click=${() => this.startApp()}>
                 ${this.texts.t(CONTINUE)}<ion-icon aria-hidden="true" slot="end" name="arrow-forward"></ion-icon>
@@ -137,7 +148,14 @@ export class TutorialPage extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    // The slides library comes in its own chunk: the first slide shows before it has loaded.
+    // The slides library comes in its own chunk, asked for once the page is on screen (in a
+    // navigator, when it has entered): the first slide shows without it, and on a slow network
+    // its download does not hold the first screen back.
+    if (this.closest('ion-nav')) this.addEventListener('ionViewDidEnter', () => this.loadSlides(), { once: true });
+    else this.loadSlides();
+  }
+
+  private loadSlides(): void {
     void import('./slides.js').then(({ SwiperClass, A11y, Keyboard, Pagination }) => {
       const el = this.querySelector<HTMLElement>('.swiper');
       if (!el || !this.isConnected || this.swiper) return;

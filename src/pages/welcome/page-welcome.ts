@@ -21,10 +21,12 @@ pageStyles(
   page-welcome .welcome { position: relative; min-height: 100%; }
   page-welcome .banner {
     width: 100%; height: 45vh; background: #c8102e url('assets/img/W1.jpg') 0% 50% / cover no-repeat;
+    background-image: image-set(url('assets/img/W1.webp') type('image/webp'), url('assets/img/W1.jpg') type('image/jpeg'));
     animation: page-welcome-pan 40s linear infinite;
   }
   @media (prefers-reduced-motion: reduce) { page-welcome .banner { animation: none; } }
   @keyframes page-welcome-pan { from { background-position: 0% 50%; } to { background-position: 100% 50%; } }
+  page-welcome picture { display: contents; }
   page-welcome .logo {
     display: block; width: 128px; height: 128px; margin: -64px auto 0; position: relative;
     border-radius: 50%; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.25); background: #fff;
@@ -51,7 +53,10 @@ export class WelcomePage extends LitElement {
       <ion-content>
         <div class="welcome">
           <div class="banner" role="presentation"></div>
-          <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
+          <picture>
+            <source type="image/webp" srcset="assets/img/appicon.webp" />
+            <img class="logo" src="assets/img/appicon.png" alt="Donavie" width="128" height="128" />
+          </picture>
           <h1 class="motto" lang=${this.texts.lang(MOTTO, 'fr')}>${this.texts.t(MOTTO)}</h1>
           ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
           <div class="account-actions">
