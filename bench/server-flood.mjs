@@ -12,7 +12,7 @@ import { fork } from 'node:child_process';
 import http from 'node:http';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import { buildServer, figures, freshDatabase, machineLoad, ms, newKey, postgres, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
+import { buildServer, figures, freshDatabase, machineLoad, ms, newKey, postgres, signUp, signingKey, SHIPPED_BRAKES, startServer, verdict } from './lib/server.mjs';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const PHASE_MS = 4000;
@@ -188,7 +188,7 @@ function child(name, payload) {
 }
 
 async function run(storage, env, phases = 'all') {
-  const server = await startServer(env);
+  const server = await startServer({ ...SHIPPED_BRAKES, ...env });
   const port = Number(new URL(server.url).port);
   const victimAccount = await signUp(server.url);
   await fetch(`${server.url}/api/docs/write`, {

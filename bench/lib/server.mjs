@@ -83,11 +83,19 @@ export async function operatorsSetting() {
 
 export const signingKey = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 
+/**
+ * A bench's clients share one address and often one account, where real traffic is many donors'
+ * phones: the per-address and per-account brakes are opened unless a bench asks for the shipped ones.
+ */
+export const OPEN_BRAKES = { ACCOUNT_WRITES_BURST: '1000000', LIVE_MESSAGES_BURST: '1000000', SOCKETS_PER_ACCOUNT: '1000000', CONNECTIONS_PER_CLIENT: '0' };
+/** Leaves every brake at the server's own default (a child's environment skips undefined values). */
+export const SHIPPED_BRAKES = Object.fromEntries(Object.keys(OPEN_BRAKES).map((name) => [name, undefined]));
+
 /** Starts `node server/dist/main.js` with the options `npm start` gives it; resolves once it listens. */
 export function startServer(env, nodeArgs = SERVER_NODE_ARGS) {
   const dataDir = mkdtempSync(join(tmpdir(), 'donavie-bench-data-'));
   const child = spawn(process.execPath, [...nodeArgs, join(root, 'server/dist/main.js')], {
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://donavie.bench', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...env },
+    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', PUBLIC_URL: 'http://donavie.bench', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none'), ...OPEN_BRAKES, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const orphan = () => child.kill('SIGKILL');
