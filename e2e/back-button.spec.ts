@@ -64,6 +64,8 @@ test('back closes the date picker, the options sheet, the delete dialog and the 
   await sheet.locator('button', { hasText: 'Supprimer' }).click();
   const confirm = page.locator('ion-alert');
   await expect(confirm.locator('.alert-title')).toHaveText('Supprimer le rdv');
+  // The sheet has finished closing: the dialog is the only overlay, as when a donor presses back.
+  await expect(sheet).toHaveCount(0);
   await page.goBack();
   await expect(confirm).toHaveCount(0);
   // Closed without deleting.
