@@ -49,6 +49,8 @@ export interface Config {
   resetLinkTtl: number;
   /** Days between two whole-blood donations: a donor may give again this many days after the last one. */
   donationIntervalDays: number;
+  /** The centre's time zone (IANA name): its calendar day is "today" for the donors' dates. */
+  centreTimeZone: string;
   /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
   eligibilityPushHour: number;
   logLevel: string;
@@ -119,6 +121,18 @@ const MAX_TTL = 10 * 365 * 24 * 60 * 60;
  * A whole-number setting, its default when unset or empty. Checked here, so that a value such as
  * "15m" stops the start instead of failing every request that uses it.
  */
+/** An IANA time zone the runtime knows, e.g. "Africa/Niamey". */
+function timeZone(env: Env, name: string, fallback: string): string {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: text });
+  } catch {
+    throw new ConfigError(`${name} must be a time zone name such as Africa/Niamey`);
+  }
+  return text;
+}
+
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, unit = ''): number {
   const text = env[name]?.trim();
   if (text === undefined || text === '') return fallback;
@@ -183,6 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
     donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
     eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
+    centreTimeZone: timeZone(env, 'CENTRE_TIME_ZONE', 'Africa/Niamey'),
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };

@@ -27,6 +27,31 @@ export function dayOfDateText(text: string): Date | undefined {
   return new Date(Number(text.slice(6)), Number(text.slice(3, 5)) - 1, Number(text.slice(0, 2)));
 }
 
+/**
+ * The centre's calendar day at `now`, as local midnight of that day (the form every day of the
+ * app takes), so that a phone set to another zone still counts the donors' days as the centre
+ * does. An unknown or missing zone counts the phone's own day.
+ */
+export function centreToday(now: Date, timeZone: string | undefined): Date {
+  if (timeZone) {
+    try {
+      const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now);
+      const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+      const [year, month, day] = [part('year'), part('month'), part('day')];
+      if ([year, month, day].every(Number.isInteger)) return new Date(year, month - 1, day);
+    } catch {
+      // An unknown zone: the phone's own day.
+    }
+  }
+  return startOfDay(now);
+}
+
+/** The day one year after `day` (29 February gives 28 February). */
+export function oneYearAfter(day: Date): Date {
+  const next = new Date(day.getFullYear() + 1, day.getMonth(), day.getDate());
+  return next.getMonth() === day.getMonth() ? next : new Date(day.getFullYear() + 1, day.getMonth() + 1, 0);
+}
+
 /** Local midnight of `d`. */
 export function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());

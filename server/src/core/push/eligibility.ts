@@ -7,7 +7,7 @@ import { dayKey, daysBefore } from './targets.js';
 /** The daily message to donors who may give again from that day; a tap opens the profile page. */
 export const ELIGIBLE_AGAIN: Announcement = {
   title: 'Vous pouvez à nouveau donner',
-  body: 'Votre prochain don est possible dès aujourd\'hui. Merci !',
+  body: 'Votre prochain don est possible dès aujourd’hui. Merci !',
   data: { page: 'don' },
 };
 
