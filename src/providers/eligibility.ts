@@ -77,3 +77,43 @@ export function nextEligibleDay(records: readonly DonationRecord[], intervalDays
 export function isEligibleOn(day: Date, today: Date): boolean {
   return startOfDay(day) <= startOfDay(today);
 }
+
+/**
+ * The days an appointment may be planned on, those the date picker offers: from the later of
+ * today and the next eligible day, up to one year after today.
+ */
+export function appointmentDays(today: Date, nextEligible: Date): { first: Date; last: Date } {
+  const day = startOfDay(today);
+  const first = nextEligible > day ? startOfDay(nextEligible) : day;
+  const last = oneYearAfter(day);
+  return { first, last: last < first ? first : last };
+}
+
+/** Why the edit dialog refuses a date, with the day the reason names. */
+export type EditRefusal =
+  | { reason: 'not-a-date' }
+  /** A donation is validated on or after its day, never before. */
+  | { reason: 'not-yet'; day: Date }
+  /** A moved appointment: the day is past (`day` is today). */
+  | { reason: 'past'; day: Date }
+  /** A moved appointment before the next eligible day (`day`). */
+  | { reason: 'too-soon'; day: Date }
+  /** A moved appointment more than a year ahead (`day` is the last day offered). */
+  | { reason: 'too-far'; day: Date };
+
+/**
+ * Whether the edit dialog may save `newDD` for the record dated `recordDD`: a validation only on
+ * or after the donation's day; a moved appointment only on a day the date picker offers.
+ */
+export function editRefusal(recordDD: string, newDD: string, validating: boolean, today: Date, nextEligible: Date): EditRefusal | null {
+  const day = dayOfDateText(newDD);
+  if (!day) return newDD === recordDD ? null : { reason: 'not-a-date' };
+  const todayDay = startOfDay(today);
+  if (validating) return day > todayDay ? { reason: 'not-yet', day } : null;
+  if (newDD === recordDD) return null;
+  const { first, last } = appointmentDays(todayDay, nextEligible);
+  if (day < todayDay) return { reason: 'past', day: todayDay };
+  if (day < first) return { reason: 'too-soon', day: first };
+  if (day > last) return { reason: 'too-far', day: last };
+  return null;
+}

@@ -21,7 +21,7 @@ import {
   createDonorInfo,
   dateText,
   donations,
-  donorInfoExists,
+  groupRecorded,
   isBloodGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
@@ -179,7 +179,7 @@ export class HomePage extends LitElement {
   async Signup(): Promise<void> {
     const uid = this.uid;
     try {
-      if (!(await donorInfoExists(uid)) && !this.asking) this.addInfo();
+      if (!(await groupRecorded(uid)) && !this.asking) this.addInfo();
     } catch (err) {
       console.debug('DonorInfo check failed', err);
     }
