@@ -1,4 +1,5 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
+import type { Lang } from './errors.js';
 import { newSecret, sha256 } from './ids.js';
 
 /**
@@ -6,16 +7,19 @@ import { newSecret, sha256 } from './ids.js';
  * disabled. The secret is drawn and the one statement run either way, so that the request costs
  * the same whether or not the address has an account: the uid is undefined when it has none.
  */
-export async function createResetTokenFor(q: Queryable, email: string, ttlSeconds: number): Promise<{ token: string; uid: string | undefined }> {
+export async function createResetTokenFor(q: Queryable, email: string, ttlSeconds: number): Promise<{ token: string; uid: string | undefined; lang: Lang }> {
   const token = newSecret();
-  const rows = await q.query<{ uid: string }>(
-    `insert into reset_tokens (token_hash, uid, expires_at)
-     select $1, uid, now() + make_interval(secs => $3) from accounts
-      where provider_id = 'password' and email = $2 and not disabled
-     returning uid`,
+  // One statement whether or not the address has an account: the link, and the account's language.
+  const rows = await q.query<{ uid: string; lang: string | null }>(
+    `with made as (
+       insert into reset_tokens (token_hash, uid, expires_at)
+       select $1, uid, now() + make_interval(secs => $3) from accounts
+        where provider_id = 'password' and email = $2 and not disabled
+       returning uid)
+     select m.uid, l.lang from made m left join account_languages l on l.uid = m.uid`,
     [sha256(token), email, ttlSeconds],
   );
-  return { token, uid: rows[0]?.uid };
+  return { token, uid: rows[0]?.uid, lang: rows[0]?.lang === 'en' ? 'en' : 'fr' };
 }
 
 /** The address of the account whose link still works (unused, not expired), without using it. */
