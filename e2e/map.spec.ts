@@ -212,11 +212,12 @@ test.describe('without a position', () => {
     const back = map.getByRole('button', { name: 'Retour' });
     const box = (await back.boundingBox())!;
     // What the finger meets at the button's middle is the button, not the overlay.
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('ion-fab-button')?.getAttribute('aria-label') ?? null,
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(hit).toBe('Retour');
+    const hit = await page.evaluate(([x, y]) => {
+      const found = document.elementFromPoint(x!, y!);
+      const fab = document.querySelector('page-map ion-fab.map-back');
+      return found && fab?.contains(found) ? 'the back button' : `${found?.tagName}.${found?.className}`;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hit).toBe('the back button');
     await page.screenshot({ path: test.info().outputPath('map-waiting.png') });
     await back.click();
     await expect(shown(page, 'page-tabs')).toBeVisible();

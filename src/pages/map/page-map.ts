@@ -134,6 +134,8 @@ export class MapPage extends LitElement {
         page-map .map-waiting-box { display: flex; align-items: center; gap: 16px; padding: 20px 24px; border-radius: 4px;
           background: var(--ion-background-color, #fff); color: var(--ion-text-color, #222); box-shadow: 0 16px 20px rgba(0, 0, 0, 0.4); }
         page-map ion-fab.map-back { z-index: 1200; }
+        /* The map's credits: links told apart from their text by more than a colour. */
+        page-map .leaflet-control-attribution a { text-decoration: underline; }
         page-map ion-fab-button { --background: #fff; --color: var(--ion-text-color, #222); }
         /* The card steps aside for the back button floating at the top-left corner. */
         page-map .with-back .directions-card, page-map .with-back .position-card { margin-left: 60px; }
