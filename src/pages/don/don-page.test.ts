@@ -498,6 +498,17 @@ describe('the edit dialog', () => {
     expect((await documents.get('don', 'u105-06-2030')).data).toEqual(done('05-06-2030'));
   });
 
+  test.each([
+    { zone: 'Etc/GMT-14', day: 'already 2 June', refused: false },
+    { zone: 'Etc/GMT+12', day: 'still 31 May', refused: true },
+  ])('today is the centre\'s day, whatever the phone\'s zone: in $zone it is $day', async ({ zone, refused }) => {
+    vi.setSystemTime(new Date('2030-06-01T11:00:00Z'));
+    const { page, services } = await open({ ...seed, don: [planned('02-06-2030')] });
+    services.settings.centreTimeZone = zone;
+    page.updateRDV(page.Rdvs![0]!);
+    expect(services.alerts.last().press('Save', { DD: '', valide: 'Oui' })).toBe(!refused);
+  });
+
   test('on an English device the refusal is told in English', async () => {
     const { page, services } = await open(seed, 'en');
     page.updateRDV(page.Rdvs![0]!);
