@@ -100,7 +100,6 @@ const STYLES = `
   don-page ion-item { --min-height: 52px; font-size: 1.0625rem; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.9375rem; }
   don-page ion-list.alerts ion-toggle { font-size: 1rem; }
-  don-page .alerts-hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
 `;
 
