@@ -127,3 +127,38 @@ test('the app reloads with the network cut and still starts', async ({ signedIn:
   await openMenu(page);
   await expect(page.locator('ion-menu ion-item').first()).toHaveText('Accueil');
 });
+
+/** A finger from the screen's left edge across to its middle. */
+async function swipeFromEdge(page: Page) {
+  await page.mouse.move(2, 420);
+  await page.mouse.down();
+  await page.mouse.move(100, 420, { steps: 6 });
+  await page.mouse.move(300, 420, { steps: 6 });
+  await page.mouse.up();
+}
+
+test.describe('the menu while nobody is signed in', () => {
+  test('a swipe from the edge does not open it on the welcome page, nor on the pages it leads to', async ({ page }) => {
+    await page.goto('./');
+    const welcome = shown(page, 'page-welcome');
+    await expect(welcome).toBeVisible();
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
+    await swipeFromEdge(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(welcome).toBeVisible();
+    await page.goto('./#/signup');
+    await expect(shown(page, 'page-signup')).toBeVisible();
+    // No menu button either: the framework hides it while the menu is off.
+    await expect(page.getByRole('button', { name: 'Menu' }).filter({ visible: true })).toHaveCount(0);
+    await swipeFromEdge(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  });
+
+  test('signed in, the same swipe opens it', async ({ signedIn: { page } }) => {
+    await page.goto('./');
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(false);
+    await swipeFromEdge(page);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  });
+});

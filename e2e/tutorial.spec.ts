@@ -42,9 +42,9 @@ test.describe('a first start', () => {
     await tutorial.locator('ion-button.continue').click();
     await expect(shown(page, 'page-welcome')).toBeVisible();
     expect(await tutorialFlag(page)).toBe('true');
-    // The side menu is back on once the tutorial is left.
-    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(false);
-    await expect(page.locator('ion-menu')).toHaveClass(/menu-enabled/);
+    // Nobody is signed in: the side menu stays off on the welcome page.
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.disabled)).toBe(true);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/menu-enabled/);
 
     await page.reload();
     await expect(shown(page, 'page-welcome')).toBeVisible();

@@ -23,6 +23,11 @@ export const DeploymentSettings = Type.Object({
   avatarBaseUrl: Type.String(),
   centrePhone: Type.String(),
   centreEmail: Type.String(),
+  /** The centre's name, as its card on the map page shows it. */
+  centreName: Type.String(),
+  /** The centre's position (degrees, WGS 84), where the map's route leads. */
+  centreLatitude: Type.Number({ minimum: -90, maximum: 90 }),
+  centreLongitude: Type.Number({ minimum: -180, maximum: 180 }),
   /** Map tiles address template, e.g. "https://tiles.example/{z}/{x}/{y}.png". */
   tileUrl: Type.String(),
   /** Base address of an OSRM-compatible routing service. */

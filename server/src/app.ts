@@ -5,7 +5,11 @@ import type { ServerContext } from './core/context.js';
 import { Documents, type NoticeLimits } from './core/documents/index.js';
 import { LiveHub } from './core/live/index.js';
 import { Records } from './core/records/index.js';
-import { fileSecrets, type Secrets } from './tools/secrets.js';
+import { randomBytes } from 'node:crypto';
+import { generateVAPIDKeys } from 'web-push';
+import type { Secrets } from './tools/secrets.js';
+import { databaseSecrets, type KeptSecret } from './tools/database-secrets.js';
+import { newSigningKey } from './core/accounts/tokens.js';
 import { openStorage, type Db } from './tools/storage/index.js';
 import { migrate } from './tools/storage/migrate.js';
 import { vapidPublicKey } from './tools/push.js';
@@ -19,6 +23,7 @@ import { registerSettings } from './api/settings.js';
 import { registerHealth } from './api/health.js';
 import { registerStatic } from './api/static.js';
 import { TerminalRequestLogs } from './tools/terminal-log.js';
+import { Backups } from './tools/backups.js';
 
 /** Believes the nearest `hops` proxies, as Fastify does for a number. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -55,6 +60,24 @@ export interface Server {
   records: Records;
   hub: LiveHub;
   auth: AuthModule;
+  /** Backups of the embedded database, when BACKUP_DIR is set. */
+  backups?: Backups;
+}
+
+/** What every process of one database must agree on: the generated secrets and the public address. */
+function keptSecrets(config: Config): KeptSecret[] {
+  const { publicKey, privateKey } = config.vapid;
+  return [
+    { name: 'publicUrl', setting: 'PUBLIC_URL', given: config.publicUrl, open: true },
+    { name: 'tokenSigningKey', setting: 'TOKEN_SIGNING_KEY', given: config.tokenSigningKey, make: newSigningKey },
+    { name: 'operatorConsoleKey', setting: 'the console key', make: () => randomBytes(32).toString('base64url') },
+    {
+      name: 'vapid',
+      setting: 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY',
+      given: publicKey && privateKey ? JSON.stringify({ publicKey, privateKey }) : undefined,
+      make: () => JSON.stringify(generateVAPIDKeys()),
+    },
+  ];
 }
 
 /** Request logs without the query string (it may carry a reset link's or a sign-in's secret). */
@@ -115,11 +138,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (ownDb) app.addHook('onClose', async () => db!.close());
 
   try {
+    const secrets =
+      options.secrets ?? (await databaseSecrets(db, keptSecrets(config), { legacyDir: config.dataDir, log: (line) => app.log.warn(line) }));
     const ctx: ServerContext = {
       config,
       db,
       log: app.log,
-      secrets: options.secrets ?? fileSecrets(config.dataDir),
+      secrets,
       auth: { verify: async () => null },
     };
     const docs = new Documents(db, { noticeLimits: options.noticeLimits });
@@ -153,7 +178,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await registerLive(app, ctx, hub, { pingMs: options.livePingMs });
     await registerPush(app, ctx, docs, options.push);
     await registerStatic(app, ctx);
-    return { app, ctx, docs, records, hub, auth };
+    let backups: Backups | undefined;
+    if (config.backup.dir && db.dump) {
+      const dump = db.dump.bind(db);
+      backups = new Backups({ dir: config.backup.dir, hours: config.backup.hours, keepDays: config.backup.keepDays, dump, log: app.log });
+      backups.start();
+      app.addHook('onClose', async () => backups!.stop());
+    } else if (config.backup.dir) {
+      app.log.warn('BACKUP_DIR is for the embedded database: back PostgreSQL up with pg_dump (see DEPLOY.md)');
+    }
+    return { app, ctx, docs, records, hub, auth, backups };
   } catch (err) {
     // A module that fails to start must not leave the database open.
     await app.close().catch(() => {});

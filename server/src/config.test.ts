@@ -67,7 +67,7 @@ describe('number settings', () => {
 });
 
 test('an unknown centre time zone stops the start with an error naming it', () => {
-  expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Niamey/Africa' })).toThrow(new ConfigError('CENTRE_TIME_ZONE must be a time zone name such as Africa/Niamey'));
+  expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Niamey/Africa' })).toThrow(new ConfigError('CENTRE_TIME_ZONE must be an IANA time zone such as Africa/Niamey'));
 });
 
 describe('a server started with an unusable setting', () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SocialProvider } from '#protocol/accounts.js';
 import type { DeploymentSettings } from '#protocol/settings.js';
 
@@ -49,10 +50,12 @@ export interface Config {
   resetLinkTtl: number;
   /** Days between two whole-blood donations: a donor may give again this many days after the last one. */
   donationIntervalDays: number;
-  /** The centre's time zone (IANA name): its calendar day is "today" for the donors' dates. */
-  centreTimeZone: string;
-  /** Hour of the day (0–23, the server's local time) at which donors who may give again that day are told. */
+  /** Hour of the day (0–23, the centre's time) at which donors who may give again that day are told. */
   eligibilityPushHour: number;
+  /** The centre's IANA time zone: its calendar day is the donors' "today". */
+  centreTimeZone: string;
+  /** Where generated PGlite backups go, and every how many hours one is taken (0: none). */
+  backup: { dir?: string; hours: number; keepDays: number };
   logLevel: string;
   /**
    * Which proxies to believe about the client's address (Fastify's trustProxy): false, a hop
@@ -121,24 +124,62 @@ const MAX_TTL = 10 * 365 * 24 * 60 * 60;
  * A whole-number setting, its default when unset or empty. Checked here, so that a value such as
  * "15m" stops the start instead of failing every request that uses it.
  */
-/** An IANA time zone the runtime knows, e.g. "Africa/Niamey". */
-function timeZone(env: Env, name: string, fallback: string): string {
-  const text = env[name]?.trim();
-  if (text === undefined || text === '') return fallback;
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: text });
-  } catch {
-    throw new ConfigError(`${name} must be a time zone name such as Africa/Niamey`);
-  }
-  return text;
-}
-
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, unit = ''): number {
   const text = env[name]?.trim();
   if (text === undefined || text === '') return fallback;
   const value = /^\d{1,16}$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= min && value <= max)) throw new ConfigError(`${name} must be a whole number${unit} from ${min} to ${max}`);
   return value;
+}
+
+/** The installed project: the server's code is two folders below it, built or not. */
+const INSTALL_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The centre's own values, also the defaults of its settings. */
+export const CENTRE_DEFAULTS = {
+  name: 'Raridi Zadideza vi Zeduvuvuvur Ezarevur',
+  latitude: 13.51455,
+  longitude: 2.1009317,
+  timeZone: 'Africa/Niamey',
+  phone: '+227 20 00 00 00',
+  email: 'contact@rero.example',
+  supportEmail: 'support@donavie.example',
+  supportEmailFr: 'aide@donavie.example',
+} as const;
+
+function coordinate(env: Env, name: string, fallback: number, limit: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const value = /^-?\d{1,3}(\.\d{1,12})?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(Math.abs(value) <= limit)) throw new ConfigError(`${name} must be a decimal number of degrees from -${limit} to ${limit}`);
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const zone = env.CENTRE_TIME_ZONE?.trim() || CENTRE_DEFAULTS.timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError('CENTRE_TIME_ZONE must be an IANA time zone such as Africa/Niamey');
+  }
+  return zone;
+}
+
+/** Loopback addresses: only a proxy on this machine can reach a server listening there. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/**
+ * "Believe the connecting peer" is sound only when nothing but the proxy can connect: on any
+ * other address a client reaching the server directly would choose its own address.
+ */
+function checkTrustProxy(trust: Config['trustProxy'], host: string): Config['trustProxy'] {
+  if ((trust === true || typeof trust === 'number') && !isLoopback(host)) {
+    throw new ConfigError(`TRUST_PROXY=${trust === true ? 'true' : trust} trusts any peer, but HOST ${host} is reachable from other machines: give the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or 10.0.0.0/24,…), or listen on HOST=127.0.0.1 behind a proxy on this machine`);
+  }
+  return trust;
 }
 
 /** Reads the configuration from an environment (process.env by default); throws a ConfigError for a setting it cannot use. */
@@ -152,16 +193,18 @@ export function loadConfig(env: Env = process.env): Config {
   if (google) oauth.google = google;
   if (facebook) oauth.facebook = facebook;
   if (twitter) oauth.twitter = twitter;
+  const host = env.HOST ?? '0.0.0.0';
+  const backupHours = wholeNumber(env, 'BACKUP_HOURS', env.BACKUP_DIR ? 24 : 0, 0, 24 * 365);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host,
     publicUrl,
-    dataDir: resolve(env.DATA_DIR ?? './data'),
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : resolve(INSTALL_DIR, 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM ?? 'Donavie <no-reply@localhost>',
-    appDir: resolve(env.APP_DIR ?? './dist'),
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : resolve(INSTALL_DIR, 'dist'),
     oauth,
     oauthAllowInsecure: env.OAUTH_ALLOW_INSECURE === '1',
     vapid: {
@@ -184,11 +227,14 @@ export function loadConfig(env: Env = process.env): Config {
       messagingSenderId: env.MESSAGING_SENDER_ID ?? '000000000000',
       pushAppId: env.PUSH_APP_ID ?? '00000000-0000-0000-0000-000000000000',
       mapsKey: env.MAPS_KEY ?? '',
-      supportEmail: env.SUPPORT_EMAIL ?? 'support@donavie.example',
-      supportEmailFr: env.SUPPORT_EMAIL_FR ?? 'aide@donavie.example',
+      supportEmail: env.SUPPORT_EMAIL ?? CENTRE_DEFAULTS.supportEmail,
+      supportEmailFr: env.SUPPORT_EMAIL_FR ?? CENTRE_DEFAULTS.supportEmailFr,
       avatarBaseUrl: (env.AVATAR_BASE_URL ?? 'https://www.gravatar.com').replace(/\/+$/, ''),
-      centrePhone: env.CENTRE_PHONE ?? '+227 20 00 00 00',
-      centreEmail: env.CENTRE_EMAIL ?? 'contact@rero.example',
+      centrePhone: env.CENTRE_PHONE ?? CENTRE_DEFAULTS.phone,
+      centreEmail: env.CENTRE_EMAIL ?? CENTRE_DEFAULTS.email,
+      centreName: env.CENTRE_NAME?.trim() || CENTRE_DEFAULTS.name,
+      centreLatitude: coordinate(env, 'CENTRE_LATITUDE', CENTRE_DEFAULTS.latitude, 90),
+      centreLongitude: coordinate(env, 'CENTRE_LONGITUDE', CENTRE_DEFAULTS.longitude, 180),
       tileUrl: env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       routingUrl: (env.ROUTING_URL ?? 'https://router.project-osrm.org').replace(/\/+$/, ''),
     },
@@ -197,8 +243,34 @@ export function loadConfig(env: Env = process.env): Config {
     resetLinkTtl: wholeNumber(env, 'RESET_LINK_TTL', 1800, 1, MAX_TTL, ' of seconds'),
     donationIntervalDays: wholeNumber(env, 'DONATION_INTERVAL_DAYS', 56, 1, 3650, ' of days'),
     eligibilityPushHour: wholeNumber(env, 'ELIGIBILITY_PUSH_HOUR', 9, 0, 23),
-    centreTimeZone: timeZone(env, 'CENTRE_TIME_ZONE', 'Africa/Niamey'),
+    centreTimeZone: timeZone(env),
+    backup: {
+      dir: env.BACKUP_DIR ? resolve(env.BACKUP_DIR) : undefined,
+      hours: backupHours,
+      keepDays: wholeNumber(env, 'BACKUP_KEEP_DAYS', 14, 1, 3650, ' of days'),
+    },
     logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    trustProxy: checkTrustProxy(trustProxyFrom(env.TRUST_PROXY), host),
   };
+}
+
+/**
+ * The settings still at their placeholder on a server that donors reach: one line each. A
+ * server on a localhost address is someone trying it, and is left quiet.
+ */
+export function placeholderWarnings(config: Config): string[] {
+  const host = new URL(config.publicUrl).hostname;
+  if (isLoopback(host)) return [];
+  const a = config.app;
+  const lines: string[] = [];
+  const same = (value: string, placeholder: string, setting: string, what: string) => {
+    if (value === placeholder) lines.push(`${setting} is still the placeholder ${placeholder}: ${what}`);
+  };
+  same(a.centrePhone, CENTRE_DEFAULTS.phone, 'CENTRE_PHONE', "donors see it on the map page's card");
+  same(a.centreEmail, CENTRE_DEFAULTS.email, 'CENTRE_EMAIL', "donors see it on the map page's card");
+  same(a.supportEmail, CENTRE_DEFAULTS.supportEmail, 'SUPPORT_EMAIL', 'donors see it in the English tutorial and urgent-need mail');
+  same(a.supportEmailFr, CENTRE_DEFAULTS.supportEmailFr, 'SUPPORT_EMAIL_FR', 'donors see it in the French tutorial');
+  same(a.centreName, CENTRE_DEFAULTS.name, 'CENTRE_NAME', "donors see it on the map page's card");
+  if (!config.smtpUrl) lines.push(`SMTP_URL is not set: password-reset mail is written to ${config.dataDir}/outbox instead of being sent`);
+  return lines;
 }

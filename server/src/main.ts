@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { loadConfig } from './config.js';
+import { loadConfig, placeholderWarnings } from './config.js';
 import { buildServer } from './app.js';
 import { startupLine, terminalLogStream } from './tools/terminal-log.js';
 
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   if (config.port === 0) config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   // A person at a terminal reads short lines; a service manager or a container gets JSON lines.
   const terminal = process.stdout.isTTY === true;
-  const { app } = await buildServer(config, terminal ? { terminalLog: await terminalLogStream() } : {});
+  const { app, backups } = await buildServer(config, terminal ? { terminalLog: await terminalLogStream() } : {});
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // A backup now (before an upgrade, say): `systemctl kill --signal=SIGUSR2 donavie`.
+  process.on('SIGUSR2', () => void backups?.take().catch(() => undefined));
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
   const always = app.log.child({}, { level: 'info' });
   if (terminal) always.info(startupLine(config));
   else always.info({ port }, `Donavie is running on port ${port} (${storage}); open ${config.publicUrl}`);
+  for (const line of placeholderWarnings(config)) always.warn(line);
 }
 
 main().catch((err: unknown) => {

@@ -405,3 +405,28 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
 export function newSigningKeyPem(): string {
   return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 }
+
+/** Resolves with the first log line of `proc` matching `pattern`, already written (unless `fresh`) or to come. */
+export function logLine(proc: ServerProcess, pattern: RegExp, fresh = false): Promise<string> {
+  const found = fresh ? undefined : proc.log.find((l) => pattern.test(l));
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      for (const line of buffer.split('\n')) if (pattern.test(line)) done(line);
+      buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+    };
+    const onExit = () => done(undefined);
+    const done = (line: string | undefined) => {
+      proc.child.stdout!.off('data', onData);
+      proc.child.stderr!.off('data', onData);
+      proc.child.off('exit', onExit);
+      if (line === undefined) reject(new Error(`the server exited before writing ${pattern}:\n${proc.log.join('\n')}`));
+      else resolve(line);
+    };
+    proc.child.stdout!.on('data', onData);
+    proc.child.stderr!.on('data', onData);
+    proc.child.once('exit', onExit);
+  });
+}

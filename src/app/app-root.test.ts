@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from './services.js';
-import { AppRoot, MENU_PAGES, REMINDER } from './app-root.js';
+import { AppRoot } from './app-root.js';
+import { MENU_PAGES } from './menu-pages.js';
+import { REMINDER } from './day-reminder.js';
 import { TUTORIAL_LEFT } from './first-run.js';
 import { FakeTranslator } from './i18n/fake.js';
 import { fakeServices } from '../platform/testing.js';
@@ -308,6 +310,30 @@ describe('the first run, once the tutorial is left', () => {
 });
 
 describe('side menu', () => {
+  test('is off while nobody is signed in and while the tutorial shows, on for a signed-in account', async () => {
+    const t = await start({ flag: null, signedIn: false });
+    expect(t.nav.stack).toEqual(['TutorialPage']);
+    expect(t.menu.enabled).toBe(false);
+    leaveTutorial(t.root);
+    t.shell.state.next(null);
+    await settle();
+    expect(t.nav.stack).toEqual(['WelcomePage']);
+    expect(t.menu.enabled).toBe(false);
+    t.shell.state.next(account('ada'));
+    await settle();
+    expect(t.menu.enabled).toBe(true);
+    menuItem(t.root, 'Montrer le guide').click();
+    await settle();
+    expect(t.menu.enabled).toBe(false);
+    leaveTutorial(t.root);
+    await settle();
+    expect(t.nav.stack).toEqual(['TabsPage']);
+    expect(t.menu.enabled).toBe(true);
+    menuItem(t.root, 'Déconnexion').click();
+    await settle();
+    expect(t.menu.enabled).toBe(false);
+  });
+
   test('shows its header, the four pages in order, RERO, the guide and the sign-out button', async () => {
     const t = await start({ signedIn: 'ada' });
     expect(t.root.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
@@ -358,6 +384,7 @@ describe('side menu', () => {
 
   test('"Montrer le guide" shows the tutorial as root', async () => {
     const t = await start({ signedIn: 'ada' });
+    t.menu.calls.length = 0;
     menuItem(t.root, 'Montrer le guide').click();
     await settle();
     expect(t.menu.calls[0]).toBe('close');

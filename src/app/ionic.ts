@@ -30,7 +30,8 @@ export function setUpIonic(): void {
   } catch {
     // Storage may be refused (private mode): keep the animations.
   }
-  initialize({ mode: 'md', animated, swipeBackEnabled: false });
+  // The back button's events reach Ionic's handlers in the browser too (platform/back-button).
+  initialize({ mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: true });
   for (const define of [
     defineApp, defineButton, defineButtons, defineContent, defineHeader, defineMenuButton, defineNav, defineTitle,
     defineToolbar,

@@ -1,5 +1,6 @@
 import type { Navigation } from '../platform/navigation/definitions.js';
 import type { Menu } from '../platform/menu/definitions.js';
+import type { BackButton } from '../platform/back-button/definitions.js';
 import type { Alerts } from '../platform/alerts/definitions.js';
 import type { Toasts } from '../platform/toasts/definitions.js';
 import type { Loading } from '../platform/loading/definitions.js';
@@ -24,6 +25,7 @@ import type { AppSettings } from './settings.js';
 export interface Services {
   navigation: Navigation;
   menu: Menu;
+  backButton: BackButton;
   alerts: Alerts;
   toasts: Toasts;
   loading: Loading;

@@ -46,6 +46,9 @@ async function fetched({ fetch, storage, url = './api/settings' }: SettingsSourc
 export async function loadSettings(sources: SettingsSources): Promise<AppSettings> {
   const copy = kept(sources.storage);
   const fresh = fetched(sources);
+  // A copy an earlier version kept lacks the centre's name and position: the server's answer is
+  // awaited then, and the copy serves only when there is none.
+  if (copy && typeof copy.centreName !== 'string') return fresh.catch(() => copy);
   if (copy) {
     fresh.catch((err: unknown) => console.warn('settings not refreshed', err));
     return copy;

@@ -3,6 +3,7 @@ import type { AppSettings } from './settings.js';
 import { I18nextTranslator } from './i18n/i18n.js';
 import { createAlerts } from '../platform/alerts/index.js';
 import { createBackend } from '../platform/backend/index.js';
+import { createBackButton } from '../platform/back-button/index.js';
 import { createDatePicker } from '../platform/date-picker/index.js';
 import { createDevice } from '../platform/device/index.js';
 import { createDialer } from '../platform/dialer/index.js';
@@ -28,6 +29,7 @@ export function createWebServices(settings: AppSettings): Services {
   return {
     navigation: createNavigation(),
     menu: createMenu(),
+    backButton: createBackButton(),
     alerts,
     toasts,
     loading: createLoading(),

@@ -13,6 +13,7 @@ import { FakeLoading } from './loading/fake.js';
 import { FakeLocalNotifications } from './local-notifications/fake.js';
 import { FakeMaps } from './maps/fake.js';
 import { FakeMenu } from './menu/fake.js';
+import { FakeBackButton } from './back-button/fake.js';
 import { FakeMessageBox } from './message-box/fake.js';
 import { FakeNavigation } from './navigation/fake.js';
 import { FakePush } from './push/fake.js';
@@ -36,6 +37,9 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     avatarBaseUrl: 'http://avatars.donavie.test',
     centrePhone: '+227 20 00 00 00',
     centreEmail: 'contact@rero.test',
+    centreName: 'Raridi Zadideza vi Zeduvuvuvur Ezarevur',
+    centreLatitude: 13.51455,
+    centreLongitude: 2.1009317,
     tileUrl: 'http://tiles.donavie.test/{z}/{x}/{y}.png',
     routingUrl: 'http://routing.donavie.test',
     donationIntervalDays: 56,
@@ -49,6 +53,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 export interface FakeServices extends Services {
   navigation: FakeNavigation;
   menu: FakeMenu;
+  backButton: FakeBackButton;
   push: FakePush;
   translator: FakeTranslator;
   alerts: FakeAlerts;
@@ -88,6 +93,7 @@ export function fakeServices<O extends Partial<Services> = Record<never, never>>
   const base: FakeServices = {
     navigation: new FakeNavigation(),
     menu: new FakeMenu(),
+    backButton: new FakeBackButton(),
     push: new FakePush(),
     backend: missing('backend'),
     translator: new FakeTranslator(),

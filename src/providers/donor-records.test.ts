@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { provideServices } from '../app/services.js';
-import type { DocumentStore } from '../platform/backend/definitions.js';
+import type { DocumentData, DocumentStore } from '../platform/backend/definitions.js';
 import { backendFake } from './donor-records.fixture.js';
 import {
   countDonation,
@@ -14,6 +14,8 @@ import {
   isDateText,
   plannedAppointments,
   shellDonorInfoFeed,
+  shownGroup,
+  storedGroup,
   todaysAppointments,
 } from './donor-records.js';
 
@@ -69,6 +71,17 @@ describe('date texts', () => {
 test('group pictures are shipped paths', () => {
   expect(groupPicture('AB-')).toBe('assets/img/AB-.png');
   expect(groupPicture('G')).toBe('assets/img/G.png');
+});
+
+test.each([
+  { data: { groupe: 'O+' } as DocumentData | undefined, stored: 'O+', shown: 'O+' },
+  { data: { groupe: '' }, stored: '', shown: 'G' },
+  { data: { groupe: 3 }, stored: '', shown: 'G' },
+  { data: {}, stored: '', shown: 'G' },
+  { data: undefined, stored: '', shown: 'G' },
+])('a DonorInfo $data holds the group "$stored", shown as "$shown"', ({ data, stored, shown }) => {
+  expect(storedGroup(data)).toBe(stored);
+  expect(shownGroup(data)).toBe(shown);
 });
 
 describe('creating records', () => {

@@ -70,10 +70,15 @@ export function donationCount(data: DocumentData | undefined): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/** The group code of a `DonorInfo` as stored: the empty text when it is missing or not a text. */
+export function storedGroup(data: DocumentData | undefined): string {
+  const g = data?.groupe;
+  return typeof g === 'string' ? g : '';
+}
+
 /** The group shown by the profile page: the stored code, or "G" when it is empty or missing. */
 export function shownGroup(data: DocumentData | undefined): string {
-  const g = data?.groupe;
-  return typeof g === 'string' && g !== '' ? g : UNSET_GROUP;
+  return storedGroup(data) || UNSET_GROUP;
 }
 
 /** Whether a `DonorInfo` lets urgent alerts through: on unless switched off. */

@@ -66,19 +66,36 @@ describe('LoginPage', () => {
     expect(fakes.navigation.root().calls).toEqual([]);
   });
 
-  test('a capital letter in the domain marks the field invalid, yet the enter key sends it as typed', async () => {
+  test('a capital letter in the domain marks the field, yet the enter key sends it as typed and it signs in', async () => {
     const { accounts, page } = setUpPage('page-login');
+    const account = accounts.addUser('awa@rero.ne', ' secret ', { uid: 'awa-uid' });
     await settle(page);
     type(page, 'email', 'Awa@Rero.ne');
     type(page, 'password', ' secret ');
     await settle(page);
     expect(markedInvalid(page, 'email')).toBe(true);
-    expect(page.querySelector('ion-input[name="email"]')!.getAttribute('error-text')).toMatch(/e-mail/i);
+    // The mark says what the sending does: the address is taken whatever its case.
+    expect(page.querySelector('ion-input[name="email"]')!.getAttribute('error-text')).toBe('Majuscules dans l’adresse : elle est reconnue quand même.');
     expect(markedInvalid(page, 'password')).toBe(false);
 
     pressEnter(page, 'password');
     await settle(page);
     expect(accounts.calls).toEqual([{ method: 'signInWithEmail', args: ['Awa@Rero.ne', ' secret '] }]);
+    expect(accounts.current?.uid).toBe(account.uid);
+  });
+
+  test.each([
+    { typed: 'awa@rero', text: 'Adresse e-mail invalide (en lettres minuscules).' },
+    { typed: 'AWA@RERO', text: 'Adresse e-mail invalide (en lettres minuscules).' },
+    { typed: 'AWA@RERO.NE', text: 'Majuscules dans l’adresse : elle est reconnue quand même.' },
+    { typed: 'awa@rero.ne', text: null },
+  ])('"$typed" is marked with $text', async ({ typed, text }) => {
+    const { page } = setUpPage('page-login');
+    await settle(page);
+    type(page, 'email', typed);
+    await settle(page);
+    expect(markedInvalid(page, 'email')).toBe(text !== null);
+    expect(page.querySelector('ion-input[name="email"]')!.getAttribute('error-text') || null).toBe(text);
   });
 
   test('a wrong password shows the service message and keeps the fields', async () => {

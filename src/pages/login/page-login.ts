@@ -12,7 +12,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { services } from '../../app/services.js';
 import type { LoginProvider } from '../../providers/index.js';
 import { openAccountPage } from '../shared/account-pages.js';
-import { FormControl, FormGroup, email, field, minLength, onEnter, required } from '../shared/forms.js';
+import { FormControl, FormGroup, field, minLength, onEnter, required, signInEmail } from '../shared/forms.js';
 import { pageStyles } from '../shared/page-styles.js';
 import { signIn } from '../shared/sign-in.js';
 import { SOCIAL_HEADING, socialCard } from '../shared/social-card.js';
@@ -43,7 +43,7 @@ export class LoginPage extends LitElement {
   constructor() {
     super();
     this.loginForm = new FormGroup({
-      email: new FormControl(this, [required, email]),
+      email: new FormControl(this, [required, signInEmail]),
       password: new FormControl(this, [required, minLength(1)]),
     });
     // Once this screen exists the menu no longer opens by a swipe, for the rest of the run.

@@ -9,7 +9,8 @@ import { fakeServices, testSettings, type FakeServices } from '../../platform/te
 import './page-map.js';
 import { CENTRE_MARKER, USER_MARKER, type MapPage } from './page-map.js';
 
-const CENTRE = { lat: 13.51455, lng: 2.1009317 };
+// The centre's own position and name, as a deployment's settings give them.
+const CENTRE = { lat: 13.52, lng: 2.105 };
 const HERE = { latitude: 13.5, longitude: 2.09 };
 const LATER = { latitude: 13.505, longitude: 2.095 };
 const FIRST_ROUTE = okRoute([{ lat: 13.5, lng: 2.09 }, CENTRE], ['Partez vers le nord', 'Vous êtes arrivé']);
@@ -50,7 +51,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   fakes = fakeServices({
-    settings: testSettings({ centrePhone: '+227 20 72 00 00', centreEmail: 'contact@rero.test' }),
+    settings: testSettings({ centrePhone: '+227 20 72 00 00', centreEmail: 'contact@rero.test', centreName: 'Centre national de transfusion sanguine', centreLatitude: CENTRE.lat, centreLongitude: CENTRE.lng }),
     translator: new FakeTranslator({ en, fr }),
   });
   provideServices(fakes);
@@ -64,7 +65,7 @@ afterEach(() => {
 describe('opening the map', () => {
   test('logs the destination, shows the overlay over a map centred on the centre and watches the position', async () => {
     await openPage();
-    expect(console.log).toHaveBeenCalledWith('Destination: (13.51455, 2.1009317)');
+    expect(console.log).toHaveBeenCalledWith('Destination: (13.52, 2.105)');
     expect(waiting()).toBe('Patientez svp...');
     // The page draws its overlay itself: the back button stays above it, and what lies under it is out of reach.
     expect(fakes.loading.created).toEqual([]);
@@ -107,7 +108,7 @@ describe('opening the map', () => {
   test('shows the centre card with its picture and plain text lines, the picture opening full screen', async () => {
     await openPage();
     const lines = [...page.querySelectorAll('.centre-lines > *')].map((b) => b.textContent?.trim());
-    expect(lines).toEqual(['Raridi Zadideza vi Zeduvuvuvur Ezarevur', 'Tel : +227 20 72 00 00', 'Email : contact@rero.test']);
+    expect(lines).toEqual(['Centre national de transfusion sanguine', 'Tel : +227 20 72 00 00', 'Email : contact@rero.test']);
     expect(page.querySelector('.centre-card a')).toBeNull();
     page.querySelector<HTMLElement>('.centre-lines .centre-phone')!.click();
     expect(fakes.imageViewer.shown).toEqual([]);

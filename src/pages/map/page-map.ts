@@ -37,7 +37,6 @@ export const FIRST_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: tru
 export const USER_MARKER = 'assets/images/map-marker.png';
 export const CENTRE_MARKER = 'assets/images/marker.png';
 export const CENTRE_PICTURE = 'assets/img/rero.png';
-export const CENTRE_NAME = 'Raridi Zadideza vi Zeduvuvuvur Ezarevur';
 export const LOADING_TEXT = 'Patientez svp...';
 /** Key of the line shown in place of the route when no position can be had. */
 export const POSITION_UNAVAILABLE = 'MAP_POSITION_UNAVAILABLE';
@@ -71,8 +70,10 @@ export class MapPage extends LitElement {
   /** The first position was refused or did not come: the centre alone is shown, with a line saying why. */
   declare positionUnavailable: boolean;
 
-  readonly CoordLat = 13.51455;
-  readonly CoordLon = 2.1009317;
+  /** The centre's position and name, from the deployment's settings. */
+  readonly CoordLat: number;
+  readonly CoordLon: number;
+  readonly centreName: string;
   readonly REROLocation: LatLng;
   options: PositionOptions;
   readonly directionsService: Maps;
@@ -99,6 +100,9 @@ export class MapPage extends LitElement {
     this.imageViewer = s.imageViewer;
     this.centrePhone = s.settings.centrePhone;
     this.centreEmail = s.settings.centreEmail;
+    this.centreName = s.settings.centreName;
+    this.CoordLat = s.settings.centreLatitude;
+    this.CoordLon = s.settings.centreLongitude;
     this.platlong = undefined;
     this.canGoBack = false;
     this.waiting = false;
@@ -173,7 +177,7 @@ export class MapPage extends LitElement {
             <img class="centre-picture" src=${CENTRE_PICTURE} alt="" />
           </button>
           <div class="centre-lines">
-            <h1 class="centre-name">${CENTRE_NAME}</h1>
+            <h1 class="centre-name">${this.centreName}</h1>
             <b class="centre-phone">Tel : ${this.centrePhone}</b>
             <b class="centre-email">Email : ${this.centreEmail}</b>
           </div>

@@ -17,6 +17,14 @@ export const minLength =
 /** The e-mail check of the account forms. */
 export const email: Check = (value) => (isEmail(value) ? null : 'Adresse e-mail invalide (en lettres minuscules).');
 
+/**
+ * The sign-in form's e-mail check. An address whose only fault is its capitals is still marked,
+ * but with a text that says what happens when it is sent: the account service compares
+ * addresses without regard to case, so it signs in all the same.
+ */
+export const signInEmail: Check = (value) =>
+  isEmail(value) ? null : isEmail(value.toLowerCase()) ? 'Majuscules dans l’adresse : elle est reconnue quand même.' : email(value);
+
 /** A text control with its checks; the page re-renders when it changes. */
 export class FormControl {
   value = '';
@@ -76,6 +84,7 @@ export class FormGroup<K extends string> {
 export function inEnglish(text: string): string {
   if (text === 'Ce champ est obligatoire.') return 'This field is required.';
   if (text === 'Adresse e-mail invalide (en lettres minuscules).') return 'Invalid e-mail address (in lower-case letters).';
+  if (text === 'Majuscules dans l’adresse : elle est reconnue quand même.') return 'Capitals in the address: it is recognised all the same.';
   const least = /^Au moins (\d+) caractères\.$/.exec(text);
   if (least) return `At least ${least[1]} characters.`;
   return text;

@@ -143,18 +143,6 @@ describe('TutorialPage', () => {
     expect(push.registrations).toHaveLength(0);
   });
 
-  test('disables the side menu once entered and enables it when about to be left', async () => {
-    const { fakes, page } = setUp();
-    await settle(page);
-    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    await settle(page);
-    expect(fakes.menu.enabled).toBe(false);
-    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
-    await settle(page);
-    expect(fakes.menu.calls).toEqual(['disable', 'enable']);
-    expect(fakes.menu.enabled).toBe(true);
-  });
-
   test.each([
     {
       lang: 'en' as const,

@@ -91,9 +91,7 @@ export class TutorialPage extends LitElement {
         this.slides = SLIDE_KEYS.map((k) => ({ title: texts[k.title]!, description: texts[k.description]!, image: k.image }));
       });
     this.dir = services().device.direction();
-    // Page events do not bubble: the page listens on itself.
-    this.addEventListener('ionViewDidEnter', () => void services().menu.enable(false));
-    this.addEventListener('ionViewWillLeave', () => void services().menu.enable(true));
+    // The shell switches the side menu off while this page shows (app/menu-access.ts).
   }
 
   protected override createRenderRoot(): HTMLElement {

@@ -77,6 +77,7 @@ export class FakeAccounts implements AccountService {
   /** What getRedirectResult answers; set it before a redirect sign-in to play its return. */
   redirectResult: Account | null = null;
   private readonly subject = new Subject<Account | null>(true);
+  /** By address in lower case: the account service compares addresses without regard to case. */
   private readonly users = new Map<string, { password: string; account: Account }>();
   private readonly failures: Array<Failure<AccountError>> = [];
 
@@ -112,7 +113,7 @@ export class FakeAccounts implements AccountService {
   /** Registers an e-mail account that signInWithEmail accepts. */
   addUser(email: string, password: string, account: Partial<Account> = {}): Account {
     const full = makeAccount({ email, ...account });
-    this.users.set(email, { password, account: full });
+    this.users.set(email.toLowerCase(), { password, account: full });
     return full;
   }
 
@@ -132,7 +133,7 @@ export class FakeAccounts implements AccountService {
     await this.call('signInWithEmail', [email, password]);
     if (!email.includes('@')) throw new AccountError('auth/invalid-email', "L'adresse e-mail n'est pas valide.");
     if (password === '') throw new AccountError('auth/missing-password', 'Saisissez votre mot de passe.');
-    const user = this.users.get(email);
+    const user = this.users.get(email.toLowerCase());
     if (!user || user.password !== password) {
       throw new AccountError('auth/invalid-credential', 'Adresse e-mail ou mot de passe incorrect.');
     }
@@ -149,7 +150,7 @@ export class FakeAccounts implements AccountService {
     await this.call('createAccount', [email, password]);
     if (!email.includes('@')) throw new AccountError('auth/invalid-email', "L'adresse e-mail n'est pas valide.");
     if (password === '') throw new AccountError('auth/missing-password', 'Saisissez un mot de passe.');
-    if (this.users.has(email)) throw new AccountError('auth/email-already-in-use', 'Cette adresse e-mail est déjà utilisée.');
+    if (this.users.has(email.toLowerCase())) throw new AccountError('auth/email-already-in-use', 'Cette adresse e-mail est déjà utilisée.');
     if (password.length < 6) throw new AccountError('auth/weak-password', 'Le mot de passe doit contenir au moins 6 caractères.');
     const account = this.addUser(email, password, { providerData: [{ uid: email, email, displayName: null, photoURL: null, providerId: 'password' }] });
     this.subject.next(clone(account));

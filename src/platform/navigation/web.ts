@@ -1,28 +1,16 @@
 import type { Navigation, Navigator, PageName } from './definitions.js';
 import { PAGES } from '../../app/pages.js';
 
-/** Marks the browser history entries made for pushed pages. */
-const PUSHED = 'donaviePushed';
-
 /**
- * A navigator over one `ion-nav`; each page's chunk is loaded before the page is shown.
- * With `withHistory`, every pushed page also gets a browser history entry, so the system's
- * back action (the phone's back button or gesture, the browser's Back) leaves a pushed page.
+ * A navigator over one `ion-nav`; each page's chunk is loaded before the page is shown. The
+ * system's back action reaches it through the shell (app/back-navigation.ts).
  */
 export class IonNavigator implements Navigator {
   private length = 0;
 
-  constructor(
-    private readonly nav: HTMLIonNavElement,
-    private readonly withHistory = false,
-  ) {
+  constructor(private readonly nav: HTMLIonNavElement) {
     // canGoBack must answer at once, while ion-nav only answers later: keep the depth here.
     nav.addEventListener('ionNavDidChange', () => void this.refreshLength());
-    if (withHistory) {
-      window.addEventListener('popstate', () => {
-        void this.nav.canGoBack().then((can) => (can ? this.nav.pop().then(() => this.refreshLength()) : undefined));
-      });
-    }
   }
 
   async setRoot(page: PageName): Promise<void> {
@@ -46,16 +34,10 @@ export class IonNavigator implements Navigator {
     } finally {
       await this.refreshLength();
     }
-    if (this.withHistory) history.pushState({ [PUSHED]: this.length }, '');
   }
 
   async pop(): Promise<void> {
     if (!(await this.nav.canGoBack())) return;
-    if (this.withHistory && (history.state as Record<string, unknown> | null)?.[PUSHED] !== undefined) {
-      // The popstate listener pops the page, keeping the history and the stack in step.
-      history.back();
-      return;
-    }
     await this.nav.pop();
     await this.refreshLength();
   }
@@ -83,7 +65,7 @@ export class IonNavigation implements Navigation {
   root(): Navigator {
     const nav = document.querySelector<HTMLIonNavElement>(this.rootSelector);
     if (!nav) throw new Error('the root navigator is not on the page');
-    return this.navigatorOf(nav, true);
+    return this.navigatorOf(nav);
   }
 
   of(page: Element): Navigator {
@@ -92,10 +74,10 @@ export class IonNavigation implements Navigation {
     return nav.matches(this.rootSelector) ? this.root() : this.navigatorOf(nav);
   }
 
-  private navigatorOf(nav: HTMLIonNavElement, withHistory = false): IonNavigator {
+  private navigatorOf(nav: HTMLIonNavElement): IonNavigator {
     let navigator = this.navigators.get(nav);
     if (!navigator) {
-      navigator = new IonNavigator(nav, withHistory);
+      navigator = new IonNavigator(nav);
       this.navigators.set(nav, navigator);
     }
     return navigator;

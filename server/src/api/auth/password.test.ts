@@ -50,13 +50,19 @@ describe.each(backends)('e-mail and password accounts on %s', (kind) => {
     expect(row!.password_hash).toMatch(/^\$argon2id\$/);
   });
 
-  test('addresses and passwords are taken exactly as typed', async () => {
-    await post('/api/auth/signup', { email: 'case@example.org', password: GOOD });
-    // Another case is another address: a separate account.
+  test('addresses compare without regard to case and keep their typed spelling; passwords are taken exactly as typed', async () => {
+    const up = await post('/api/auth/signup', { email: 'case@example.org', password: GOOD });
+    const uid = up.json().account.uid;
+    // Another case is the same address: no second account.
     const other = await post('/api/auth/signup', { email: 'Case@example.org', password: GOOD + '!' });
-    expect(other.statusCode).toBe(200);
-    expect((await post('/api/auth/signin', { email: 'Case@example.org', password: GOOD })).statusCode).toBe(401);
-    expect((await post('/api/auth/signin', { email: 'CASE@example.org', password: GOOD })).statusCode).toBe(401);
+    expect(other.statusCode).toBe(400);
+    expect(other.json().error.code).toBe('auth/email-already-in-use');
+    for (const spelling of ['Case@example.org', 'CASE@EXAMPLE.ORG']) {
+      const signin = await post('/api/auth/signin', { email: spelling, password: GOOD });
+      expect(signin.statusCode).toBe(200);
+      expect(signin.json().account).toMatchObject({ uid, email: 'case@example.org' });
+    }
+    expect((await post('/api/auth/signin', { email: 'Case@example.org', password: GOOD + '!' })).statusCode).toBe(401);
     expect((await post('/api/auth/signin', { email: 'case@example.org', password: GOOD.toLowerCase() })).statusCode).toBe(401);
     expect((await post('/api/auth/signin', { email: 'case@example.org', password: ' ' + GOOD })).statusCode).toBe(401);
     expect((await post('/api/auth/signin', { email: ' case@example.org', password: GOOD })).json().error.code).toBe('auth/invalid-email');

@@ -170,12 +170,19 @@ describe.each(backends)('password reset on %s', (kind) => {
   test('the answer is the same for an unknown address, and no mail leaves', async () => {
     const count = smtp.messages.length;
     const unknown = await post('/api/auth/reset', { email: 'nobody@example.org' });
-    const otherCase = await post('/api/auth/reset', { email: 'reset.me@example.org' });
     expect(unknown.statusCode).toBe(204);
-    expect(otherCase.statusCode).toBe(204);
     expect(unknown.body).toBe('');
     await server.auth.accounts.mailsSent();
     expect(smtp.messages.length).toBe(count);
+  });
+
+  test('an address typed in another case reaches its account, and the mail goes to the spelling it holds', async () => {
+    const email = 'Case.Reset@example.org';
+    await post('/api/auth/signup', { email, password: OLD });
+    const count = smtp.messages.length;
+    expect((await post('/api/auth/reset', { email: 'case.reset@EXAMPLE.org' })).statusCode).toBe(204);
+    const mail = await smtp.waitForMessage((m) => smtp.messages.indexOf(m) >= count);
+    expect(JSON.stringify(mail.to)).toContain(email);
   });
 
   test.each([

@@ -23,9 +23,10 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext, doc
   const csrfKey = createHmac('sha256', base).update('operator console form tokens').digest();
   const operators = new OperatorConsole(ctx.db, docs, sender, (email) => ctx.config.operators.has(email.toLowerCase()), csrfKey, {
     intervalDays: ctx.config.donationIntervalDays,
+    timeZone: ctx.config.centreTimeZone,
   });
   await registerConsoleRoutes(app, ctx, operators);
-  const daily = new EligibilityPusher(ctx.db, sender, { intervalDays: ctx.config.donationIntervalDays, hour: ctx.config.eligibilityPushHour, log: ctx.log });
+  const daily = new EligibilityPusher(ctx.db, sender, { intervalDays: ctx.config.donationIntervalDays, hour: ctx.config.eligibilityPushHour, timeZone: ctx.config.centreTimeZone, log: ctx.log });
   daily.start();
   app.addHook('onClose', async () => daily.stop());
 }

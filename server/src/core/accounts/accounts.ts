@@ -34,9 +34,18 @@ export async function accountByUid(q: Queryable, uid: string): Promise<AccountRo
   return (await q.query<AccountRow>(`select ${COLUMNS} from accounts where uid = $1`, [uid]))[0];
 }
 
-/** The password account of this address, compared exactly as typed. */
+/**
+ * The condition "this password account has the address `param`": addresses compare without
+ * regard to case, except for the case twins (accounts made before that rule whose addresses
+ * differ only in case), each of which is reached by its exact spelling only.
+ */
+export function sameAddress(param: string): string {
+  return `provider_id = 'password' and lower(email) = lower(${param}) and (email = ${param} or not email_case_twin)`;
+}
+
+/** The password account of this address, compared without regard to case. */
 export async function passwordAccountByEmail(q: Queryable, email: string): Promise<AccountRow | undefined> {
-  return (await q.query<AccountRow>(`select ${COLUMNS} from accounts where provider_id = 'password' and email = $1`, [email]))[0];
+  return (await q.query<AccountRow>(`select ${COLUMNS} from accounts where ${sameAddress('$1')}`, [email]))[0];
 }
 
 export async function accountByIdentity(q: Queryable, providerId: string, subject: string): Promise<AccountRow | undefined> {
@@ -49,11 +58,17 @@ export async function accountByIdentity(q: Queryable, providerId: string, subjec
   return rows[0];
 }
 
-/** Makes a password account; undefined when the address already has one. */
+/**
+ * Makes a password account, keeping the address as typed; undefined when the address, in any
+ * case, already has one (a case twin's included). Two sign-ups racing for one address in two
+ * cases meet in the unique index on the lower-case address.
+ */
 export async function createPasswordAccount(q: Queryable, email: string, passwordHash: string): Promise<AccountRow | undefined> {
   const rows = await q.query<AccountRow>(
-    `insert into accounts (uid, email, password_hash, provider_id) values ($1, $2, $3, 'password')
-     on conflict (email) where provider_id = 'password' do nothing
+    `insert into accounts (uid, email, password_hash, provider_id)
+     select $1, $2, $3, 'password'
+      where not exists (select 1 from accounts where provider_id = 'password' and lower(email) = lower($2))
+     on conflict do nothing
      returning ${COLUMNS}`,
     [newUid(), email, passwordHash],
   );

@@ -1,25 +1,30 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { Lang } from './errors.js';
 import { newSecret, sha256 } from './ids.js';
+import { sameAddress } from './accounts.js';
 
 /**
- * A reset link's secret, stored for the password account of `email` if there is one that is not
- * disabled. The secret is drawn and the one statement run either way, so that the request costs
- * the same whether or not the address has an account: the uid is undefined when it has none.
+ * A reset link's secret, stored for the password account of `email` (in any case) if there is one
+ * that is not disabled, with that account's address as it was typed at sign-up. The secret is
+ * drawn and the one statement run either way, so that the request costs the same whether or not
+ * the address has an account: the uid and address are undefined when it has none.
  */
-export async function createResetTokenFor(q: Queryable, email: string, ttlSeconds: number): Promise<{ token: string; uid: string | undefined; lang: Lang }> {
+export async function createResetTokenFor(
+  q: Queryable,
+  email: string,
+  ttlSeconds: number,
+): Promise<{ token: string; uid: string | undefined; address: string | undefined; lang: Lang }> {
   const token = newSecret();
-  // One statement whether or not the address has an account: the link, and the account's language.
-  const rows = await q.query<{ uid: string; lang: string | null }>(
-    `with made as (
-       insert into reset_tokens (token_hash, uid, expires_at)
-       select $1, uid, now() + make_interval(secs => $3) from accounts
-        where provider_id = 'password' and email = $2 and not disabled
-       returning uid)
-     select m.uid, l.lang from made m left join account_languages l on l.uid = m.uid`,
+  // One statement whether or not the address has an account: the link, the address and the account's language.
+  const rows = await q.query<{ uid: string; email: string; lang: string | null }>(
+    `with account as (select uid, email from accounts where ${sameAddress('$2')} and not disabled),
+          link as (insert into reset_tokens (token_hash, uid, expires_at)
+                   select $1, uid, now() + make_interval(secs => $3) from account returning uid)
+     select link.uid, account.email, l.lang from link join account on account.uid = link.uid
+       left join account_languages l on l.uid = link.uid`,
     [sha256(token), email, ttlSeconds],
   );
-  return { token, uid: rows[0]?.uid, lang: rows[0]?.lang === 'en' ? 'en' : 'fr' };
+  return { token, uid: rows[0]?.uid, address: rows[0]?.email, lang: rows[0]?.lang === 'en' ? 'en' : 'fr' };
 }
 
 /** The address of the account whose link still works (unused, not expired), without using it. */

@@ -180,15 +180,16 @@ export class Accounts {
     // that counts the request, looks the address up and stores a link for it, then the mail
     // written. Only its delivery, which may wait on a mail server, runs after the answer.
     const outcome = await this.db.transaction(async (tx) => {
-      const perAddress = await this.limiter.hit('reset-address:' + email, this.limits.resetPerAddress, tx);
+      const perAddress = await this.limiter.hit('reset-address:' + email.toLowerCase(), this.limits.resetPerAddress, tx);
       const perClient = await this.limiter.hit('reset-client:' + client, this.limits.resetPerClient, tx);
       if (!perAddress || !perClient) return undefined;
       return createResetTokenFor(tx, email, this.config.resetLinkTtl);
     });
     if (!outcome) throw new AuthError('auth/too-many-requests');
-    const { token, uid, lang } = outcome;
+    const { token, uid, address, lang } = outcome;
     const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-    const mail = { to: email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60), lang) };
+    // To the address as the account holds it, whatever the case the request was typed in, in the account's language.
+    const mail = { to: address ?? email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60), lang) };
     if (uid === undefined) return;
     // Started once the answer is on its way, so that not even its first steps delay it.
     const job = new Promise<void>((resolve) => setImmediate(resolve))

@@ -6,7 +6,7 @@ import type { DocumentData } from '../documents/values.js';
 import type { PushSender } from '../../tools/push.js';
 import { operatorUid } from '../accounts/ids.js';
 import { sendAppeal, type AnnounceResult } from './announce.js';
-import { countTargets, neededGroups, type BloodGroup, type TargetCounts } from './targets.js';
+import { centreClock, countTargets, neededGroups, type BloodGroup, type TargetCounts } from './targets.js';
 
 /** The part of the documents core the console uses; every call carries the operator. */
 export type NoticeDocuments = Pick<Documents, 'get' | 'query' | 'update'>;
@@ -53,6 +53,8 @@ export interface AnnouncePreview {
 /** Who may be told, and when: the donation interval and the server's clock. */
 export interface EligibilityRules {
   intervalDays: number;
+  /** The centre's IANA time zone: its day is the donors' "today". */
+  timeZone: string;
   now?: () => Date;
 }
 
@@ -89,11 +91,12 @@ export class OperatorConsole {
     private readonly isOperator: (email: string) => boolean,
     /** Key of the forms' tokens; every process serving the console must hold the same. */
     private readonly csrfKey: Buffer,
-    private readonly eligibility: EligibilityRules = { intervalDays: 56 },
+    private readonly eligibility: EligibilityRules = { intervalDays: 56, timeZone: 'Africa/Niamey' },
   ) {}
 
+  /** The centre's calendar day now. */
   private get today(): Date {
-    return (this.eligibility.now ?? (() => new Date()))();
+    return centreClock((this.eligibility.now ?? (() => new Date()))(), this.eligibility.timeZone).day;
   }
 
   /** The forms' token of a session: derived from its cookie token, so nothing of it is stored. */

@@ -5,10 +5,12 @@ import type { Db } from '../../tools/storage/definitions.js';
 import type { PushSender, PushTarget } from '../../tools/push.js';
 import { ELIGIBLE_AGAIN, EligibilityPusher } from './eligibility.js';
 
-const at = (hour: number) => new Date(2026, 11, 24, hour, 5);
+/** 24 December 2026 at `hour`:05 in Niamey (UTC+1 all year). */
+const at = (hour: number) => new Date(Date.UTC(2026, 11, 24, hour - 1, 5));
+/** The date text of `days` before 24 December 2026. */
 const ago = (days: number) => {
-  const d = new Date(2026, 11, 24 - days);
-  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+  const d = new Date(Date.UTC(2026, 11, 24 - days));
+  return `${String(d.getUTCDate()).padStart(2, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${d.getUTCFullYear()}`;
 };
 
 /** A push service stand-in that keeps what each device was sent. */
@@ -59,7 +61,7 @@ describe.each(backends)('the daily "you may give again" message, on %s', (kind) 
     try {
       const a = recordingSender();
       const b = recordingSender();
-      const options = { intervalDays: 56, hour: 9, now: () => at(9) };
+      const options = { intervalDays: 56, hour: 9, timeZone: 'Africa/Niamey', now: () => at(9) };
       const early = new EligibilityPusher(t.db, a, { ...options, now: () => at(8) });
       expect(await early.runIfDue()).toBeNull();
       expect(a.sent).toEqual([]);
@@ -84,5 +86,19 @@ describe.each(backends)('the daily "you may give again" message, on %s', (kind) 
     } finally {
       if (second !== t.db) await second.close();
     }
+  });
+
+  test("at 23:30 UTC the day is already the next one in Niamey, and the message goes to that day's donors", async () => {
+    await t.db.query('delete from eligibility_pushes');
+    const sender = recordingSender();
+    // 23:30 UTC on the 23rd is 00:30 on the 24th at the centre.
+    const pusher = new EligibilityPusher(t.db, sender, { intervalDays: 56, hour: 0, timeZone: 'Africa/Niamey', now: () => new Date('2026-12-23T23:30:00Z') });
+    await pusher.runIfDue();
+    expect(sender.sent.map((s) => s.endpoint.replace('https://push.example/', '')).sort()).toEqual(['due-1', 'due-2', 'dueNoInfos-1']);
+    // The same instant seen from a server on UTC would still be the 23rd: nothing is due at 23:00 there for an hour-0 send of the 24th.
+    const utc = recordingSender();
+    await t.db.query('delete from eligibility_pushes');
+    await new EligibilityPusher(t.db, utc, { intervalDays: 56, hour: 0, timeZone: 'UTC', now: () => new Date('2026-12-23T23:30:00Z') }).runIfDue();
+    expect(utc.sent.map((s) => s.endpoint.replace('https://push.example/', ''))).toEqual(['yesterday-1']);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Queryable } from '../../tools/storage/definitions.js';
 import type { PushSender } from '../../tools/push.js';
 import { newRun, sendRun, type AnnounceResult, type Announcement } from './announce.js';
-import { dayKey, daysBefore } from './targets.js';
+import { centreClock, dayKey, daysBefore } from './targets.js';
 
 /** The daily message to donors who may give again from that day; a tap opens the profile page. */
 export const ELIGIBLE_AGAIN: Announcement = {
@@ -11,7 +11,7 @@ export const ELIGIBLE_AGAIN: Announcement = {
   data: { page: 'don' },
 };
 
-/** "yyyy-MM-dd" of the local day of `d`, as a SQL date. */
+/** "yyyy-MM-dd" of a calendar day, as a SQL date. */
 const sqlDay = (d: Date): string => {
   const k = dayKey(d);
   return `${k.slice(0, 4)}-${k.slice(4, 6)}-${k.slice(6, 8)}`;
@@ -44,8 +44,10 @@ export async function claimEligibleToday(q: Queryable, run: number, today: Date,
 
 export interface EligibilityPushOptions {
   intervalDays: number;
-  /** Hour of the day (server local time) from which the day's message is sent. */
+  /** Hour of the day (the centre's time) from which the day's message is sent. */
   hour: number;
+  /** The centre's IANA time zone: its day is the donors' "today". */
+  timeZone: string;
   now?: () => Date;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn'>;
 }
@@ -79,10 +81,10 @@ export class EligibilityPusher {
 
   /** Sends today's message if the hour has come and this process has not sent it today. */
   runIfDue(): Promise<AnnounceResult | null> {
-    const now = (this.options.now ?? (() => new Date()))();
-    const day = dayKey(now);
-    if (now.getHours() < this.options.hour || day === this.lastDay || this.running) return this.running ?? Promise.resolve(null);
-    this.running = this.run(now).then(
+    const { day: today, hour } = centreClock((this.options.now ?? (() => new Date()))(), this.options.timeZone);
+    const day = dayKey(today);
+    if (hour < this.options.hour || day === this.lastDay || this.running) return this.running ?? Promise.resolve(null);
+    this.running = this.run(today).then(
       (r) => {
         this.lastDay = day;
         return r;

@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
 import { appealPage, countTargets, type BloodGroup } from './targets.js';
 
-const TODAY = new Date(2026, 11, 24, 10, 0);
+/** A calendar day, as the centre's clock gives it (midnight UTC of that day). */
+const TODAY = new Date(Date.UTC(2026, 11, 24));
 const RULES = { today: TODAY, intervalDays: 56 };
 const ago = (days: number) => {
-  const d = new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - days);
-  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+  const d = new Date(Date.UTC(TODAY.getUTCFullYear(), TODAY.getUTCMonth(), TODAY.getUTCDate() - days));
+  return `${String(d.getUTCDate()).padStart(2, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${d.getUTCFullYear()}`;
 };
 
 interface Donor {

@@ -9,15 +9,25 @@ export function donorGroupsFor(needed: readonly BloodGroup[] | null): BloodGroup
   return BLOOD_GROUPS.filter((donor) => GIVES_RED_CELLS_TO[donor].some((patient) => needed.includes(patient)));
 }
 
-/** "yyyyMMdd" of the local calendar day of `d`, as donavie_day_key gives it for a date text. */
-export function dayKey(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}${p(d.getMonth() + 1)}${p(d.getDate())}`;
+/**
+ * The calendar day and hour at `now` in the centre's time zone. The day is a Date at midnight UTC
+ * of that calendar day: the functions below read it with the UTC getters, whatever the machine's zone.
+ */
+export function centreClock(now: Date, timeZone: string): { day: Date; hour: number } {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', hourCycle: 'h23' }).formatToParts(now);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { day: new Date(Date.UTC(part('year'), part('month') - 1, part('day'))), hour: part('hour') };
 }
 
-/** The local day `days` before `today`. */
+/** "yyyyMMdd" of a calendar day (as centreClock gives it), as donavie_day_key gives it for a date text. */
+export function dayKey(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}`;
+}
+
+/** The calendar day `days` before `today`. */
 export function daysBefore(today: Date, days: number): Date {
-  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - days);
+  return new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - days));
 }
 
 /**

@@ -21,5 +21,13 @@ export interface Db extends Queryable {
    * meanwhile are gone, so the listener should read what it may have missed.
    */
   listen(channel: string, onPayload: (payload: string) => void, options?: { onResume?: () => void }): Promise<() => Promise<void>>;
+  /**
+   * How many other server processes are connected to this database now (PostgreSQL; PGlite is
+   * one process's own, so it has none). Asked through `on` (a transaction holding a connection)
+   * when given, so that it needs no connection of its own.
+   */
+  peers?(on?: Queryable): Promise<number>;
+  /** The embedded database: a consistent copy of its folder, a gzipped tar (PGlite's own dump). */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }

@@ -20,6 +20,11 @@ describe.each(backends)('migrations on %s', (kind) => {
   const file = (name: string, sql: string) => writeFileSync(join(dir, name), sql);
   const tables = async () => (await t.db.query<{ name: string }>(`select table_name as name from information_schema.tables where table_name like 'mig_%' order by 1`)).map((r) => r.name);
 
+  test('a database a later release migrated is refused, with the files it does not know', async () => {
+    await t.db.query("insert into schema_migrations (name) values ('9999_later_release.sql')");
+    await expect(migrate(t.db)).rejects.toThrow(/^the database was migrated by a later release of Donavie \(9999_later_release\.sql unknown here\)/);
+  });
+
   test('a file runs whole: semicolons in texts, comments and function bodies do not cut it', async () => {
     file(
       '0001_mig_texts.sql',

@@ -7,14 +7,27 @@ import type { Db } from './definitions.js';
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'migrations');
 
 /** Held by whoever migrates: two processes starting on one PostgreSQL never apply a file twice. */
-const LOCK = 7316001;
+export const MIGRATIONS_LOCK = 7316001;
+const LOCK = MIGRATIONS_LOCK;
+
+/** The database was migrated by a later release than this one. */
+export class DowngradeError extends Error {
+  override name = 'DowngradeError';
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was migrated by a later release of Donavie (${unknown.join(', ')} unknown here): start that release again, or restore the backup made before it`,
+    );
+  }
+}
 
 /**
  * Applies, in name order, every migration file not applied yet. Each file runs whole, as one
  * script, in its own transaction with its record in `schema_migrations`: a file that fails leaves
  * nothing of itself behind, and the files before it stay applied.
  */
-export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+export async function migrate(db: Db, dir = MIGRATIONS_DIR, options: { refuseUnknown?: boolean } = {}): Promise<string[]> {
+  // Another folder's files (tests) run over a database that holds this release's own.
+  const refuseUnknown = options.refuseUnknown ?? dir === MIGRATIONS_DIR;
   const files = readdirSync(dir)
     .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
     .sort();
@@ -23,6 +36,9 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     await tx.query('create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())');
     return new Set((await tx.query<{ name: string }>('select name from schema_migrations')).map((r) => r.name));
   });
+  // A database a later release has migrated holds what this one does not know how to keep.
+  const unknown = [...done].filter((name) => !files.includes(name)).sort();
+  if (refuseUnknown && unknown.length > 0) throw new DowngradeError(unknown);
   const applied: string[] = [];
   for (const file of files) {
     if (done.has(file)) continue;

@@ -15,9 +15,15 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
   // Keepalive notices a database that vanished without closing; a connection that cannot be made
   // within 10 s (an unreachable host, or every connection of the pool busy that long) fails the
   // request with 503 instead of holding it.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 10_000 });
+  // Named, so that other processes of the deployment can see this one is running.
+  const pool = new pg.Pool({ connectionString: url, application_name: 'donavie', max: poolSize, keepAlive: true, keepAliveInitialDelayMillis: 10_000, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks (database restart) must not crash the process; the next query reconnects.
   pool.on('error', () => {});
+  // This process's own connections, by their backend process id.
+  const own = new Set<number>();
+  const backendPid = (c: pg.Client) => (c as unknown as { processID?: number }).processID;
+  pool.on('connect', (c) => void (backendPid(c) && own.add(backendPid(c)!)));
+  pool.on('remove', (c) => void own.delete(backendPid(c) ?? -1));
   await pool.query('select 1');
   const handlers = new Map<string, Set<Handler>>();
   /** The connection listening now, and the channels it listens on. */
@@ -51,6 +57,8 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
     });
     try {
       await client.connect();
+      if (backendPid(client)) own.add(backendPid(client)!);
+      client.once('end', () => own.delete(backendPid(client) ?? -1));
       for (const channel of handlers.keys()) {
         await client.query(`listen ${channel}`);
         channels.add(channel);
@@ -93,6 +101,12 @@ export async function openPg(url: string, poolSize = 10): Promise<Db> {
   return {
     kind: 'pg',
     query,
+    async peers(on = { query }) {
+      const rows = await on.query<{ pid: number }>(
+        "select pid from pg_stat_activity where datname = current_database() and application_name in ('donavie', 'donavie-listen') and pid <> pg_backend_pid()",
+      );
+      return rows.filter((r) => !own.has(Number(r.pid))).length;
+    },
     async transaction(fn) {
       let client: pg.PoolClient;
       try {

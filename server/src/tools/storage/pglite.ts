@@ -58,6 +58,8 @@ export async function openPglite(dataDir: string, options: { loadDataDir?: Blob 
   const adapted = adapt(db);
   return {
     ...adapted,
+    // Taken between two statements, after a checkpoint: what a restart after a crash would find.
+    dump: async () => (await db.dumpDataDir('gzip')) as Blob,
     async close() {
       try {
         await adapted.close();
