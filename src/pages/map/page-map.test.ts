@@ -141,7 +141,7 @@ describe('when things go wrong', () => {
     expect(page.querySelector('.position-card')!.getAttribute('lang')).toBe(lang);
     expect(fakes.maps.markersOnMap().map((m) => [m.icon, m.position])).toEqual([[CENTRE_MARKER, CENTRE]]);
     expect(fakes.maps.openWindows().map((w) => w.content)).toEqual(['RERO']);
-    expect(page.querySelector('.centre-card .centre-name')?.textContent).toBe('Raridi Zadideza vi Zeduvuvuvur Ezarevur');
+    expect(page.querySelector('.centre-card .centre-name')?.textContent).toBe('Centre national de transfusion sanguine');
     expect(page.querySelector('.centre-card')!.hasAttribute('inert')).toBe(false);
   });
 
