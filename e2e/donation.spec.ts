@@ -190,10 +190,16 @@ test('an appointment moved to another date stays reachable, and a taken date is 
   await edit(later);
   await expect(listed(page, 'rdvs')).toHaveText([later]);
 
-  await edit('31-02-2031');
+  // A date that is no date is told while the dialog stays open.
+  await (await slide(page, 'rdvs', 'end')).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input').first().fill('31-02-2031');
+  await dialog.locator('button', { hasText: 'Save' }).click();
   await expect(page.locator('ion-toast')).toContainText('jj-mm-aaaa');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('button', { hasText: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(listed(page, 'rdvs')).toHaveText([later]);
-  await page.screenshot({ path: 'test-results/don-bad-date.png' });
 
   // Today again, then try to move the later one onto today.
   await addTodaysAppointment(page);
@@ -217,6 +223,131 @@ test('an appointment moved to another date stays reachable, and a taken date is 
   await chooseInMenu(page, 'Profil');
   await expect(donPage(page).locator('.record-list.rdvs .empty')).toBeVisible();
   await expect(listed(page, 'rdvs')).toHaveCount(0);
+});
+
+/** The date text `days` from today, in the browser's own time zone. */
+const dayText = (page: Page, days: number) =>
+  page.evaluate((n) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+    const p = (v: number) => String(v).padStart(2, '0');
+    return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()}`;
+  }, days);
+
+/** Opens the edit dialog of the first planned appointment, types, and presses Save. */
+async function saveEdit(page: Page, typed: { date?: string; answer?: string }) {
+  await (await slide(page, 'rdvs', 'end')).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-title')).toHaveText('Valider mon don');
+  if (typed.date !== undefined) await dialog.locator('input').first().fill(typed.date);
+  if (typed.answer !== undefined) await dialog.locator('input[placeholder="Non"]').fill(typed.answer);
+  await dialog.locator('button', { hasText: 'Save' }).click();
+  return dialog;
+}
+
+test.describe('dates the edit dialog refuses', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('a date years ahead, "demain" and an early validation are each told why, the dialog open, and nothing moves', async ({ signedIn: { page } }) => {
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    await addTodaysAppointment(page);
+    const inNineDays = await dayText(page, 9);
+    let dialog = await saveEdit(page, { date: inNineDays });
+    await expect(dialog).toHaveCount(0);
+    await expect(listed(page, 'rdvs')).toHaveText([inNineDays]);
+
+    // Years ahead: the picker would not offer it.
+    dialog = await saveEdit(page, { date: '20-01-2072', answer: 'Non' });
+    const lastDay = await page.evaluate(() => {
+      const now = new Date();
+      const d = new Date(now.getFullYear() + 1, now.getMonth(), now.getDate());
+      const p = (v: number) => String(v).padStart(2, '0');
+      return `${p(d.getDate())}-${p(d.getMonth() + 1)}-${d.getFullYear()}`;
+    });
+    await expect(page.locator('ion-toast')).toContainText(`Choisissez un jour dans l’année qui vient, au plus tard le ${lastDay}.`);
+    await expect(dialog).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('don-refused-date.png') });
+    expect(await axeFindings(page, 'edit dialog with a refused date')).toEqual([]);
+
+    // A word instead of a date.
+    await dialog.locator('input').first().fill('demain');
+    await dialog.locator('button', { hasText: 'Save' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('jj-mm-aaaa');
+    await expect(dialog).toBeVisible();
+
+    // Validated before its day.
+    await dialog.locator('input').first().fill('');
+    await dialog.locator('input[placeholder="Non"]').fill('Oui');
+    await dialog.locator('button', { hasText: 'Save' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText(`vous pourrez valider celui-ci à partir du ${inNineDays}`);
+    await expect(dialog).toBeVisible();
+    await dialog.locator('button', { hasText: 'Cancel' }).click();
+
+    await expect(listed(page, 'rdvs')).toHaveText([inNineDays]);
+    await expect(listed(page, 'dons')).toHaveCount(0);
+    await expect(lives(page)).toHaveText('0');
+    await expect(donPage(page).locator('.next-card .next-figure')).toHaveText('Dès aujourd’hui');
+  });
+
+  test('the date picker offers no day more than a year ahead', async ({ signedIn: { page } }) => {
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    await donPage(page).locator('ion-button.add-rdv').click();
+    const picker = page.locator('ion-modal ion-datetime');
+    await expect(picker).toBeVisible();
+    const [min, max] = await picker.evaluate((el) => [(el as HTMLElement & { min: string }).min, (el as HTMLElement & { max: string }).max]);
+    const [y, m, d] = min!.split('-').map(Number);
+    const expected = new Date(y! + 1, m! - 1, d!);
+    const p = (v: number) => String(v).padStart(2, '0');
+    expect(max).toBe(`${expected.getFullYear()}-${p(expected.getMonth() + 1)}-${p(expected.getDate())}`);
+    await picker.locator('ion-button', { hasText: 'Annuler' }).click();
+  });
+});
+
+test.describe('a record deleted on another phone', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('its open edit dialog closes and says so', async ({ signedIn: { page, account }, server }) => {
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    const today = await todayText(page);
+    await addTodaysAppointment(page);
+    await (await slide(page, 'rdvs', 'end')).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Valider mon don');
+    await writeDocument(server, account, { op: 'delete', collection: 'don', id: account.session.account.uid + today });
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toContainText('Ce don a été supprimé sur un autre appareil.');
+    await expect(listed(page, 'rdvs')).toHaveCount(0);
+  });
+
+  test('validated offline and refused once back online, it is undone with a word', async ({ signedIn: { page, account }, server }) => {
+    const context = page.context();
+    await page.goto('./');
+    await chooseInMenu(page, 'Profil');
+    const today = await todayText(page);
+    await addTodaysAppointment(page);
+    await expect(listed(page, 'rdvs')).toHaveText([today]);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    const dialog = await saveEdit(page, { answer: 'Oui' });
+    await expect(dialog).toHaveCount(0);
+    await expect(lives(page)).toHaveText('3');
+    await expect(listed(page, 'dons')).toHaveText([today]);
+
+    // Meanwhile the other phone deleted it.
+    await writeDocument(server, account, { op: 'delete', collection: 'don', id: account.session.account.uid + today });
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast')).toContainText('Ce don a été supprimé sur un autre appareil.', { timeout: 30_000 });
+    await expect(lives(page)).toHaveText('0');
+    await expect(listed(page, 'dons')).toHaveCount(0);
+  });
 });
 
 test.describe('the appointment-day reminder', () => {

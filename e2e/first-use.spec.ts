@@ -87,11 +87,11 @@ test('the welcome page leads to the e-mail sign-in and the sign-up, each pushed 
 
   await login.getByRole('button', { name: 'Créer un compte' }).click();
   const signup = shown(page, 'page-signup');
-  await expect(signup.getByRole('button', { name: "J'ai déjà un compte" })).toBeVisible();
+  await expect(signup.getByRole('button', { name: 'J’ai déjà un compte' })).toBeVisible();
   await screenshot(page, 'signup');
   expect(await axeFindings(page, 'signup')).toEqual([]);
   // Back to the sign-in below, not a new one above.
-  await signup.getByRole('button', { name: "J'ai déjà un compte" }).click();
+  await signup.getByRole('button', { name: 'J’ai déjà un compte' }).click();
   await expect(shown(page, 'page-login')).toBeVisible();
   await expect(page.locator('page-signup')).toHaveCount(0);
 

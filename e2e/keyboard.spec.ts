@@ -111,6 +111,15 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   await activate(page, 'Editer');
   const edit = page.locator('ion-alert');
   await expect(edit.locator('.alert-title')).toHaveText('Valider mon don');
+  // A date it cannot take: told, and the dialog stays, with the keyboard in it.
+  await pressUntil(page, 'Date du rendez-vous (jj-mm-aaaa)');
+  await page.keyboard.type('demain');
+  await activate(page, 'Save');
+  await expect(page.locator('ion-toast')).toContainText('jj-mm-aaaa');
+  await expect(edit).toBeVisible();
+  await pressUntil(page, 'Date du rendez-vous (jj-mm-aaaa)');
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.press('Backspace');
   await pressUntil(page, 'Don fait ? Oui ou Non');
   await page.keyboard.type('Oui');
   await activate(page, 'Save');
@@ -137,7 +146,12 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
   await openFromMenu(page, 'Urgences');
   await expect(shown(page, 'not-page')).toBeVisible();
   await openFromMenu(page, 'RERO');
-  await expect(shown(page, 'page-map')).toBeVisible();
+  const map = shown(page, 'page-map');
+  await expect(map).toBeVisible();
+  // No position here: the map says why, and "Retour" leads out.
+  await expect(map.locator('.position-card')).toBeVisible();
+  await activate(page, 'Retour');
+  await expect(page.locator('page-map')).toHaveCount(0);
 });
 
 test('the menu keeps Tab inside it, both ways, and gives focus back to its button when it closes', async ({ signedIn: { page } }) => {

@@ -176,18 +176,53 @@ test('back returns to the page below, and the position is no longer followed', a
 test.describe('without a position', () => {
   test.use({ permissions: [] });
 
-  test('a refused position leaves the overlay over the map until the page is left', async ({ signedIn: { page }, routing }) => {
-    page.on('dialog', (d) => void d.dismiss());
+  test('a refused position shows the centre, its card and why there is no route, with "Retour" usable', async ({ signedIn: { page }, routing }) => {
     const map = await openMap(page);
-    await expect(page.locator('ion-loading')).toContainText('Patientez svp...');
-    await page.waitForTimeout(1000);
-    await expect(page.locator('ion-loading')).toBeVisible();
-    await page.screenshot({ path: 'test-results/map-waiting.png' });
-    expect(routing.asked).toEqual([]);
-    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
-    await page.goBack();
-    await expect(shown(page, 'page-tabs')).toBeVisible();
+    const line = map.locator('.position-card');
+    await expect(line).toHaveText("Position indisponible : activez la localisation pour voir l'itinéraire.");
+    await expect(map.locator('.map-waiting')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(centreMarker(map)).toBeVisible();
+    await expect(userMarker(map)).toHaveCount(0);
+    await expect(map.locator('.leaflet-popup-content')).toHaveText(['RERO'], { useInnerText: true });
+    await expect(map.locator('.centre-card .centre-name')).toBeVisible();
+    expect(routing.asked).toEqual([]);
+    const back = map.getByRole('button', { name: 'Retour' });
+    const lineBox = (await line.boundingBox())!;
+    const backBox = (await back.boundingBox())!;
+    expect(lineBox.x).toBeGreaterThanOrEqual(backBox.x + backBox.width);
+    await page.screenshot({ path: test.info().outputPath('map-position-refused.png') });
+    expect(await axeFindings(page, 'map without a position')).toEqual([]);
+
+    // The one way out of a page without a title bar answers the keyboard too.
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await expect(page.locator('page-map')).toHaveCount(0);
+  });
+
+  test('while the position is awaited, "Retour" lies above the overlay and leaves the map', async ({ signedIn: { page }, routing }) => {
+    // A position that never comes: the browser's answer is held back.
+    await page.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = () => undefined;
+      navigator.geolocation.watchPosition = () => 0;
+    });
+    const map = await openMap(page);
+    await expect(map.locator('.map-waiting')).toHaveText('Patientez svp...');
+    const back = map.getByRole('button', { name: 'Retour' });
+    const box = (await back.boundingBox())!;
+    // What the finger meets at the button's middle is the button, not the overlay.
+    const hit = await page.evaluate(([x, y]) => {
+      const found = document.elementFromPoint(x!, y!);
+      const fab = document.querySelector('page-map ion-fab.map-back');
+      return found && fab?.contains(found) ? 'the back button' : `${found?.tagName}.${found?.className}`;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hit).toBe('the back button');
+    await page.screenshot({ path: test.info().outputPath('map-waiting.png') });
+    await back.click();
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await expect(page.locator('page-map')).toHaveCount(0);
+    expect(routing.asked).toEqual([]);
   });
 });
 

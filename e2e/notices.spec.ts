@@ -4,6 +4,7 @@ import type { SubscriptionJSON } from './support/push-service.js';
 import { notificationsOf, phone, pushDelivery, tapNotification } from './support/phone.js';
 import { expect, signUp, writeDocument, type TestAccount, type TestServer } from './support/fixtures.js';
 import { shown } from './support/pages.js';
+import { axeFindings } from './support/axe.js';
 
 const test = pushTest;
 
@@ -68,6 +69,8 @@ test('the road of one urgent need: submitted, published, announced by push, open
   await alert.locator('button', { hasText: 'Save' }).click();
   expect((await written).status()).toBe(200);
   await expect(alert).toHaveCount(0);
+  // The mail opens once the server has kept the notice.
+  await expect.poll(() => donorA.evaluate(() => ((window as unknown as { mailto?: string[] }).mailto ?? []).length)).toBe(1);
   const mail = await donorA.evaluate(() => (window as unknown as { mailto?: string[] }).mailto ?? []);
   expect(mail).toHaveLength(1);
   const mailto = new URL(mail[0]!);
@@ -204,5 +207,102 @@ test.describe('a long feed', () => {
     const last = await feed.evaluate((el: HTMLElement & { nots: Array<{ groupe: string }> }) => el.nots.at(-1)!.groupe);
     await feed.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
     await expect(feed.locator('.notice-groupe').getByText(last, { exact: true })).toBeInViewport();
+  });
+});
+
+/** Publishes a notice as the operator would, through the documents API. */
+async function publish(server: TestServer, id: string, groupe: string): Promise<void> {
+  const signin = await fetch(`${server.url}/api/auth/operator/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: OPERATOR, password: OPERATOR_PASSWORD }),
+  });
+  const { accessToken } = (await signin.json()) as { accessToken: string };
+  const data = { id, data: { groupe, contact: '+227 90 00 00 00', message: `Urgent ! Nous avons besoin du sang ${groupe}. Merci`, mydate: '03-01-2027 08:00:00', active: true } };
+  const answer = await fetch(`${server.url}/api/docs/write`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}`, 'idempotency-key': `${id}-publish-0000` },
+    body: JSON.stringify({ op: 'set', collection: 'nots', id, data }),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+/** Keeps the mailto: addresses the app opens (no mail program here). */
+async function keepMails(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('mailto:')) (window as unknown as { mailto: string[] }).mailto = [...((window as unknown as { mailto?: string[] }).mailto ?? []), this.href];
+      else click.call(this);
+    };
+  });
+}
+const mails = (page: Page) => page.evaluate(() => ((window as unknown as { mailto?: string[] }).mailto ?? []).length);
+
+test.describe('the feed as a donor finds it', () => {
+  test.use({ donorGroup: 'O+' });
+
+  test('with nothing published, "Urgences" says so; then the newest need comes first', async ({ signedIn: { page }, server }) => {
+    await page.goto('./');
+    await chooseInMenu(page, 'Urgences');
+    const empty = notPage(page).locator('.notices-empty');
+    await expect(empty).toHaveText('Aucune urgence en ce moment. Merci de rester disponible !');
+    await page.screenshot({ path: test.info().outputPath('not-page-empty.png') });
+    expect(await axeFindings(page, 'urgences, empty')).toEqual([]);
+
+    await publish(server, 'first0000000000000001', 'A+');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(empty).toHaveCount(0);
+    await publish(server, 'aaaa0000000000000002', 'B-');
+    await publish(server, 'zzzz0000000000000003', 'O-');
+    await expect(notPage(page).locator('.notice-groupe')).toHaveText(['O-', 'B-', 'A+']);
+    // The same order when the feed is opened afresh.
+    await page.reload();
+    await chooseInMenu(page, 'Urgences');
+    await expect(notPage(page).locator('.notice-groupe')).toHaveText(['O-', 'B-', 'A+']);
+  });
+
+  test('a first visit offline says the needs will show once the network is back, and they do', async ({ signedIn: { page }, server }) => {
+    await publish(server, 'offline000000000000001', 'AB+');
+    await page.goto('./');
+    await expect(shown(page, 'page-tabs')).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+      }
+    });
+    await page.context().setOffline(true);
+    await chooseInMenu(page, 'Urgences');
+    const line = notPage(page).locator('.notices-empty');
+    await expect(line).toHaveText('Pas de réseau : les besoins urgents s’afficheront dès le retour du réseau.');
+    expect(await axeFindings(page, 'urgences, offline')).toEqual([]);
+    await page.context().setOffline(false);
+    await expect(notPage(page).locator('.notice-groupe')).toHaveText(['AB+'], { timeout: 30_000 });
+    await expect(line).toHaveCount(0);
+  });
+
+  test('the 11th notice within the hour is refused with a word, and no mail opens', async ({ signedIn: { page, account }, server }) => {
+    for (let n = 0; n < 10; n++) {
+      const id = `mine${String(n).padStart(16, '0')}`;
+      await writeDocument(server, account, {
+        op: 'create',
+        collection: 'nots',
+        id,
+        data: { id, data: { groupe: 'O+', contact: '1', message: 'Urgent ! Nous avons besoin du sang O+. Merci', mydate: '03-01-2027 08:00:00', active: false } },
+      });
+    }
+    await keepMails(page);
+    await page.goto('./');
+    await chooseInMenu(page, 'Urgences');
+    await notPage(page).locator('ion-button.add-notice').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByPlaceholder('Groupe Sanguin').fill('O-');
+    await alert.getByPlaceholder('Téléphone').fill('+227 90 12 34 56');
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/docs/write') && r.request().method() === 'POST');
+    await alert.locator('button', { hasText: 'Save' }).click();
+    expect((await refused).status()).toBe(429);
+    await expect(page.locator('ion-toast')).toContainText('Trop de demandes envoyées en une heure');
+    expect(await mails(page)).toBe(0);
   });
 });

@@ -63,3 +63,24 @@ test('a wrong answer shows the notice, then the comment and "Recommencer", which
   await expect(quiz.locator('.question')).toHaveText(questions[0]!.Question);
   await expect(quiz.locator('.comment')).toHaveCount(0);
 });
+
+/**
+ * A healthy adult of Niamey, answering as they live: yes to their age and to living in a malaria
+ * area, no to everything that did not happen to them (no malaria attack or unexplained fever lately).
+ */
+function niameyResident(question: string): 'OUI' | 'NON' {
+  if (/entre 18 et 65 ans/.test(question)) return 'OUI';
+  if (/paludisme/.test(question) && /(séjourn|région|zone|vivez|habitez)/.test(question)) return 'OUI';
+  return 'NON';
+}
+
+test('a healthy resident of Niamey answering truthfully is told they may give blood', async ({ signedIn: { page } }) => {
+  const { test: quiz } = await openTestTab(page);
+  for (let n = 1; n <= 15; n++) {
+    await expect(quiz.locator('.counter')).toHaveText(`Question : ${n} / 15`);
+    const asked = (await quiz.locator('.question').textContent()) ?? '';
+    await quiz.locator('.answers ion-button', { hasText: niameyResident(asked) }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  }
+  await expect(page.locator('ion-alert .alert-title')).toHaveText("D'après les informations indiquées, vous pouvez donner votre sang.");
+});

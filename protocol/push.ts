@@ -23,7 +23,7 @@ export function noticeAnnouncement(noticeId: string, message: string, contact: s
 /** The daily message to donors who may give again from that day; opening it shows the profile page. */
 export const ELIGIBLE_AGAIN: PushPayload = {
   title: 'Vous pouvez à nouveau donner',
-  body: 'Votre prochain don est possible dès aujourd\'hui. Merci !',
+  body: 'Votre prochain don est possible dès aujourd’hui. Merci !',
   data: { page: 'don' },
 };
 

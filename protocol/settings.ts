@@ -41,6 +41,8 @@ export const AppSettings = Type.Composite([
   Type.Object({
     /** Days between two whole-blood donations (absent from a copy kept by an older app). */
     donationIntervalDays: Type.Optional(Type.Integer({ minimum: 1 })),
+    /** The centre's time zone (IANA name), whose calendar day is "today" (absent from a copy kept by an older app). */
+    centreTimeZone: Type.Optional(Type.String()),
     /** VAPID public key (base64url) for Web Push subscriptions. */
     vapidPublicKey: Type.String(),
     /** Sign-in providers configured on the server. */

@@ -114,6 +114,13 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await editer.filter({ hasText: 'Editer' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await look(page, 'profile, edit dialog');
+  // A date it cannot take is told while the dialog stays open.
+  await page.locator('ion-alert input').first().fill('demain');
+  await page.locator('ion-alert button').last().click();
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await look(page, 'profile, edit dialog, refused date');
+  await page.locator('ion-alert input').first().fill('');
   await page.locator('ion-alert input').nth(1).fill('Oui');
   await page.locator('ion-alert button').last().click();
   await alertGone(page);
@@ -143,6 +150,8 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
 
   await chooseInMenu(page, 'RERO');
   await expect(shown(page, 'page-map')).toBeVisible();
+  // With the position or without it (the line saying why), once the waiting is over.
+  await expect(shown(page, 'page-map').locator('.position-card, img.leaflet-marker-icon').first()).toBeVisible({ timeout: 30_000 });
   await look(page, 'map');
   await page.goBack();
 

@@ -31,6 +31,7 @@ describe('number settings', () => {
     expect([c.port, c.databasePoolSize, c.accessTokenTtl, c.refreshTokenTtl, c.resetLinkTtl]).toEqual([8100, 10, 900, 5184000, 1800]);
     expect([c.donationIntervalDays, c.eligibilityPushHour, c.bookingReminderHour]).toEqual([56, 9, 18]);
     expect(c.centreTimeZone).toBe('Africa/Niamey');
+    expect(loadConfig({ CENTRE_TIME_ZONE: 'Africa/Lagos' }).centreTimeZone).toBe('Africa/Lagos');
     expect([c.requestTimeoutMs, c.connectionsPerClient, c.socketsPerAccount]).toEqual([30_000, 256, 5]);
     expect([c.liveMessages, c.accountWrites]).toEqual([
       { perSecond: 20, burst: 200 },
@@ -94,6 +95,10 @@ describe('number settings', () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).toMatch(new RegExp(`^${name} must be a whole number( of seconds| of days)? from \\d+ to \\d+$`));
   });
+});
+
+test('an unknown centre time zone stops the start with an error naming it', () => {
+  expect(() => loadConfig({ CENTRE_TIME_ZONE: 'Niamey/Africa' })).toThrow(new ConfigError('CENTRE_TIME_ZONE must be an IANA time zone such as Africa/Niamey'));
 });
 
 describe('a server started with an unusable setting', () => {

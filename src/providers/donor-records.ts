@@ -47,8 +47,14 @@ export function alertsOn(data: DocumentData | undefined): boolean {
   return data?.alertes !== false;
 }
 
-/** Switches the donor's urgent alerts on or off. Resolves false when the user has no `DonorInfo`. */
-export function setAlerts(uid: string, on: boolean): Promise<boolean> {
+/**
+ * Switches the donor's urgent alerts on or off. A donor with no `DonorInfo` yet gets one holding
+ * the switch alone: `groupe` stays unset, so the home page still asks for it.
+ */
+export async function setAlerts(uid: string, on: boolean): Promise<boolean> {
+  if (await store().update(INFOS, uid, { alertes: on })) return true;
+  if (await store().createIfAbsent(INFOS, uid, { uid, alertes: on })) return true;
+  // Created meanwhile on another device.
   return store().update(INFOS, uid, { alertes: on });
 }
 
@@ -87,11 +93,24 @@ export async function donorInfoExists(uid: string): Promise<boolean> {
 }
 
 /**
- * Creates the user's `DonorInfo` with exactly `uid` and `groupe`, unless one exists already
- * (another device may have saved a group since the check). Resolves true when this call created it.
+ * Whether the user's group is recorded (one read): a `DonorInfo` with a `groupe`. One made by the
+ * alerts switch alone holds none, and the group is still to be asked for.
  */
-export function createDonorInfo(uid: string, groupe: BloodGroup): Promise<boolean> {
-  return store().createIfAbsent(INFOS, uid, { uid, groupe });
+export async function groupRecorded(uid: string): Promise<boolean> {
+  const snapshot = await store().get(INFOS, uid);
+  return snapshot.exists && typeof snapshot.data?.groupe === 'string';
+}
+
+/**
+ * Creates the user's `DonorInfo` with exactly `uid` and `groupe`, unless one exists already
+ * (another device may have saved a group since the check); one that holds no group yet (made by
+ * the alerts switch) gets this one. Resolves true when this call wrote the group.
+ */
+export async function createDonorInfo(uid: string, groupe: BloodGroup): Promise<boolean> {
+  if (await store().createIfAbsent(INFOS, uid, { uid, groupe })) return true;
+  const snapshot = await store().get(INFOS, uid);
+  if (!snapshot.exists || typeof snapshot.data?.groupe === 'string') return false;
+  return store().update(INFOS, uid, { groupe });
 }
 
 /**
@@ -160,16 +179,22 @@ export async function editRecord(uid: string, record: DonationRecord, dd: string
   return dd === record.DD ? 'updated' : 'moved';
 }
 
+/** Why an edit answered offline was refused once sent. */
+export type RefusedEdit = 'date-taken' | 'missing';
+
 /**
- * Moves of the user's records that were answered offline and then refused by the server,
- * because the new date already held a record: each was taken back as a whole.
+ * Edits of the user's records that were answered offline and then refused by the server, each
+ * taken back as a whole (its count too): the new date already held a record ('date-taken'), or
+ * the record had been deleted on another device ('missing').
  */
-export function refusedMoves(uid: string): Stream<string> {
+export function refusedEdits(uid: string): Stream<RefusedEdit> {
   return {
     subscribe: (next, error) =>
       store().onWriteRejected?.subscribe((r) => {
         const at = r.index === undefined ? undefined : r.writes?.[r.index];
-        if (r.late && r.op === 'batch' && r.error.code === 'documents/precondition-failed' && at?.op === 'create' && at.collection === DON && at.id.startsWith(uid)) next(at.id);
+        if (!r.late || r.op !== 'batch' || r.error.code !== 'documents/precondition-failed' || at?.collection !== DON || !at.id.startsWith(uid)) return;
+        if (at.op === 'create') next('date-taken');
+        else if (at.op === 'update' && at.mustExist) next('missing');
       }, error) ?? (() => {}),
   };
 }

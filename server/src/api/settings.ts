@@ -8,6 +8,12 @@ export async function registerSettings(app: FastifyInstance, ctx: ServerContext,
   const providers = SOCIAL_PROVIDERS.filter((p) => ctx.config.oauth[p]);
   app.get('/api/settings', async (_req, reply): Promise<AppSettings> => {
     reply.header('cache-control', 'no-cache');
-    return { ...ctx.config.app, donationIntervalDays: ctx.config.donationIntervalDays, vapidPublicKey: vapidPublicKey(), oauthProviders: providers };
+    return {
+      ...ctx.config.app,
+      donationIntervalDays: ctx.config.donationIntervalDays,
+      centreTimeZone: ctx.config.centreTimeZone,
+      vapidPublicKey: vapidPublicKey(),
+      oauthProviders: providers,
+    };
   });
 }

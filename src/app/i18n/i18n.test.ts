@@ -32,16 +32,20 @@ function start(t: TableTranslator, tag: string | undefined) {
 const SLIDE_KEYS = ['TUTORIAL_SKIP_BUTTON', 'TUTORIAL_CONTINUE_BUTTON', 'TUTORIAL_SLIDE1_TITLE', 'TUTORIAL_SLIDE3_DESCRIPTION', 'LOGIN_TITLE', 'USERNAME'];
 
 describe('the shipped tables', () => {
-  test('English has 32 keys, French 22, French lacking exactly the ten keys', () => {
+  test('the 32 English and 22 French keys of the original tables, French lacking exactly the ten keys; every key added since is in both', () => {
     const en = JSON.parse(tableText('en')) as Record<string, string>;
     const fr = JSON.parse(tableText('fr')) as Record<string, string>;
-    expect(Object.keys(en)).toHaveLength(32);
-    expect(Object.keys(fr)).toHaveLength(22);
-    expect(Object.keys(en).filter((k) => !(k in fr))).toEqual([
+    const original = Object.keys(en).slice(0, 32);
+    expect(original.at(0)).toBe('BACK_BUTTON_TEXT');
+    expect(original.at(-1)).toBe('FORGET_Password');
+    expect(original.filter((k) => !(k in fr))).toEqual([
       'BACK_BUTTON_TEXT', 'USERNAME', 'TUTORIAL_SKIP_BUTTON', 'TUTORIAL_CONTINUE_BUTTON', 'ITEM_NAME_PLACEHOLDER',
       'ITEM_ABOUT_PLACEHOLDER', 'DONE_BUTTON', 'CANCEL_BUTTON', 'DELETE_BUTTON', 'SEARCH_TITLE',
     ]);
-    expect(Object.keys(fr).filter((k) => !(k in en))).toEqual([]);
+    expect(Object.keys(fr).slice(0, 22)).toEqual(original.filter((k) => k in fr));
+    const added = Object.keys(en).slice(32);
+    expect(added.length).toBeGreaterThan(0);
+    expect(Object.keys(fr).slice(22)).toEqual(added);
   });
 });
 

@@ -1,9 +1,11 @@
 import '../shared/without-ionic.js';
+import en from '../../../public/assets/i18n/en.json';
+import fr from '../../../public/assets/i18n/fr.json';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from '../../app/services.js';
 import { BackendError, type DocumentData } from '../../platform/backend/definitions.js';
 import { backendFake } from '../../providers/donor-records.fixture.js';
-import { dateText } from '../../providers/donor-records.js';
+import { dateText, groupRecorded } from '../../providers/donor-records.js';
 import { DonPage, EDIT_TOASTS } from './don-page.js';
 
 type Fake = ReturnType<typeof backendFake>;
@@ -21,8 +23,11 @@ const settle = async (page?: DonPage) => {
   }
 };
 
-async function open(seed: { infos?: DocumentData; don?: DocumentData[] } = {}): Promise<Fake & { page: DonPage }> {
-  const fake = backendFake();
+/** What the page says for `key` in French, its date filled in. */
+const said = (key: string, date?: string, table: Record<string, string> = fr) => (date ? table[key]!.replace('{{date}}', date) : table[key]!);
+
+async function open(seed: { infos?: DocumentData; don?: DocumentData[] } = {}, lang: 'fr' | 'en' = 'fr'): Promise<Fake & { page: DonPage }> {
+  const fake = backendFake(lang);
   provideServices(fake.services);
   if (seed.infos) await fake.documents.set('Infos', 'u1', seed.infos);
   for (const d of seed.don ?? []) await fake.documents.set('don', `u1${String(d.DD)}`, d);
@@ -263,14 +268,15 @@ describe('adding an appointment', () => {
 
   test('picks a day from today on and lists it under "Mes prochains dons"', async () => {
     const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'A+' } });
-    const before = Date.now();
     const calendar = page.showCalendar();
     // The picker opens once the server has told whether the centre takes booked slots.
     await settle();
     expect(services.datePicker.requests).toHaveLength(1);
-    const min = services.datePicker.requests[0].minDate.getTime();
-    expect(min).toBeGreaterThanOrEqual(before - 1000);
-    expect(min).toBeLessThanOrEqual(Date.now());
+    const { minDate, maxDate } = services.datePicker.requests[0]!;
+    const now = new Date();
+    expect(dateText(minDate)).toBe(dateText(now));
+    // At most a year ahead.
+    expect(dateText(maxDate!)).toBe(dateText(new Date(now.getFullYear() + 1, now.getMonth(), now.getDate())));
     const day = inThreeDays();
     services.datePicker.answer(day);
     await calendar;
@@ -314,10 +320,10 @@ describe('the next eligible day', () => {
   };
 
   test.each([
-    { name: 'no donation', don: [] as DocumentData[], shown: "Dès aujourd'hui", min: 0 },
+    { name: 'no donation', don: [] as DocumentData[], shown: 'Dès aujourd’hui', min: 0 },
     { name: 'a donation 10 days ago', don: [done(dateText(daysFromToday(-10)))], shown: dateText(daysFromToday(46)), min: 46 },
-    { name: 'a donation 56 days ago', don: [done(dateText(daysFromToday(-56)))], shown: "Dès aujourd'hui", min: 0 },
-    { name: 'only a planned appointment', don: [planned(dateText(daysFromToday(2)))], shown: "Dès aujourd'hui", min: 0 },
+    { name: 'a donation 56 days ago', don: [done(dateText(daysFromToday(-56)))], shown: 'Dès aujourd’hui', min: 0 },
+    { name: 'only a planned appointment', don: [planned(dateText(daysFromToday(2)))], shown: 'Dès aujourd’hui', min: 0 },
   ])('$name: the card shows $shown and the picker starts $min days on', async ({ don, shown, min }) => {
     const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-' }, don });
     expect(text(page, '.next-card .next-figure')).toBe(shown);
@@ -331,7 +337,7 @@ describe('the next eligible day', () => {
 
   test('moves at once when a donation is validated elsewhere', async () => {
     const { page, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
-    expect(text(page, '.next-card .next-figure')).toBe("Dès aujourd'hui");
+    expect(text(page, '.next-card .next-figure')).toBe('Dès aujourd’hui');
     await documents.set('don', `u1${dateText(daysFromToday(0))}`, done(dateText(daysFromToday(0))));
     await settle(page);
     expect(text(page, '.next-card .next-figure')).toBe(dateText(daysFromToday(56)));
@@ -363,18 +369,28 @@ describe('the alerts switch', () => {
     expect(toggle(page)?.checked).toBe(true);
   });
 
-  test('waits for a DonorInfo: disabled, with a hint, and writes nothing', async () => {
+  test('a donor with no recorded group switches alerts off: the record holds the switch alone, and the group is still asked for', async () => {
     const { page, documents } = await open();
-    expect(toggle(page)?.disabled).toBe(true);
-    expect(page.querySelector('.alerts-hint')).not.toBeNull();
+    expect(toggle(page)?.disabled).toBe(false);
     flip(page, false);
     await settle(page);
-    expect((await documents.get('Infos', 'u1')).exists).toBe(false);
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', alertes: false });
+    expect(toggle(page)?.checked).toBe(false);
+    flip(page, true);
+    await settle(page);
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', alertes: true });
+    expect(await groupRecorded('u1')).toBe(false);
   });
 });
 
 describe('the edit dialog', () => {
   const seed = { infos: { uid: 'u1', groupe: '', nbrD: 2 }, don: [planned('01-06-2030')] };
+  // Today is the day of the appointment: 1 June 2030.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2030, 5, 1, 10, 0));
+  });
+  afterEach(() => vi.useRealTimers());
 
   async function edit(values: Record<string, string> | 'Cancel', extra: DocumentData[] = []) {
     const opened = await open({ ...seed, don: [...seed.don, ...extra] });
@@ -433,32 +449,86 @@ describe('the edit dialog', () => {
   });
 
   test('a new date with "Oui" moves and validates the record and counts it once', async () => {
-    const { page, documents } = await edit({ DD: '03-06-2030', valide: 'oui' });
-    expect((await documents.get('don', 'u103-06-2030')).data).toEqual(done('03-06-2030'));
-    expect(listed(page, 'dons')).toEqual(['03-06-2030']);
+    // Given two days before the appointment.
+    const { page, documents } = await edit({ DD: '30-05-2030', valide: 'oui' });
+    expect((await documents.get('don', 'u130-05-2030')).data).toEqual(done('30-05-2030'));
+    expect(listed(page, 'dons')).toEqual(['30-05-2030']);
     expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(3);
   });
 
   test('a date that already has a record: a toast says so and nothing changes', async () => {
-    const { documents, services } = await edit({ DD: '04-06-2030', valide: 'Oui' }, [done('04-06-2030')]);
-    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    const { documents, services } = await edit({ DD: '25-05-2030', valide: 'Oui' }, [done('25-05-2030')]);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.dateTaken)]);
     expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
-    expect((await documents.get('don', 'u104-06-2030')).data).toEqual(done('04-06-2030'));
+    expect((await documents.get('don', 'u125-05-2030')).data).toEqual(done('25-05-2030'));
     expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
   });
 
-  test.each(['31-06-2030', '1-6-2030', 'demain'])('the date "%s" gets a toast and nothing is written', async (typed) => {
-    const { documents, services } = await edit({ DD: typed, valide: 'Oui' });
-    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.badDate]);
+  test.each(['31-06-2030', '1-6-2030', 'demain'])('the date "%s" is told why while the dialog stays open, and nothing is written', async (typed) => {
+    const { documents, services, alert } = await edit({ DD: typed, valide: 'Oui' });
+    expect(alert.open).toBe(true);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.badDate)]);
     expect(services.toasts.last().message).toMatch(/jj-mm-aaaa/);
+    expect(documents.writes.filter((w) => w.op === 'batch')).toEqual([]);
     expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
     expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
   });
 
-  test('an answer other than yes or no gets a toast and nothing is written', async () => {
-    const { documents, services } = await edit({ DD: '', valide: 'peut-être' });
-    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.badAnswer]);
+  test('an answer other than yes or no is told while the dialog stays open, and nothing is written', async () => {
+    const { documents, services, alert } = await edit({ DD: '', valide: 'peut-être' });
+    expect(alert.open).toBe(true);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.badAnswer)]);
     expect((await documents.get('don', 'u101-06-2030')).data).toEqual(planned('01-06-2030'));
+  });
+
+  test.each([
+    { name: 'a move into the past', typed: { DD: '31-05-2030', valide: '' }, told: said(EDIT_TOASTS.past, '01-06-2030') },
+    { name: 'a move more than a year ahead', typed: { DD: '20-01-2072', valide: 'Non' }, told: said(EDIT_TOASTS.tooFar, '01-06-2031') },
+    { name: 'a validation under a day to come', typed: { DD: '16-03-2031', valide: 'Oui' }, told: said(EDIT_TOASTS.notYet, '16-03-2031') },
+    { name: 'a move before the next eligible day', typed: { DD: '10-07-2030', valide: '' }, told: said(EDIT_TOASTS.tooSoon, '15-07-2030'), gave: '20-05-2030' },
+  ])('$name is refused and told why; the dialog stays open and nothing moves', async ({ typed, told, gave }) => {
+    const { documents, services, alert, page } = await edit(typed, gave ? [done(gave)] : []);
+    expect(alert.open).toBe(true);
+    expect(services.toasts.messages()).toEqual([told]);
+    expect(documents.writes.filter((w) => w.op === 'batch')).toEqual([]);
+    expect(text(page, '.lives-figure')).toBe('6');
+    // Corrected, the same dialog saves.
+    alert.press('Save', { DD: '', valide: 'Oui' });
+    await settle(page);
+    expect(alert.open).toBe(false);
+    expect(listed(page, 'dons')).toContain('01-06-2030');
+  });
+
+  test('a future appointment cannot be validated early; on its day it can', async () => {
+    const { page, services, documents } = await open({ ...seed, don: [planned('05-06-2030')] });
+    page.updateRDV(page.Rdvs![0]!);
+    expect(services.alerts.last().press('Save', { DD: '', valide: 'Oui' })).toBe(false);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.notYet, '05-06-2030')]);
+    expect(text(page, '.next-card .next-figure')).toBe('Dès aujourd’hui');
+    services.alerts.last().press('Cancel');
+    vi.setSystemTime(new Date(2030, 5, 5, 8, 0));
+    page.updateRDV(page.Rdvs![0]!);
+    expect(services.alerts.last().press('Save', { DD: '', valide: 'oui' })).toBe(true);
+    await settle(page);
+    expect((await documents.get('don', 'u105-06-2030')).data).toEqual(done('05-06-2030'));
+  });
+
+  test.each([
+    { zone: 'Etc/GMT-14', day: 'already 2 June', refused: false },
+    { zone: 'Etc/GMT+12', day: 'still 31 May', refused: true },
+  ])('today is the centre\'s day, whatever the phone\'s zone: in $zone it is $day', async ({ zone, refused }) => {
+    vi.setSystemTime(new Date('2030-06-01T11:00:00Z'));
+    const { page, services } = await open({ ...seed, don: [planned('02-06-2030')] });
+    services.settings.centreTimeZone = zone;
+    page.updateRDV(page.Rdvs![0]!);
+    expect(services.alerts.last().press('Save', { DD: '', valide: 'Oui' })).toBe(!refused);
+  });
+
+  test('on an English device the refusal is told in English', async () => {
+    const { page, services } = await open(seed, 'en');
+    page.updateRDV(page.Rdvs![0]!);
+    services.alerts.last().press('Save', { DD: 'demain', valide: '' });
+    expect(services.toasts.messages()).toEqual([en.EDIT_BAD_DATE]);
   });
 
   test('both inputs empty leave the record as it was and count nothing', async () => {
@@ -489,10 +559,10 @@ describe('the edit dialog', () => {
     },
     {
       name: 'a new date with "Oui" is the move of a validated record and the count',
-      typed: { DD: '03-06-2030', valide: 'oui' },
+      typed: { DD: '30-05-2030', valide: 'oui' },
       writes: [
         { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: false }, mustExist: true },
-        { op: 'create', collection: 'don', id: 'u103-06-2030', data: { uid: 'u1', DD: '03-06-2030', valide: true }, mustCreate: true },
+        { op: 'create', collection: 'don', id: 'u130-05-2030', data: { uid: 'u1', DD: '30-05-2030', valide: true }, mustCreate: true },
         { op: 'delete', collection: 'don', id: 'u101-06-2030' },
         { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
       ],
@@ -512,13 +582,31 @@ describe('the edit dialog', () => {
     const { page, services, documents } = await open(seed);
     const record = page.Rdvs![0];
     documents.remove('don', 'u101-06-2030');
-    for (const typed of [{ DD: '', valide: 'Oui' }, { DD: '05-06-2030', valide: 'Oui' }]) {
+    for (const typed of [{ DD: '', valide: 'Oui' }, { DD: '30-05-2030', valide: 'Oui' }]) {
       page.updateRDV(record);
       services.alerts.last().press('Save', typed);
       await settle(page);
     }
     expect(documents.all('don')).toEqual({});
     expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.deletedElsewhere), said(EDIT_TOASTS.deletedElsewhere)]);
+  });
+
+  test('the open dialog of a record deleted on another device closes and says so', async () => {
+    const { page, services, documents } = await open(seed);
+    page.updateRDV(page.Rdvs![0]!);
+    const alert = services.alerts.last();
+    documents.remove('don', 'u101-06-2030');
+    await settle(page);
+    expect(alert.open).toBe(false);
+    expect(alert.closedBySignal).toBe(true);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.deletedElsewhere)]);
+    expect((await documents.get('Infos', 'u1')).data?.nbrD).toBe(2);
+  });
+
+  test('a save that moves the record out of the list does not count as a delete elsewhere', async () => {
+    const { page, services } = await edit({ DD: '', valide: 'Oui' });
+    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
     expect(services.toasts.messages()).toEqual([]);
   });
 
@@ -541,10 +629,27 @@ describe('the edit dialog', () => {
     documents.onWriteRejected.next(refusal('u1', false));
     documents.onWriteRejected.next(refusal('u2', true));
     documents.onWriteRejected.next(refusal('u1', true));
-    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.dateTaken)]);
     page.remove();
     documents.onWriteRejected.next(refusal('u1', true));
-    expect(services.toasts.messages()).toEqual([EDIT_TOASTS.dateTaken]);
+    expect(services.toasts.messages()).toEqual([said(EDIT_TOASTS.dateTaken)]);
+  });
+
+  test('a validation saved offline and refused later because the record was deleted elsewhere says so', async () => {
+    const { services, documents } = await open(seed);
+    documents.onWriteRejected.next({
+      op: 'batch',
+      collection: 'don',
+      id: 'u101-06-2030',
+      index: 0,
+      late: true,
+      writes: [
+        { op: 'update', collection: 'don', id: 'u101-06-2030', fields: { DD: '01-06-2030', valide: true }, mustExist: true },
+        { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 },
+      ],
+      error: new BackendError('documents/precondition-failed', 'Refus simulé.', 409, 0),
+    });
+    expect(services.toasts.messages()).toEqual(['Ce don a été supprimé sur un autre appareil.']);
   });
 
   test('validating without a DonorInfo saves the donation and counts nothing', async () => {
@@ -606,14 +711,15 @@ describe('the options button of an item', () => {
   });
 
   test('"Editer" opens the edit dialog, whose "Oui" validates the appointment', async () => {
-    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 0 }, don: [planned('01-06-2030')] });
+    const yesterday = dateText(new Date(Date.now() - 86_400_000));
+    const { page, services } = await open({ infos: { uid: 'u1', groupe: 'O-', nbrD: 0 }, don: [planned(yesterday)] });
     page.querySelector<HTMLElement>('.record-list.rdvs .record-options')!.click();
     await settle(page);
     services.alerts.lastSheet().press('Editer');
     expect(services.alerts.last().title).toBe('Valider mon don');
     services.alerts.last().press('Save', { DD: '', valide: 'Oui' });
     await settle(page);
-    expect(listed(page, 'dons')).toEqual(['01-06-2030']);
+    expect(listed(page, 'dons')).toEqual([yesterday]);
     expect(text(page, '.lives-figure')).toBe('3');
   });
 });
@@ -688,7 +794,7 @@ describe('booking a slot', () => {
     const calendar = page.showCalendar();
     await settle();
     expect(services.toasts.shown.at(-1)?.message).toBe('La réservation d’un créneau demande une connexion.');
-    expect(services.datePicker.requests[1]).toEqual({ minDate: expect.any(Date) });
+    expect(services.datePicker.requests[1]).toEqual({ minDate: expect.any(Date), maxDate: expect.any(Date) });
     services.datePicker.answer(inDays(2));
     await calendar;
     await settle(page);
@@ -714,7 +820,7 @@ describe('booking a slot', () => {
     const { page, services, documents } = await open({ infos: { uid: 'u1', groupe: 'O-' } });
     const calendar = page.showCalendar();
     await settle();
-    expect(services.datePicker.requests[0]).toEqual({ minDate: expect.any(Date) });
+    expect(services.datePicker.requests[0]).toEqual({ minDate: expect.any(Date), maxDate: expect.any(Date) });
     services.datePicker.answer(inDays(1));
     await calendar;
     await settle(page);

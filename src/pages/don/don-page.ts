@@ -34,20 +34,20 @@ import {
   donations,
   editRecord,
   groupPicture,
-  isDateText,
   plannedAppointments,
   profileDonorInfoFeed,
   recordId,
-  refusedMoves,
+  refusedEdits,
   setAlerts,
   shownGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
-import { dayOfDateText, donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
+import { appointmentDays, centreToday, dayOfDateText, donationInterval, editRefusal, isEligibleOn, nextEligibleDay, type EditRefusal } from '../../providers/eligibility.js';
 import { BOOKING_NEEDS_CONNECTION, bookingDays, bookingsSeen, bookSlot, daySlotsOf, isNoConnection, placesTaken, slotLabel, slotsNow } from '../../providers/bookings.js';
 import type { SlotsAnswer } from '#protocol/bookings.js';
 import { appointmentText } from '#protocol/slots.js';
 import type { DatePickerOptions } from '../../platform/date-picker/definitions.js';
+import { TranslatedTexts } from '../shared/translated-texts.js';
 import { RECORD_LIST_STYLES, RecordList, type RecordKind } from './record-list.js';
 
 for (const define of [
@@ -57,14 +57,29 @@ for (const define of [
 ]) define();
 addIcons({ add, 'qr-code-outline': qrCodeOutline });
 
-/** Toast texts of the edit dialog. */
+/** Keys, in the translation tables, of what the edit dialog says when it refuses or loses an edit ("{{date}}" is a date text). */
 export const EDIT_TOASTS = {
-  badDate: 'Date invalide : écrivez-la sous la forme jj-mm-aaaa, par exemple 07-03-2018.',
-  dateTaken: 'Vous avez déjà un rendez-vous ou un don à cette date.',
-  badAnswer: 'Répondez « Oui » ou « Non » pour valider votre don.',
-  /** A booked appointment moved to another day keeps its day only: its place is given back. */
-  slotFreed: (heure: string, dd: string) => `Votre créneau de ${heure} est libéré : le rendez-vous du ${dd} est noté sans heure.`,
+  badDate: 'EDIT_BAD_DATE',
+  dateTaken: 'EDIT_DATE_TAKEN',
+  badAnswer: 'EDIT_BAD_ANSWER',
+  notYet: 'EDIT_NOT_YET',
+  past: 'EDIT_PAST',
+  tooSoon: 'EDIT_TOO_SOON',
+  tooFar: 'EDIT_TOO_FAR',
+  deletedElsewhere: 'RECORD_DELETED_ELSEWHERE',
 } as const;
+
+const REFUSAL_KEYS: Record<EditRefusal['reason'], string> = {
+  'not-a-date': EDIT_TOASTS.badDate,
+  'not-yet': EDIT_TOASTS.notYet,
+  past: EDIT_TOASTS.past,
+  'too-soon': EDIT_TOASTS.tooSoon,
+  'too-far': EDIT_TOASTS.tooFar,
+};
+
+/** A booked appointment moved to another day keeps its day only: its place is given back. */
+export const SLOT_FREED = (heure: string, dd: string): string =>
+  `Votre créneau de ${heure} est libéré : le rendez-vous du ${dd} est noté sans heure.`;
 
 /** Toast of an alerts switch the server did not keep. */
 export const ALERTS_NOT_SAVED = 'Réglage des alertes non enregistré : réessayez.';
@@ -93,7 +108,6 @@ const STYLES = `
   don-page ion-item { --min-height: 52px; font-size: 1.0625rem; }
   don-page .empty { padding: 8px 16px; color: var(--ion-color-medium-shade); font-size: 0.9375rem; }
   don-page ion-list.alerts ion-toggle { font-size: 1rem; }
-  don-page .alerts-hint { font-size: 0.8125rem; color: var(--ion-color-medium-shade); margin: 6px 4px 0; }
   don-page .waiting { display: flex; justify-content: center; padding: 24px; }
   don-page .slots { background: #fff; border-radius: 12px; padding: 12px 12px 8px; margin: 0 0 12px; box-shadow: 0 1px 3px rgba(0,0,0,.14); }
   don-page .slots h2 { font-size: 1.125rem; font-weight: 600; margin: 0 0 4px; }
@@ -166,6 +180,9 @@ export class DonPage extends LitElement {
   private infoSub: Unsubscribe | undefined;
   private listSubs: Unsubscribe[] = [];
   private slotsSub: Unsubscribe | undefined;
+  /** The record whose edit dialog is open, and how to close that dialog. */
+  private editing: { record: DonationRecord; close: AbortController } | undefined;
+  private readonly texts = new TranslatedTexts(this, Object.values(EDIT_TOASTS));
   /** The rows of both lists; their actions come back here. */
   private readonly lists = new RecordList((action, record, kind) => {
     if (action === 'options') void this.showOptions(record, kind);
@@ -204,9 +221,9 @@ export class DonPage extends LitElement {
       this.uid = user.uid;
       this.getInfos();
       this.getDon();
-      // A move saved offline and refused later (the date was taken meanwhile) is told as when online.
+      // An edit saved offline and refused later (the date was taken, or the record deleted on another device) is told as when online.
       this.refusedSub?.();
-      this.refusedSub = refusedMoves(user.uid).subscribe(() => this.toast(EDIT_TOASTS.dateTaken));
+      this.refusedSub = refusedEdits(user.uid).subscribe((why) => this.say(why === 'date-taken' ? EDIT_TOASTS.dateTaken : EDIT_TOASTS.deletedElsewhere));
     });
   }
 
@@ -216,6 +233,8 @@ export class DonPage extends LitElement {
     this.userSub = undefined;
     this.refusedSub?.();
     this.refusedSub = undefined;
+    this.editing?.close.abort();
+    this.editing = undefined;
     this.endRecordQueries();
     this.closeSlots();
   }
@@ -293,13 +312,13 @@ export class DonPage extends LitElement {
 
   private renderNextCard() {
     const next = this.nextDay;
-    const eligible = next !== undefined && isEligibleOn(next, new Date());
+    const eligible = next !== undefined && isEligibleOn(next, this.today());
     return html`
       <ion-card class="next-card">
         <ion-card-content>
           ${next === undefined
             ? html`<div class="waiting"><ion-spinner name="crescent"></ion-spinner></div>`
-            : html`<div class=${eligible ? 'next-figure' : 'next-figure later'}>${eligible ? "Dès aujourd'hui" : dateText(next)}</div>`}
+            : html`<div class=${eligible ? 'next-figure' : 'next-figure later'}>${eligible ? 'Dès aujourd’hui' : dateText(next)}</div>`}
           <h2 class="caption">Prochain don possible</h2>
         </ion-card-content>
       </ion-card>
@@ -307,7 +326,6 @@ export class DonPage extends LitElement {
   }
 
   private renderAlerts() {
-    const ready = this.hasDonorInfo;
     return html`
       <ion-list class="alerts" inset>
         <ion-item>
@@ -315,21 +333,21 @@ export class DonPage extends LitElement {
             class="alerts-toggle"
             justify="space-between"
             .checked=${this.alertes}
-            .disabled=${!ready}
+            .disabled=${this.Groups === undefined}
             @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.switchAlerts(e.detail.checked)}
             >Recevoir les alertes urgentes</ion-toggle
           >
         </ion-item>
       </ion-list>
-      ${this.Groups !== undefined && !ready
-        ? html`<p class="alerts-hint">Enregistrez votre groupe sanguin sur la page d’accueil pour régler les alertes.</p>`
-        : nothing}
     `;
   }
 
-  /** Keeps the donor's choice of urgent alerts in their `DonorInfo`; the switch follows the record. */
+  /**
+   * Keeps the donor's choice of urgent alerts in their `DonorInfo`; the switch follows the record.
+   * A donor with no record yet gets one with the switch alone (the group is still asked for).
+   */
   async switchAlerts(on: boolean): Promise<void> {
-    if (!this.uid || !this.hasDonorInfo || on === this.alertes) return;
+    if (!this.uid || this.Groups === undefined || on === this.alertes) return;
     this.alertes = on;
     try {
       if (!(await setAlerts(this.uid, on))) throw new Error('no DonorInfo');
@@ -343,7 +361,12 @@ export class DonPage extends LitElement {
   /** The first day the donor may give again, from the validated donations; undefined while they are awaited. */
   get nextDay(): Date | undefined {
     if (this.Dons === undefined) return undefined;
-    return nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), new Date());
+    return nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), this.today());
+  }
+
+  /** Today as the centre counts it. */
+  private today(): Date {
+    return centreToday(new Date(), services().settings.centreTimeZone);
   }
 
   private renderList(title: string, kind: RecordKind, records: DonationRecord[] | undefined, empty: string) {
@@ -407,7 +430,10 @@ export class DonPage extends LitElement {
       list.map(asDonationRecord).filter((r): r is DonationRecord => r !== null);
     this.listSubs.push(
       plannedAppointments(this.uid).subscribe(
-        (list) => (this.Rdvs = records(list)),
+        (list) => {
+          this.Rdvs = records(list);
+          this.closeEditOfGoneRecord();
+        },
         (err) => console.debug('appointments feed failed', err),
       ),
       donations(this.uid).subscribe(
@@ -418,21 +444,20 @@ export class DonPage extends LitElement {
   }
 
   /**
-   * Lets the user pick a day, from the later of today and the next eligible day. When the centre
-   * takes booked slots, full days are marked and cannot be picked, and the day's slots are shown
-   * next; otherwise, or with no connection, an appointment is planned on the day.
+   * Lets the user pick a day, from the later of today and the next eligible day up to a year ahead.
+   * When the centre takes booked slots, full days are marked and cannot be picked, and the day's
+   * slots are shown next; otherwise, or with no connection, an appointment is planned on the day.
    */
   async showCalendar(): Promise<void> {
     if (!this.uid) return;
-    const today = new Date();
-    const next = this.nextDay;
-    const minDate = next && next > today ? next : today;
-    const days = await bookingDays(dateText(minDate)).catch((err: unknown) => {
+    const today = this.today();
+    const { first, last } = appointmentDays(today, this.nextDay ?? today);
+    const days = await bookingDays(dateText(first)).catch((err: unknown) => {
       console.debug('booking days', err);
       return undefined;
     });
     if (days === 'offline' && (await bookingsSeen())) this.toast(BOOKING_NEEDS_CONNECTION);
-    const options: DatePickerOptions = { minDate };
+    const options: DatePickerOptions = { minDate: first, maxDate: last };
     const slotted = typeof days === 'object' && days.hours;
     if (slotted) {
       const dayOf = (DD: string) => dayOfDateText(DD) ?? new Date(Number.NaN);
@@ -547,9 +572,17 @@ export class DonPage extends LitElement {
     createAppointment(this.uid, this.rdvDate).catch((err) => console.debug('appointment not created', err));
   }
 
-  /** The edit dialog of a planned appointment: change its date, or validate it with "Oui". */
+  /**
+   * The edit dialog of a planned appointment: change its date, or validate it with "Oui". A date
+   * or an answer it cannot take is told while the dialog stays open; should the record be deleted
+   * on another device meanwhile, the dialog closes and says so.
+   */
   updateRDV(record: DonationRecord): void {
+    this.editing?.close.abort();
+    const close = new AbortController();
+    this.editing = { record, close };
     void services().alerts.show({
+      signal: close.signal,
       title: 'Valider mon don',
       message: 'Valider mon don',
       inputs: [
@@ -557,42 +590,66 @@ export class DonPage extends LitElement {
         { type: 'text', name: 'valide', placeholder: 'Non', label: 'Don fait ? Oui ou Non' },
       ],
       buttons: [
-        { text: 'Cancel', lang: 'en', role: 'cancel' },
+        { text: 'Cancel', lang: 'en', role: 'cancel', handler: () => this.endEdit(close) },
         {
           text: 'Save',
           lang: 'en',
           handler: (values) => {
             const typed = typeof values === 'object' ? values : {};
-            void this.saveEdit(record, typed.DD ?? '', typed.valide ?? '');
+            const saving = this.saveEdit(record, typed.DD ?? '', typed.valide ?? '');
+            if (!saving) return false;
+            this.endEdit(close);
+            return true;
           },
         },
       ],
     });
   }
 
-  /** Applies the edit dialog's answers to the record; resolves once the writes are sent. */
-  async saveEdit(record: DonationRecord, typedDate: string, typedAnswer: string): Promise<void> {
+  /**
+   * Applies the edit dialog's answers to the record. A date or an answer it cannot take is told
+   * at once and gives null (nothing is written); otherwise the writes are queued, and what the
+   * store answers later (the date taken, the record gone) is told when it comes.
+   */
+  saveEdit(record: DonationRecord, typedDate: string, typedAnswer: string): Promise<void> | null {
     const answer = typedAnswer.trim();
     const yes = YES.includes(answer);
     if (!yes && answer !== '' && !NO.includes(answer)) {
-      this.toast(EDIT_TOASTS.badAnswer);
-      return;
+      this.say(EDIT_TOASTS.badAnswer);
+      return null;
     }
     const dd = typedDate.trim() || record.DD;
-    if (dd !== record.DD && !isDateText(dd)) {
-      this.toast(EDIT_TOASTS.badDate);
-      return;
+    const today = this.today();
+    const refusal = editRefusal(record.DD, dd, yes, today, this.nextDay ?? today);
+    if (refusal) {
+      this.say(REFUSAL_KEYS[refusal.reason], 'day' in refusal ? refusal.day : undefined);
+      return null;
     }
     const valide = yes ? true : record.valide;
-    try {
-      // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
-      const outcome = await editRecord(this.uid, record, dd, valide, yes && this.countsDonations);
-      if (outcome === 'moved' && record.heure) this.toast(EDIT_TOASTS.slotFreed(record.heure, dd));
-      else if (outcome === 'date-taken') this.toast(EDIT_TOASTS.dateTaken);
-      else if (outcome === 'bad-date') this.toast(EDIT_TOASTS.badDate);
-    } catch (err) {
-      console.debug('record not edited', err);
-    }
+    // The record's edit and the count are one batch, queued now: nothing is lost if the app closes next.
+    return editRecord(this.uid, record, dd, valide, yes && this.countsDonations).then(
+      (outcome) => {
+        if (outcome === 'moved' && record.heure) this.toast(SLOT_FREED(record.heure, dd));
+        else if (outcome === 'date-taken') this.say(EDIT_TOASTS.dateTaken);
+        else if (outcome === 'bad-date') this.say(EDIT_TOASTS.badDate);
+        else if (outcome === 'missing') this.say(EDIT_TOASTS.deletedElsewhere);
+      },
+      (err: unknown) => console.debug('record not edited', err),
+    );
+  }
+
+  private endEdit(close: AbortController): void {
+    if (this.editing?.close === close) this.editing = undefined;
+  }
+
+  /** The record of the open edit dialog left the list without a save from here: deleted on another device. */
+  private closeEditOfGoneRecord(): void {
+    const editing = this.editing;
+    if (!editing || !this.Rdvs) return;
+    if (this.Rdvs.some((r) => r.DD === editing.record.DD)) return;
+    this.editing = undefined;
+    editing.close.abort();
+    this.say(EDIT_TOASTS.deletedElsewhere);
   }
 
   /** Asks, then deletes a planned appointment. */
@@ -634,6 +691,12 @@ export class DonPage extends LitElement {
 
   private toast(message: string): void {
     void services().toasts.show({ message, duration: 3000, position: 'bottom' });
+  }
+
+  /** Tells the text of `key` in the device's language, its "{{date}}" being `day`. */
+  private say(key: string, day?: Date): void {
+    const text = this.texts.t(key);
+    void services().toasts.show({ message: day ? text.replace('{{date}}', dateText(day)) : text, duration: 4000, position: 'bottom' });
   }
 }
 

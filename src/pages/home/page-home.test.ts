@@ -104,6 +104,14 @@ describe('blood-group onboarding', () => {
     expect(services.alerts.open()).toHaveLength(1);
   });
 
+  test('a donor whose record holds only the alerts switch is asked, and the group joins the switch', async () => {
+    const { services, documents } = await open({ infos: { uid: 'u1', alertes: false } });
+    expect(services.alerts.last().title).toBe('Complétez votre profil');
+    services.alerts.last().press('Enregistrer', 'B-');
+    await settle();
+    expect((await documents.get('Infos', 'u1')).data).toEqual({ uid: 'u1', alertes: false, groupe: 'B-' });
+  });
+
   test.each(['', 'B+'])('a donor who has a DonorInfo (group "%s") is never asked', async (groupe) => {
     const { services } = await open({ infos: { uid: 'u1', groupe } });
     expect(services.alerts.shown).toHaveLength(0);

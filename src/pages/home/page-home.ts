@@ -21,11 +21,11 @@ import {
   createDonorInfo,
   dateText,
   donations,
-  donorInfoExists,
+  groupRecorded,
   isBloodGroup,
   type DonationRecord,
 } from '../../providers/donor-records.js';
-import { donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
+import { centreToday, donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
 
 for (const define of [
   defineButton, defineButtons, defineCard, defineCardContent, defineContent, defineHeader,
@@ -144,7 +144,7 @@ export class HomePage extends LitElement {
   /** Once the donor has given, the day they may give again, until it has come. */
   private renderNextDonation() {
     if (!this.Dons || this.Dons.length === 0) return nothing;
-    const today = new Date();
+    const today = centreToday(new Date(), services().settings.centreTimeZone);
     const next = nextEligibleDay(this.Dons, donationInterval(services().settings.donationIntervalDays), today);
     if (isEligibleOn(next, today)) return nothing;
     return html`<p class="next-donation" role="status">Vous pourrez donner à nouveau à partir du <span class="day">${dateText(next)}</span>.</p>`;
@@ -179,7 +179,7 @@ export class HomePage extends LitElement {
   async Signup(): Promise<void> {
     const uid = this.uid;
     try {
-      if (!(await donorInfoExists(uid)) && !this.asking) this.addInfo();
+      if (!(await groupRecorded(uid)) && !this.asking) this.addInfo();
     } catch (err) {
       console.debug('DonorInfo check failed', err);
     }

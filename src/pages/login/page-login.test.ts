@@ -39,6 +39,8 @@ describe('LoginPage', () => {
     expect(page.querySelector('.submit')!.textContent).toBe('Sign in');
     // No provider configured: no card of buttons that could only fail.
     expect(page.querySelector('.social-card')).toBeNull();
+    expect(page.querySelector('.create-account')!.textContent).toBe('Create an account');
+    expect(page.querySelector('.create-account')!.getAttribute('lang')).toBe('en');
   });
 
   test('both fields empty still call the account service, whose refusal shows after the overlay', async () => {

@@ -32,7 +32,7 @@ pageStyles(
 `,
 );
 
-const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING, 'BACK_BUTTON_TEXT'];
+const KEYS = ['LOGIN_TITLE', 'EMAIL', 'PASSWORD', 'LOGIN_BUTTON', 'FORGET_Password', SOCIAL_HEADING, 'BACK_BUTTON_TEXT', 'CREATE_ACCOUNT'];
 
 /** Sign-in with e-mail and password, the reset link, the way to a new account and the social sign-ins. */
 export class LoginPage extends LitElement {
@@ -80,7 +80,7 @@ export class LoginPage extends LitElement {
             >${t('FORGET_Password')}</a
           >
         </form>
-        <ion-button class="create-account" lang="fr" fill="clear" expand="block" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+        <ion-button class="create-account" lang=${this.texts.lang('CREATE_ACCOUNT', 'fr')} fill="clear" expand="block" @click=${() => this.openSignup()}>${t('CREATE_ACCOUNT')}</ion-button>
         ${socialCard(t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
       </ion-content>
     `;

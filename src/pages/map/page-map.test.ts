@@ -1,6 +1,9 @@
 import '../shared/without-ionic.js';
+import en from '../../../public/assets/i18n/en.json';
+import fr from '../../../public/assets/i18n/fr.json';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from '../../app/services.js';
+import { FakeTranslator } from '../../app/i18n/fake.js';
 import { okRoute } from '../../platform/maps/fake.js';
 import { fakeServices, testSettings, type FakeServices } from '../../platform/testing.js';
 import './page-map.js';
@@ -40,11 +43,17 @@ async function openWithRoute(): Promise<void> {
 
 const userMarker = () => fakes.maps.markers.find((m) => m.icon === USER_MARKER);
 const leave = () => page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+/** The text of the page's own waiting overlay, or null when it is not shown. */
+const waiting = () => page.querySelector('.map-waiting')?.textContent?.trim() ?? null;
+const unavailableLine = () => page.querySelector('.position-card')?.textContent?.trim() ?? null;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  fakes = fakeServices({ settings: testSettings({ centrePhone: '+227 20 72 00 00', centreEmail: 'contact@rero.test', centreName: 'Centre national de transfusion sanguine', centreLatitude: CENTRE.lat, centreLongitude: CENTRE.lng }) });
+  fakes = fakeServices({
+    settings: testSettings({ centrePhone: '+227 20 72 00 00', centreEmail: 'contact@rero.test', centreName: 'Centre national de transfusion sanguine', centreLatitude: CENTRE.lat, centreLongitude: CENTRE.lng }),
+    translator: new FakeTranslator({ en, fr }),
+  });
   provideServices(fakes);
 });
 
@@ -57,7 +66,10 @@ describe('opening the map', () => {
   test('logs the destination, shows the overlay over a map centred on the centre and watches the position', async () => {
     await openPage();
     expect(console.log).toHaveBeenCalledWith('Destination: (13.52, 2.105)');
-    expect(fakes.loading.showing().map((o) => o.message)).toEqual(['Patientez svp...']);
+    expect(waiting()).toBe('Patientez svp...');
+    // The page draws its overlay itself: the back button stays above it, and what lies under it is out of reach.
+    expect(fakes.loading.created).toEqual([]);
+    expect(page.querySelector('.map-area')!.hasAttribute('inert')).toBe(true);
     const [map] = fakes.maps.maps;
     expect(map?.options).toEqual({ center: CENTRE, zoom: 15, mapType: 'roadmap', streetViewControl: true, draggable: true });
     expect(map?.area).toBe(page.querySelector('.map-area'));
@@ -65,7 +77,7 @@ describe('opening the map', () => {
     expect(renderer.map).toBe(map);
     expect(renderer.options).toEqual({ suppressMarkers: true });
     expect(renderer.panel).toBe(page.querySelector('.directions-panel'));
-    expect(fakes.geolocation.currentRequests).toEqual([{ enableHighAccuracy: true }]);
+    expect(fakes.geolocation.currentRequests).toEqual([{ enableHighAccuracy: true, timeout: 20_000 }]);
     expect(fakes.geolocation.watchRequests).toEqual([{ frequency: 3000, enableHighAccuracy: true }]);
     expect(fakes.geolocation.watchers).toBe(1);
   });
@@ -88,7 +100,9 @@ describe('opening the map', () => {
       ['RERO', 250, 'centre'],
     ]);
     expect(fakes.maps.openWindows().every((w) => w.openOn?.map === map)).toBe(true);
-    expect(fakes.loading.showing()).toEqual([]);
+    expect(waiting()).toBeNull();
+    expect(page.querySelector('.map-area')!.hasAttribute('inert')).toBe(false);
+    expect(unavailableLine()).toBeNull();
   });
 
   test('shows the centre card with its picture and plain text lines, the picture opening full screen', async () => {
@@ -112,15 +126,43 @@ describe('opening the map', () => {
 });
 
 describe('when things go wrong', () => {
-  test('a refused position keeps the overlay up, asks no route, and leaving removes the overlay', async () => {
+  test.each([
+    { lang: 'fr', code: 1, why: 'refused', line: "Position indisponible : activez la localisation pour voir l'itinéraire." },
+    { lang: 'fr', code: 3, why: 'timed out', line: "Position indisponible : activez la localisation pour voir l'itinéraire." },
+    { lang: 'en', code: 1, why: 'refused', line: 'Position unavailable: turn on location to see the route.' },
+  ])('a position $why ($lang): the overlay goes, the centre shows with its card and the line says why', async ({ lang, code, line }) => {
+    fakes.translator.use(lang);
     await openPage();
-    fakes.geolocation.failCurrent(1, 'User denied Geolocation');
+    fakes.geolocation.failCurrent(code);
     await settle();
     expect(fakes.maps.routeRequests).toEqual([]);
-    expect(fakes.loading.showing()).toHaveLength(1);
+    expect(waiting()).toBeNull();
+    expect(unavailableLine()).toBe(line);
+    expect(page.querySelector('.position-card')!.getAttribute('lang')).toBe(lang);
+    expect(fakes.maps.markersOnMap().map((m) => [m.icon, m.position])).toEqual([[CENTRE_MARKER, CENTRE]]);
+    expect(fakes.maps.openWindows().map((w) => w.content)).toEqual(['RERO']);
+    expect(page.querySelector('.centre-card .centre-name')?.textContent).toBe('Centre national de transfusion sanguine');
+    expect(page.querySelector('.centre-card')!.hasAttribute('inert')).toBe(false);
+  });
+
+  test('a position allowed after a refusal draws the route then, and the line goes', async () => {
+    await openPage();
+    fakes.geolocation.failCurrent(1);
+    await settle();
+    fakes.geolocation.emit(HERE);
+    await settle();
+    fakes.maps.answerRoute(FIRST_ROUTE);
+    await settle();
+    expect(fakes.maps.renderers[0]!.drawn).toEqual([FIRST_ROUTE]);
+    expect(fakes.maps.markersOnMap().map((m) => m.icon)).toEqual([CENTRE_MARKER, USER_MARKER]);
+    expect(unavailableLine()).toBeNull();
+  });
+
+  test('leaving while waiting for the position removes the overlay', async () => {
+    await openPage();
     leave();
     await settle();
-    expect(fakes.loading.showing()).toEqual([]);
+    expect(waiting()).toBeNull();
   });
 
   test.each(['ZERO_RESULTS', 'UNKNOWN_ERROR'] as const)(
@@ -134,7 +176,7 @@ describe('when things go wrong', () => {
       expect(console.warn).toHaveBeenCalledWith(status);
       expect(fakes.maps.renderers[0]!.drawn).toEqual([]);
       expect(fakes.maps.markers).toEqual([]);
-      expect(fakes.loading.showing()).toEqual([]);
+      expect(waiting()).toBeNull();
       expect(fakes.maps.maps[0]!.options.center).toEqual(CENTRE);
     },
   );
@@ -146,7 +188,7 @@ describe('when things go wrong', () => {
     await settle();
     expect(fakes.maps.routeRequests).toHaveLength(1);
     expect(userMarker()!.history).toHaveLength(before);
-    expect(fakes.loading.created).toHaveLength(1);
+    expect(waiting()).toBeNull();
   });
 });
 
@@ -193,7 +235,7 @@ describe('following the user', () => {
     fakes.maps.answerRoute(okRoute([{ lat: LATER.latitude, lng: LATER.longitude }, CENTRE]));
     await settle();
     expect(fakes.maps.markers).toEqual([]);
-    expect(fakes.loading.showing()).toHaveLength(1);
+    expect(waiting()).toBe('Patientez svp...');
   });
 
   test('leaving ends the watch: later positions ask no route', async () => {

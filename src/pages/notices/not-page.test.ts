@@ -1,13 +1,17 @@
 import '../shared/without-ionic.js';
+import en from '../../../public/assets/i18n/en.json';
+import fr from '../../../public/assets/i18n/fr.json';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { provideServices } from '../../app/services.js';
-import type { DocumentData, DocumentStore } from '../../platform/backend/definitions.js';
+import { FakeTranslator } from '../../app/i18n/fake.js';
+import { BackendError, type DocumentData, type DocumentStore } from '../../platform/backend/definitions.js';
 import { FakeBackend } from '../../platform/backend/fake.js';
 import { Subject } from '../../platform/stream.js';
 import { fakeServices, testSettings } from '../../platform/testing.js';
 import { noticeDate } from '#protocol/collections.js';
 import type { NotPage } from './not-page.js';
 import './not-page.js';
+import { dateText } from '../../providers/donor-records.js';
 
 // The deliveries, the page's render and its long list's layout (frames run as immediates) take
 // turns of their own: rounds go on until the document has stopped changing, however slow the machine.
@@ -33,17 +37,25 @@ const published = (groupe: string, contact = '+227 90 11 22 33'): DocumentData =
   active: true,
 });
 
-async function open(seed: Record<string, DocumentData> = {}, overrides: { documents?: DocumentStore } = {}) {
+async function open(
+  seed: Record<string, DocumentData> = {},
+  overrides: { documents?: DocumentStore; lang?: 'fr' | 'en'; before?: (backend: FakeBackend) => void } = {},
+) {
   const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
   if (overrides.documents) (backend as { documents: DocumentStore }).documents = overrides.documents;
   for (const [id, data] of Object.entries(seed)) backend.documents.seed('nots', id, notice(id, data));
-  const services = fakeServices({ backend, settings: testSettings({ supportEmail: 'urgences@rero.test' }) });
+  overrides.before?.(backend);
+  const translator = new FakeTranslator({ en, fr });
+  translator.use(overrides.lang ?? 'fr');
+  const services = fakeServices({ backend, translator, settings: testSettings({ supportEmail: 'urgences@rero.test' }) });
   provideServices(services);
   const page = document.createElement('not-page');
   document.body.append(page);
   await settle(page);
   return { ...services, backend, documents: backend.documents, page };
 }
+
+const emptyLine = (page: NotPage) => page.querySelector('.notices-empty')?.textContent ?? null;
 
 const cards = (page: NotPage) =>
   [...page.querySelectorAll('.notice')].map((c) => ({
@@ -71,12 +83,37 @@ afterEach(() => {
 });
 
 describe('the feed', () => {
-  test('with no published notice the page shows the banner and no card', async () => {
+  test('with no published notice the page shows the banner, no card, and says there is no need now', async () => {
     const { page } = await open({ a: { ...published('A+'), active: false } });
     const banner = page.querySelector<HTMLImageElement>('img.banner');
     expect(banner?.getAttribute('src')).toBe('assets/img/B.png');
     expect(page.querySelector('ion-title')?.textContent).toBe('Urgences');
     expect(cards(page)).toEqual([]);
+    expect(emptyLine(page)).toBe('Aucune urgence en ce moment. Merci de rester disponible !');
+  });
+
+  test.each([
+    { lang: 'fr', offline: 'Pas de réseau : les besoins urgents s’afficheront dès le retour du réseau.', empty: 'Aucune urgence en ce moment. Merci de rester disponible !' },
+    { lang: 'en', offline: 'No network: urgent needs will show as soon as the network is back.', empty: 'No urgent need right now. Thank you for staying available!' },
+  ] as const)('a first visit before the server could answer says the needs show once the network is back ($lang)', async ({ lang, offline, empty }) => {
+    const { page, documents } = await open({}, { lang, before: (b) => b.documents.unansweredQueries('nots') });
+    expect(emptyLine(page)).toBe(offline);
+    expect(page.querySelector('.notices-empty')!.getAttribute('lang')).toBe(lang);
+    documents.answer('nots');
+    await settle(page);
+    expect(emptyLine(page)).toBe(empty);
+    documents.seed('nots', 'n1', notice('n1', published('B+')));
+    await settle(page);
+    expect(emptyLine(page)).toBeNull();
+    expect(cards(page).map((c) => c.groupe)).toEqual(['B+']);
+  });
+
+  test('the newest need comes first, a new arrival above the rest', async () => {
+    const { page, documents } = await open({ first: published('A+'), second: published('B+'), third: published('O-') });
+    expect(cards(page).map((c) => c.groupe)).toEqual(['O-', 'B+', 'A+']);
+    documents.seed('nots', 'fourth', notice('fourth', published('AB-')));
+    await settle(page);
+    expect(cards(page).map((c) => c.groupe)).toEqual(['AB-', 'O-', 'B+', 'A+']);
   });
 
   test('a published notice shows its group, message, contact and date', async () => {
@@ -126,9 +163,13 @@ describe('the feed', () => {
     await settle(page);
     expect(cards(page)).toEqual([]);
     // The feed, and the donor's own record for the appeals their group answers.
+    // The feed and whether the server answered it, the donor's record for the appeals their group
+    // answers, and their donations for the day they may give again.
     expect(documents.openQueries).toEqual([
       { collection: 'nots', where: [['data.active', true]] },
+      { collection: 'nots', where: [['data.active', true]] },
       { collection: 'Infos', where: [['uid', 'u1']] },
+      { collection: 'don', where: [['uid', 'u1'], ['valide', true]] },
     ]);
     page.remove();
     expect(documents.openQueries).toEqual([]);
@@ -142,17 +183,18 @@ describe('the feed', () => {
     const shown = cards(page).map((c) => c.groupe);
     expect(shown.length).toBeGreaterThan(3);
     expect(shown.length).toBeLessThan(30);
-    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `G${i}`));
+    // Newest first.
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `G${999 - i}`));
     // Changed, withdrawn and published while open: the cards on screen follow.
-    documents.seed('nots', 'n0000', notice('n0000', published('G0 bis')));
-    documents.seed('nots', 'n0001', notice('n0001', { ...published('G1'), active: false }));
+    documents.seed('nots', 'n0999', notice('n0999', published('G999 bis')));
+    documents.seed('nots', 'n0998', notice('n0998', { ...published('G998'), active: false }));
     await settle(page);
-    expect(cards(page).slice(0, 3).map((c) => c.groupe)).toEqual(['G0 bis', 'G2', 'G3']);
+    expect(cards(page).slice(0, 3).map((c) => c.groupe)).toEqual(['G999 bis', 'G997', 'G996']);
     expect(page.nots).toHaveLength(999);
     // A share button of the third card shares that card's notice.
     page.querySelectorAll<HTMLElement>('.notice')[2]!.querySelector<HTMLElement>('button.share-whatsapp')!.click();
     await settle(page);
-    expect(share.calls).toEqual([{ target: 'whatsapp', options: { message: 'Urgent ! Nous avons besoin du sang G3. Merci Tel : 90 3' } }]);
+    expect(share.calls).toEqual([{ target: 'whatsapp', options: { message: 'Urgent ! Nous avons besoin du sang G996. Merci Tel : 90 996' } }]);
   });
 
   test('the banner opens in the image viewer', async () => {
@@ -194,15 +236,38 @@ describe('the groups an appeal needs', () => {
     const page = document.createElement('not-page');
     document.body.append(page);
     await settle(page);
-    const [all, oNeg] = [...page.querySelectorAll('.notice')];
+    const [oNeg, all] = [...page.querySelectorAll('.notice')];
     expect(badges(all!)).toEqual([]);
     expect(all!.querySelector('.notice-needed')).toBeNull();
     expect(badges(oNeg!)).toEqual(['O-']);
     expect(marked(oNeg!)).toBeNull();
     await backend.documents.set('Infos', 'u1', { uid: 'u1', groupe: 'O-' });
     await settle(page);
-    expect(marked(page.querySelectorAll('.notice')[1]!)).toBe('Votre groupe est recherché');
-    expect(marked(page.querySelectorAll('.notice')[0]!)).toBeNull();
+    expect(marked(page.querySelectorAll('.notice')[0]!)).toBe('Votre groupe est recherché');
+    expect(marked(page.querySelectorAll('.notice')[1]!)).toBeNull();
+  });
+
+  test.each([
+    { gaveDaysAgo: 10, from: 46 },
+    { gaveDaysAgo: 55, from: 1 },
+    { gaveDaysAgo: 56, from: null },
+    { gaveDaysAgo: null, from: null },
+  ])('a donor who gave $gaveDaysAgo days ago is told from which day they may answer ($from days on)', async ({ gaveDaysAgo, from }) => {
+    const backend = new FakeBackend({ signedIn: { uid: 'u1' } });
+    const day = (n: number) => {
+      const d = new Date();
+      return dateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + n));
+    };
+    backend.documents.seed('Infos', 'u1', { uid: 'u1', groupe: 'O-' });
+    if (gaveDaysAgo !== null) backend.documents.seed('don', 'u1' + day(-gaveDaysAgo), { uid: 'u1', DD: day(-gaveDaysAgo), valide: true });
+    backend.documents.seed('nots', 'n1', notice('n1', { ...published('O-'), needed: ['O-'] }));
+    provideServices(fakeServices({ backend }));
+    const page = document.createElement('not-page');
+    document.body.append(page);
+    await settle(page);
+    expect(marked(page.querySelector('.notice')!)).toBe(
+      from === null ? 'Votre groupe est recherché' : `Votre groupe est recherché — vous pourrez donner à partir du ${day(from)}`,
+    );
   });
 });
 
@@ -303,6 +368,24 @@ describe('submitting a need', () => {
     await settle(page);
     expect(documents.writes).toHaveLength(1);
     expect(emailComposer.opened).toHaveLength(1);
+  });
+
+  test.each(['fr', 'en'] as const)('a notice over the hourly limit is told (%s) and opens no mail', async (lang) => {
+    const { page, alerts, documents, emailComposer, toasts } = await open({}, { lang });
+    documents.failNext(new BackendError('documents/too-many-requests', 'Trop de signalements envoyés. Veuillez réessayer plus tard.', 429), 'set');
+    await page.addNot();
+    alerts.last().press('Save', { groupe: 'O-', contact: '3' });
+    await settle(page);
+    expect(emailComposer.opened).toEqual([]);
+    expect(toasts.messages()).toEqual([(lang === 'fr' ? fr : en).NOTICE_TOO_MANY]);
+  });
+
+  test('a notice made offline and refused once sent is told', async () => {
+    const { page, documents, toasts } = await open();
+    documents.onWriteRejected.next({ op: 'set', collection: 'nots', id: 'x', late: true, error: new BackendError('documents/too-many-requests', 'x', 429) });
+    documents.onWriteRejected.next({ op: 'set', collection: 'don', id: 'y', late: true, error: new BackendError('permission-denied', 'x', 403) });
+    await settle(page);
+    expect(toasts.messages()).toEqual([fr.NOTICE_TOO_MANY]);
   });
 
   test('a refused write is not shown, and the mail opens all the same', async () => {

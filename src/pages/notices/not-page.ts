@@ -15,10 +15,12 @@ import type { DocumentData, JsonValue, Query } from '../../platform/backend/defi
 import type { ShareOptions } from '../../platform/share/definitions.js';
 import type { Unsubscribe } from '../../platform/stream.js';
 import { SHARE_BUTTONS, type ShareTarget } from '../shared/share-buttons.js';
+import { TranslatedTexts } from '../shared/translated-texts.js';
 import { userProvider } from '../../providers/index.js';
 import { NOTICE_KEYS, NOTICE_LIMITS, NOTS, PUBLISHED_NOTICES, neededGroups, noticeDate, type BloodGroup, type NoticeData, type UrgentNotice } from '#protocol/collections.js';
-import { profileDonorInfoFeed } from '../../providers/donor-records.js';
-import { answersAppeal } from '../../providers/eligibility.js';
+import type { DonationRecord } from '../../providers/donor-records.js';
+import { asDonationRecord, dateText, donations, profileDonorInfoFeed } from '../../providers/donor-records.js';
+import { answersAppeal, centreToday, donationInterval, isEligibleOn, nextEligibleDay } from '../../providers/eligibility.js';
 
 for (const define of [defineButton, defineButtons, defineContent, defineHeader, defineTitle, defineToolbar, defineIcon]) define();
 addIcons({ add, menu });
@@ -37,6 +39,17 @@ export const MAIL_SUBJECT = 'Urgent! Besoin du sang';
 /** The server refuses a notice whose group or contact is longer (in UTF-16 units, as it counts). */
 export const NOTICE_FIELD_MAX = Math.min(NOTICE_LIMITS.groupe, NOTICE_LIMITS.contact);
 export const TOO_LONG_TEXT = `Le groupe sanguin et le téléphone ne doivent pas dépasser ${NOTICE_FIELD_MAX} caractères.`;
+/** Keys of the page's lines in the translation tables. */
+export const NOTICE_TEXTS = {
+  /** Published needs: none. */
+  empty: 'NOTICES_EMPTY',
+  /** Nothing known here yet and the server out of reach. */
+  offline: 'NOTICES_OFFLINE',
+  /** The server refused a new notice: too many within the hour. */
+  tooMany: 'NOTICE_TOO_MANY',
+} as const;
+/** Code of the server's refusal of a notice over the hourly limit. */
+const TOO_MANY = 'documents/too-many-requests';
 
 /** The notice's text for a blood group, typed as it is. */
 export function noticeMessage(groupe: string): string {
@@ -71,25 +84,41 @@ export class NotPage extends LitElement {
   static override properties = {
     nots: { state: true },
     myGroup: { state: true },
+    delivered: { state: true },
+    answered: { state: true },
+    myDonations: { state: true },
   };
 
-  /** The cards of the latest delivery of the feed, in delivery order. */
+  /** The cards of the latest delivery of the feed, newest first (the reverse of their order of arrival). */
   declare nots: NoticeCard[];
   /** The signed-in donor's stored group, once their `DonorInfo` has arrived. */
   declare myGroup: string | undefined;
+  /** Whether the feed has delivered once. */
+  declare delivered: boolean;
+  /** Whether the server has answered the feed once (else an empty list means nothing is known yet). */
+  declare answered: boolean;
+  /** The donor's validated donations, for the day they may give again; undefined until they arrive. */
+  declare myDonations: DonationRecord[] | undefined;
   /** Path of the banner picture. */
   readonly ulr = 'assets/img/B.png';
   /** The restricted collection the feed reads. */
   readonly NotsCollection: Query = PUBLISHED_NOTICES;
 
   private unsubscribe: Unsubscribe | undefined;
+  private answeredSub: Unsubscribe | undefined;
+  private rejectedSub: Unsubscribe | undefined;
   private userSub: Unsubscribe | undefined;
   private groupSub: Unsubscribe | undefined;
+  private donationsSub: Unsubscribe | undefined;
+  private readonly texts = new TranslatedTexts(this, Object.values(NOTICE_TEXTS));
 
   constructor() {
     super();
     this.nots = [];
     this.myGroup = undefined;
+    this.delivered = false;
+    this.answered = true;
+    this.myDonations = undefined;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -98,16 +127,29 @@ export class NotPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.unsubscribe ??= services().backend.documents.liveList(this.NotsCollection).subscribe(
+    const documents = services().backend.documents;
+    this.unsubscribe ??= documents.liveList(this.NotsCollection).subscribe(
       (docs) => {
-        this.nots = docs.map(toCard).filter((c): c is NoticeCard => c !== null);
+        // The store delivers in order of arrival; the newest need comes first.
+        this.nots = docs.map(toCard).filter((c): c is NoticeCard => c !== null).reverse();
+        this.delivered = true;
       },
       (err) => console.log('nots feed failed', err),
     );
-    // The donor's group, to mark the appeals they can answer.
+    this.answeredSub ??= documents.answered?.(this.NotsCollection).subscribe(
+      (answered) => (this.answered = answered),
+      () => undefined,
+    );
+    // A notice made offline and refused once sent: told, as it is when online.
+    this.rejectedSub ??= documents.onWriteRejected?.subscribe((r) => {
+      if (r.late && r.collection === NOTS && r.error.code === TOO_MANY) this.toast(this.texts.t(NOTICE_TEXTS.tooMany));
+    });
+    // The donor's group, to mark the appeals they can answer, and their donations, to say from when.
     this.userSub ??= userProvider().getUserObject().subscribe((user) => {
       this.groupSub?.();
       this.groupSub = undefined;
+      this.donationsSub?.();
+      this.donationsSub = undefined;
       if (!user) return;
       this.groupSub = profileDonorInfoFeed(user.uid).subscribe(
         (events) => {
@@ -116,13 +158,32 @@ export class NotPage extends LitElement {
         },
         (err) => console.debug('DonorInfo feed failed', err),
       );
+      this.donationsSub = donations(user.uid).subscribe(
+        (list) => (this.myDonations = list.map(asDonationRecord).filter((r): r is DonationRecord => r !== null)),
+        (err) => console.debug('donations feed failed', err),
+      );
     });
+  }
+
+  /** The first day the donor may give again when it is still to come, else undefined. */
+  get givesFrom(): Date | undefined {
+    if (!this.myDonations) return undefined;
+    const { settings } = services();
+    const today = centreToday(new Date(), settings.centreTimeZone);
+    const next = nextEligibleDay(this.myDonations, donationInterval(settings.donationIntervalDays), today);
+    return isEligibleOn(next, today) ? undefined : next;
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.answeredSub?.();
+    this.answeredSub = undefined;
+    this.rejectedSub?.();
+    this.rejectedSub = undefined;
+    this.donationsSub?.();
+    this.donationsSub = undefined;
     this.userSub?.();
     this.userSub = undefined;
     this.groupSub?.();
@@ -154,9 +215,17 @@ export class NotPage extends LitElement {
           <img class="banner" src=${this.ulr} alt="" />
         </button>
         <!-- The element, not the directive: it finds its scroller once in the page, not in a detached template. -->
+        ${this.renderEmpty()}
         <lit-virtualizer class="notice-list" @click=${this.onListClick} .items=${this.nots} .renderItem=${(n: NoticeCard) => this.renderCard(n)}></lit-virtualizer>
       </ion-content>
     `;
+  }
+
+  /** With no need to show: none is published, or none can be known before the network is back. */
+  private renderEmpty() {
+    if (!this.delivered || this.nots.length > 0) return nothing;
+    const key = this.answered ? NOTICE_TEXTS.empty : NOTICE_TEXTS.offline;
+    return html`<p class=${this.answered ? 'notices-empty' : 'notices-empty offline'} role="status" lang=${this.texts.lang(key, 'fr')}>${this.texts.t(key)}</p>`;
   }
 
   /**
@@ -170,7 +239,7 @@ export class NotPage extends LitElement {
         ${n.needed
           ? html`<p class="notice-needed">Groupes recherchés : ${n.needed.map((g) => html`<span class="notice-badge">${g}</span>`)}</p>`
           : nothing}
-        ${answersAppeal(this.myGroup, n.needed) ? html`<p class="notice-match">Votre groupe est recherché</p>` : nothing}
+        ${answersAppeal(this.myGroup, n.needed) ? this.renderMatch() : nothing}
         <p class="notice-message">${n.message}</p>
         <div class="notice-contact">
           <span class="notice-tel">Tel: ${n.contact}</span>
@@ -185,6 +254,12 @@ export class NotPage extends LitElement {
         </div>
       </div>
     `;
+  }
+
+  /** The mark of an appeal the donor's group answers, with the day they may give when it is still to come. */
+  private renderMatch() {
+    const from = this.givesFrom;
+    return html`<p class="notice-match">Votre groupe est recherché${from ? ` — vous pourrez donner à partir du ${dateText(from)}` : ''}</p>`;
   }
 
   /** One listener for every card's buttons: the card's notice travels on its element. */
@@ -232,11 +307,29 @@ export class NotPage extends LitElement {
     // The time of this save: each notice carries its own, not the time the page was opened.
     const data: NoticeData = { groupe, contact, message: noticeMessage(groupe), mydate: noticeDate(new Date()), active: false };
     const notice: UrgentNotice = { id, data };
-    documents.set(NOTS, id, notice as unknown as DocumentData).catch((err) => console.log('notice not written', err));
+    void documents.set(NOTS, id, notice as unknown as DocumentData).then(
+      () => this.mail(data),
+      (err: unknown) => {
+        // Over the hourly limit the notice is not kept: the mail would announce a need nobody stored.
+        if ((err as { code?: unknown }).code === TOO_MANY) {
+          this.toast(this.texts.t(NOTICE_TEXTS.tooMany));
+          return;
+        }
+        console.log('notice not written', err);
+        this.mail(data);
+      },
+    );
+    return true;
+  }
+
+  private mail(data: NoticeData): void {
     services()
       .emailComposer.open({ to: [services().settings.supportEmail], subject: MAIL_SUBJECT, body: mailBody(data) })
       .catch((err) => console.log('mail composer failed', err));
-    return true;
+  }
+
+  private toast(message: string): void {
+    void services().toasts.show({ message, duration: 5000, position: 'bottom' });
   }
 
   /** Opens the banner full screen. */
@@ -284,6 +377,7 @@ const iconRule = (selector: string, icon: string) => `not-page ${selector} .noti
 const FEED_STYLES = [
   'not-page .banner { display: block; width: 100%; height: 130px; object-fit: cover; cursor: zoom-in; }',
   'not-page .notice-list { display: block; padding-bottom: 1px; }',
+  'not-page .notices-empty { margin: 24px 20px; text-align: center; font-size: 1rem; line-height: 1.5; color: var(--ion-text-color, #222); }',
   'not-page .notice { display: block; box-sizing: border-box; width: calc(100% - 20px); margin: 10px; padding: 13px 16px; border-radius: 4px; overflow: hidden; contain: content;' +
     ' background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));' +
     ' color: var(--ion-card-color, var(--ion-item-color, var(--ion-color-step-550, var(--ion-text-color-step-450, #737373))));' +

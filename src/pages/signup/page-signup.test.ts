@@ -25,10 +25,10 @@ describe('SignupPage', () => {
     expect(page.querySelector('ion-title')!.textContent).toBe('Inscription');
     expect([...page.querySelectorAll('ion-input')].map((i) => i.getAttribute('label'))).toEqual(['Nom', 'E-mail', 'Mot de passe']);
     expect(page.querySelector('.submit')!.textContent).toBe('Inscription');
-    expect(page.querySelector('.have-account')!.textContent).toBe("J'ai déjà un compte");
+    expect(page.querySelector('.have-account')!.textContent).toBe('J’ai déjà un compte');
   });
 
-  test('on an English device the page says it is in English, its check texts too; its French button says it is French', async () => {
+  test('on an English device the page says it is in English, its check texts and its way to the sign-in too', async () => {
     const { page } = setUpPage('page-signup', { lang: 'en' });
     await settle(page);
     expect(page.getAttribute('lang')).toBe('en');
@@ -37,7 +37,8 @@ describe('SignupPage', () => {
     await settle(page);
     const errors = Object.fromEntries([...page.querySelectorAll('ion-input')].map((i) => [i.getAttribute('name'), i.getAttribute('error-text')]));
     expect(errors).toEqual({ username: 'This field is required.', email: 'Invalid e-mail address (in lower-case letters).', password: 'This field is required.' });
-    expect(page.querySelector('.have-account')!.getAttribute('lang')).toBe('fr');
+    expect(page.querySelector('.have-account')!.getAttribute('lang')).toBe('en');
+    expect(page.querySelector('.have-account')!.textContent).toBe('I already have an account');
   });
 
   test('on a French device the check texts are French', async () => {

@@ -30,7 +30,7 @@ pageStyles(
 `,
 );
 
-const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON', 'BACK_BUTTON_TEXT'];
+const KEYS = ['SIGNUP', 'NAME', 'EMAIL', 'PASSWORD', 'SIGNUP_BUTTON', 'BACK_BUTTON_TEXT', 'HAVE_ACCOUNT'];
 
 /** Creates an e-mail and password account; the account-state routing then opens the tabbed home. */
 export class SignupPage extends LitElement {
@@ -70,7 +70,7 @@ export class SignupPage extends LitElement {
           </ion-list>
           <ion-button class="submit" expand="block" @click=${() => this.submit()}>${t('SIGNUP_BUTTON')}</ion-button>
         </form>
-        <ion-button class="have-account" lang="fr" fill="clear" expand="block" @click=${() => this.openLogin()}>J'ai déjà un compte</ion-button>
+        <ion-button class="have-account" lang=${this.texts.lang('HAVE_ACCOUNT', 'fr')} fill="clear" expand="block" @click=${() => this.openLogin()}>${this.texts.t('HAVE_ACCOUNT')}</ion-button>
       </ion-content>
     `;
   }

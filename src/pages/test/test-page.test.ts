@@ -75,6 +75,15 @@ describe('the shipped question file', () => {
     });
     expect(questions[0]!.Question).toContain('entre 18 et 65 ans');
   });
+
+  test('asks about a recent malaria attack, not a stay in a malaria area, since every donor lives in one', () => {
+    const malaria = questions[14]!;
+    expect(malaria.Question).toMatch(/crise de paludisme/);
+    expect(malaria.Question).toMatch(/fièvre inexpliquée/);
+    expect(malaria.Question).not.toMatch(/séjourn|région|voyag/);
+    expect(malaria.Com).toContain('selon les règles du centre');
+    expect(questions.filter((q) => /paludisme/.test(q.Question))).toEqual([malaria]);
+  });
 });
 
 describe('TestPage', () => {

@@ -47,6 +47,16 @@ describe('WelcomePage', () => {
   });
 
   test.each([
+    { lang: 'fr', texts: ['Se connecter avec un e-mail', 'Créer un compte'] },
+    { lang: 'en', texts: ['Sign in with e-mail', 'Create an account'] },
+  ] as const)('the e-mail ways in speak the device language ($lang)', async ({ lang, texts }) => {
+    const { page } = setUpPage('page-welcome', { lang });
+    await settle(page);
+    const buttons = [...page.querySelectorAll('.account-actions ion-button')];
+    expect(buttons.map((b) => [b.textContent!.trim(), b.getAttribute('lang')])).toEqual(texts.map((t) => [t, lang]));
+  });
+
+  test.each([
     { button: '.email-login', opens: 'LoginPage' },
     { button: '.create-account', opens: 'SignupPage' },
   ] as const)('$button pushes $opens above the welcome page', async ({ button, opens }) => {

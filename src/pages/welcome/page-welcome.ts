@@ -13,6 +13,8 @@ defineButton();
 defineContent();
 
 const MOTTO = 'Je donne mon sang pour sauver des vies !';
+const EMAIL_LOGIN = 'WELCOME_EMAIL_LOGIN';
+const CREATE_ACCOUNT = 'CREATE_ACCOUNT';
 
 pageStyles(
   'page-welcome-styles',
@@ -42,7 +44,7 @@ pageStyles(
  * offers, and the ways to an e-mail sign-in or a new account, which every server offers.
  */
 export class WelcomePage extends LitElement {
-  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING], { pageLanguage: true });
+  private readonly texts = new TranslatedTexts(this, [MOTTO, SOCIAL_HEADING, EMAIL_LOGIN, CREATE_ACCOUNT], { pageLanguage: true });
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -60,8 +62,10 @@ export class WelcomePage extends LitElement {
           <h1 class="motto" lang=${this.texts.lang(MOTTO, 'fr')}>${this.texts.t(MOTTO)}</h1>
           ${socialCard(this.texts.t(SOCIAL_HEADING), services().settings.oauthProviders, (provider) => this.login(provider), this.texts.lang(SOCIAL_HEADING, 'en'))}
           <div class="account-actions">
-            <ion-button expand="block" class="email-login" lang="fr" @click=${() => this.openLogin()}>Se connecter avec un e-mail</ion-button>
-            <ion-button expand="block" fill="outline" class="create-account" lang="fr" @click=${() => this.openSignup()}>Créer un compte</ion-button>
+            <ion-button expand="block" class="email-login" lang=${this.texts.lang(EMAIL_LOGIN, 'fr')} @click=${() => this.openLogin()}>${this.texts.t(EMAIL_LOGIN)}</ion-button>
+            <ion-button expand="block" fill="outline" class="create-account" lang=${this.texts.lang(CREATE_ACCOUNT, 'fr')} @click=${() => this.openSignup()}
+              >${this.texts.t(CREATE_ACCOUNT)}</ion-button
+            >
           </div>
         </div>
       </ion-content>

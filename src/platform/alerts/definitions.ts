@@ -36,6 +36,8 @@ export interface AlertOptions {
   backdropDismiss?: boolean;
   /** The language of the dialog's texts when it is not French. */
   lang?: string;
+  /** Closes the alert, running no button, when it aborts (what the alert was about is gone). */
+  signal?: AbortSignal;
 }
 
 export interface ActionSheetButton {

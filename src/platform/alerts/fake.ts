@@ -5,7 +5,18 @@ export class FakeAlert {
   /** False once a button press or the backdrop has closed it. */
   open = true;
 
-  constructor(readonly options: AlertOptions) {}
+  /** True once its signal closed it, with no button run. */
+  closedBySignal = false;
+
+  constructor(readonly options: AlertOptions) {
+    const close = () => {
+      if (!this.open) return;
+      this.open = false;
+      this.closedBySignal = true;
+    };
+    if (options.signal?.aborted) close();
+    else options.signal?.addEventListener('abort', close, { once: true });
+  }
 
   get title(): string | undefined {
     return this.options.title;

@@ -129,6 +129,17 @@ describe('Ionic alerts', () => {
     expect(alert.isConnected).toBe(true);
   });
 
+  test('an aborted signal closes the alert and runs no button', async () => {
+    const cancel = vi.fn();
+    const save = vi.fn();
+    const controller = new AbortController();
+    const alert = await show({ title: 'x', signal: controller.signal, buttons: [{ text: 'Cancel', role: 'cancel', handler: cancel }, { text: 'Save', handler: save }] });
+    controller.abort();
+    await gone(alert);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
+  });
+
   test('a locked alert takes the back button first and stays open', async () => {
     const alert = await show({ title: 'x', backdropDismiss: false, buttons: [{ text: 'OK' }] });
     const handlers: Array<{ priority: number; handler: () => void }> = [];

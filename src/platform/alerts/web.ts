@@ -48,7 +48,15 @@ export class AlertsWeb implements Alerts {
       document.addEventListener('ionBackButton', onBack);
       void alert.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
     }
+    const signal = options.signal;
+    if (signal) {
+      const close = () => void alert.dismiss(undefined, 'gone');
+      if (signal.aborted) return;
+      signal.addEventListener('abort', close, { once: true });
+      void alert.onDidDismiss().then(() => signal.removeEventListener('abort', close));
+    }
     await alert.present();
+    if (signal?.aborted) void alert.dismiss(undefined, 'gone');
     // Ionic focuses the dialog once shown: the text to copy is then selected in its field.
     const selected = inputs.find(({ input }) => input.selected && input.type !== 'radio');
     if (selected) {

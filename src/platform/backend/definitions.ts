@@ -86,6 +86,12 @@ export type BatchWrite = WriteRequest;
 export interface DocumentStore {
   /** The current values of the matches, at every change. */
   liveList(query: Query): Stream<DocumentData[]>;
+  /**
+   * Whether the server has answered `query` at least once, so that the local copy holds its
+   * matches (an empty list then means none), now and at every change. Optional: a store that
+   * answers every query from the server itself needs no such report.
+   */
+  answered?(query: Query): Stream<boolean>;
   /** Every change event since the log was opened, the whole list at every change. */
   changeLog(query: Query): Stream<ChangeEvent[]>;
   get(collection: string, id: string): Promise<DocumentSnapshot>;

@@ -223,8 +223,21 @@ export class FakeDocuments implements DocumentStore {
   private readonly failures: Array<Failure<BackendError>> = [];
   private readonly queryFailures: Array<{ collection?: string; error: BackendError }> = [];
   private scheduled = false;
+  /** Collections whose queries the server has not answered yet (a first start offline). */
+  private readonly unanswered = new Set<string>();
 
   // ---- helpers for tests ----
+
+  /** Queries on `collection` have not reached the server yet: `answered` reports false until `answer`. */
+  unansweredQueries(collection: string): void {
+    this.unanswered.add(collection);
+    this.changed();
+  }
+
+  /** The server answers the queries on `collection` (the network came back). */
+  answer(collection: string): void {
+    if (this.unanswered.delete(collection)) this.changed();
+  }
 
   /** Puts a document as the server holds it (another device's write): live queries follow. */
   seed(collection: string, id: string, data: DocumentData): void {
@@ -278,6 +291,20 @@ export class FakeDocuments implements DocumentStore {
           if (last && deepEqual(last, values)) return;
           last = values;
           next(clone(values));
+        });
+      },
+    };
+  }
+
+  answered(query: Query): Stream<boolean> {
+    return {
+      subscribe: (next, error) => {
+        let last: boolean | undefined;
+        return this.listen(query, error, () => {
+          const answered = !this.unanswered.has(query.collection);
+          if (last === answered) return;
+          last = answered;
+          next(answered);
         });
       },
     };

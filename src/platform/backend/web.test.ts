@@ -97,6 +97,28 @@ describe('documents, offline first', () => {
     expect(keys.every((k) => /^[A-Za-z0-9]{32}$/.test(k))).toBe(true);
   });
 
+  test('a query first opened offline is reported unanswered, and answered once the network is back', async () => {
+    const phone = device();
+    const first = phone.start();
+    await first.accounts.createAccount(newEmail(), PASSWORD);
+    await first.close();
+
+    phone.goOffline();
+    const app = phone.start();
+    const query = { collection: 'nots', where: [['data.active', true]] as Condition[] };
+    const list = follow(app.documents.liveList(query));
+    const answered = follow(app.documents.answered(query));
+    await eventually(() => list.values.length, (n) => n >= 1);
+    await eventually(() => answered.values.length, (n) => n >= 1);
+    expect(list.last()).toEqual([]);
+    expect(answered.values).toEqual([false]);
+
+    phone.goOnline();
+    await eventually(() => answered.last(), (v) => v === true, 30_000);
+    expect(answered.values).toEqual([false, true]);
+    expect(list.last()).toEqual([]);
+  }, 60_000);
+
   test('a change log delivers the whole list of events since it was opened, at every change', async () => {
     const email = newEmail();
     const phone = device();

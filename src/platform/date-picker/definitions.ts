@@ -1,6 +1,8 @@
 export interface DatePickerOptions {
   /** The first day that can be chosen; earlier days are not offered. */
   minDate: Date;
+  /** The last day that can be chosen; later days are not offered. Ten years on when unset. */
+  maxDate?: Date;
   /** The day shown when the picker opens. */
   date?: Date;
   /** Days that cannot be chosen. */

@@ -21,11 +21,13 @@ export class FakeDatePicker implements DatePicker {
     return this.pending.length > 0;
   }
 
-  /** The oldest open picker chooses `date` (a day before its minimum is refused, as the real picker offers none). */
+  /** The oldest open picker chooses `date` (a day outside its bounds is refused, as the real picker offers none). */
   answer(date: Date): void {
     const pick = this.take();
     const min = startOfDay(pick.options.minDate);
     if (startOfDay(date) < min) throw new Error(`the picker offers no day before ${new Date(min).toDateString()}`);
+    const max = pick.options.maxDate ? startOfDay(pick.options.maxDate) : undefined;
+    if (max !== undefined && startOfDay(date) > max) throw new Error(`the picker offers no day after ${new Date(max).toDateString()}`);
     pick.resolve(startOfDayDate(date));
   }
 

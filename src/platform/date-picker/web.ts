@@ -50,7 +50,7 @@ export class DatePickerWeb implements DatePicker {
       locale: 'fr-FR',
       firstDayOfWeek: 1,
       min,
-      max: `${options.minDate.getFullYear() + 10}-12-31`,
+      max: options.maxDate && options.maxDate >= options.minDate ? isoDay(options.maxDate) : `${options.minDate.getFullYear() + 10}-12-31`,
       value: isoDay(shown),
       showDefaultButtons: true,
       doneText: 'Valider',

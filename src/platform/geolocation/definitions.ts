@@ -4,6 +4,8 @@ export interface PositionOptions {
   enableHighAccuracy?: boolean;
   /** Wanted interval between two positions of a watch, in milliseconds. */
   frequency?: number;
+  /** Longest wait for one position, in milliseconds; past it, the request fails with code 3. */
+  timeout?: number;
 }
 
 export interface Position {

@@ -6,8 +6,10 @@ import { GeolocationWeb } from './web.js';
 function browserGeolocation() {
   const watches = new Map<number, { ok: PositionCallback; fail: PositionErrorCallback; options?: PositionOptions }>();
   let nextId = 1;
+  const currentOptions: Array<PositionOptions | undefined> = [];
   const geo = {
-    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options?: PositionOptions) {
+      currentOptions.push(options);
       fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
       void ok;
     },
@@ -23,7 +25,7 @@ function browserGeolocation() {
   const emit = (latitude: number, longitude: number) =>
     watches.forEach((w) => w.ok({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 0 } as GeolocationPosition));
   const fail = (code: number) => watches.forEach((w) => w.fail({ code, message: 'x' } as GeolocationPositionError));
-  return { geo, watches, emit, fail };
+  return { geo, watches, emit, fail, currentOptions };
 }
 
 describe('the browser geolocation', () => {
@@ -44,6 +46,13 @@ describe('the browser geolocation', () => {
   test('a refused position rejects with its code', async () => {
     const browser = browserGeolocation();
     await expect(new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true })).rejects.toMatchObject({ code: 1 });
+  });
+
+  test('a time limit reaches the browser, which fails the request with code 3 past it', async () => {
+    const browser = browserGeolocation();
+    await new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true, timeout: 20_000 }).catch(() => undefined);
+    await new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true }).catch(() => undefined);
+    expect(browser.currentOptions.map((o) => o?.timeout)).toEqual([20_000, undefined]);
   });
 
   test('without geolocation, a position is refused and a watch tells code 2', async () => {

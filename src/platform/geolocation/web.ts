@@ -17,7 +17,11 @@ function toPosition(p: GeolocationPosition): Position {
 
 function toNative(options: PositionOptions): globalThis.PositionOptions {
   // The browser has no update interval; `frequency` only says how old a reused fix may be.
-  return { enableHighAccuracy: options.enableHighAccuracy ?? false, maximumAge: options.frequency ?? 0 };
+  return {
+    enableHighAccuracy: options.enableHighAccuracy ?? false,
+    maximumAge: options.frequency ?? 0,
+    ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
+  };
 }
 
 /** An error of the position service, told by its code (1 permission denied, 2 unavailable, 3 timeout). */

@@ -78,6 +78,30 @@ describe.each(backends)('password reset on %s', (kind) => {
     await server.auth.accounts.mailsSent();
   });
 
+  test('the mail follows the language of the account, not that of the request', async () => {
+    const english = 'english.donor@example.org';
+    const french = 'french.donor@example.org';
+    const signUp = (email: string, lang: string) =>
+      server.app.inject({ method: 'POST', url: '/api/auth/signup', headers: { 'accept-language': lang }, payload: { email, password: OLD } });
+    expect((await signUp(english, 'en-US,en;q=0.9')).statusCode).toBe(200);
+    expect((await signUp(french, 'fr-NE')).statusCode).toBe(200);
+    const reset = async (email: string, lang: string) => {
+      const count = smtp.messages.length;
+      const answer = await server.app.inject({ method: 'POST', url: '/api/auth/reset', headers: { 'accept-language': lang }, payload: { email } });
+      expect(answer.statusCode).toBe(204);
+      return smtp.waitForMessage((m) => smtp.messages.indexOf(m) >= count && JSON.stringify(m.to).includes(email));
+    };
+    const inEnglish = await reset(english, 'fr-FR');
+    expect(inEnglish.subject).toBe('Donavie: new password');
+    expect(inEnglish.text).toContain('within 30 minutes');
+    const inFrench = await reset(french, 'en-GB');
+    expect(inFrench.subject).toBe('Donavie : nouveau mot de passe');
+    // Signed in later from an English device: the account's language follows.
+    const signIn = await server.app.inject({ method: 'POST', url: '/api/auth/signin', headers: { 'accept-language': 'en' }, payload: { email: french, password: OLD } });
+    expect(signIn.statusCode).toBe(200);
+    expect((await reset(french, 'fr')).subject).toBe('Donavie: new password');
+  });
+
   test('the mail arrives over SMTP; its link sets a new password once, and every session ends', async () => {
     const email = 'Reset.Me@example.org';
     const session = (await post('/api/auth/signup', { email, password: OLD })).json();

@@ -1,4 +1,5 @@
 import type { Queryable } from '../../tools/storage/definitions.js';
+import type { Lang } from './errors.js';
 import { newSecret, sha256 } from './ids.js';
 import { sameAddress } from './accounts.js';
 
@@ -12,16 +13,18 @@ export async function createResetTokenFor(
   q: Queryable,
   email: string,
   ttlSeconds: number,
-): Promise<{ token: string; uid: string | undefined; address: string | undefined }> {
+): Promise<{ token: string; uid: string | undefined; address: string | undefined; lang: Lang }> {
   const token = newSecret();
-  const rows = await q.query<{ uid: string; email: string }>(
+  // One statement whether or not the address has an account: the link, the address and the account's language.
+  const rows = await q.query<{ uid: string; email: string; lang: string | null }>(
     `with account as (select uid, email from accounts where ${sameAddress('$2')} and not disabled),
           link as (insert into reset_tokens (token_hash, uid, expires_at)
                    select $1, uid, now() + make_interval(secs => $3) from account returning uid)
-     select link.uid, account.email from link join account on account.uid = link.uid`,
+     select link.uid, account.email, l.lang from link join account on account.uid = link.uid
+       left join account_languages l on l.uid = link.uid`,
     [sha256(token), email, ttlSeconds],
   );
-  return { token, uid: rows[0]?.uid, address: rows[0]?.email };
+  return { token, uid: rows[0]?.uid, address: rows[0]?.email, lang: rows[0]?.lang === 'en' ? 'en' : 'fr' };
 }
 
 /** The address of the account whose link still works (unused, not expired), without using it. */

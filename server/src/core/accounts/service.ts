@@ -17,9 +17,10 @@ import {
   type ProviderProfile,
 } from './accounts.js';
 import { isValidEmail } from './email.js';
-import { AuthError } from './errors.js';
+import { AuthError, type Lang } from './errors.js';
 import { operatorUid, sha256 } from './ids.js';
 import { RateLimiter, type AuthLimits } from './limiter.js';
+import { rememberLanguage } from './languages.js';
 import { resetMail } from './reset-mail.js';
 import { createResetTokenFor, liveResetTokenEmail, sweepResetTokens, useResetToken } from './reset.js';
 import { revokeAllOf, revokeFamilyOf, rotate, startFamily, sweepSessions, type FamilyOwner } from './sessions.js';
@@ -67,7 +68,8 @@ export class Accounts {
     warmUpPasswords();
   }
 
-  async signUp(email: string, password: string, client: string): Promise<Session> {
+  /** A new password account; `lang`, the language of the donor's device, is kept for the mails sent to them. */
+  async signUp(email: string, password: string, client: string, lang?: Lang): Promise<Session> {
     checkEmail(email);
     if (password === '') throw new AuthError('auth/missing-password');
     if (isWeakPassword(password)) throw new AuthError('auth/weak-password');
@@ -76,10 +78,12 @@ export class Accounts {
     const row = await createPasswordAccount(this.db, email, await hashPassword(password));
     if (!row) throw new AuthError('auth/email-already-in-use');
     this.log.info({ uid: row.uid }, 'account created');
+    if (lang) await rememberLanguage(this.db, row.uid, lang);
     return this.sessionFor(row);
   }
 
-  async signIn(email: string, password: string, client: string): Promise<Session> {
+  /** Signs in; `lang`, the language of the donor's device now, is kept for the mails sent to them. */
+  async signIn(email: string, password: string, client: string, lang?: Lang): Promise<Session> {
     checkEmail(email);
     if (password === '') throw new AuthError('auth/missing-password');
     // Counted by the address without case, as an owner sees it: "Awa@…" and "awa@…" are one target.
@@ -88,6 +92,7 @@ export class Accounts {
       return found?.password_hash ? { hash: found.password_hash, found } : undefined;
     });
     if (row.disabled) throw new AuthError('auth/user-disabled');
+    if (lang) await rememberLanguage(this.db, row.uid, lang);
     return this.sessionFor(row);
   }
 
@@ -197,10 +202,10 @@ export class Accounts {
       return createResetTokenFor(tx, email, this.config.resetLinkTtl);
     });
     if (!outcome) throw new AuthError('auth/too-many-requests');
-    const { token, uid, address } = outcome;
+    const { token, uid, address, lang } = outcome;
     const link = `${this.config.publicUrl}/auth/reset?token=${encodeURIComponent(token)}`;
-    // To the address as the account holds it, whatever the case the request was typed in.
-    const mail = { to: address ?? email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60)) };
+    // To the address as the account holds it, whatever the case the request was typed in, in the account's language.
+    const mail = { to: address ?? email, ...resetMail(link, Math.round(this.config.resetLinkTtl / 60), lang) };
     if (uid === undefined) return;
     // Started once the answer is on its way, so that not even its first steps delay it.
     const job = new Promise<void>((resolve) => setImmediate(resolve))

@@ -33,6 +33,21 @@ describe.each(backends)('documents on %s', (kind) => {
     expect((await docs.get(SYSTEM, 'misc', 'x')).data).toEqual({ a: { b: 5, c: 2 }, d: 'keep', e: { f: null } });
   });
 
+  test('a query answers the matches in the order they were first stored, whatever changed them since', async () => {
+    const notice = (active: boolean) => ({ data: { groupe: 'O+', active } });
+    const arrivals = ['zz', 'aa', 'mm', 'bb'];
+    for (const id of arrivals) await docs.set(SYSTEM, 'nots', id, notice(false));
+    // Stored a minute apart (a fast machine may store all four within one tick of the clock).
+    for (const [n, id] of arrivals.entries()) {
+      await t.db.query("update documents set created_at = timestamptz '2027-01-03 08:00:00+00' + $1 * interval '1 minute' where collection = 'nots' and id = $2", [n, id]);
+    }
+    // Published later, and in another order: the stored rows move, the order of arrival stays.
+    for (const id of ['mm', 'zz', 'bb', 'aa']) await docs.update(SYSTEM, 'nots', id, { 'data.active': true });
+    await docs.update(SYSTEM, 'nots', 'zz', { 'data.groupe': 'A-' });
+    const answer = await docs.query(A, { collection: 'nots', where: [['data.active', true]] });
+    expect(answer.docs.map((d) => d.id)).toEqual(['zz', 'aa', 'mm', 'bb']);
+  });
+
   test('create-if-absent creates once, even when raced', async () => {
     const id = `${A.uid}07-03-2018`;
     const data = { uid: A.uid, DD: '07-03-2018', valide: false };

@@ -214,14 +214,18 @@ export class Documents {
     return { id, exists: data !== null, data };
   }
 
-  /** The matches and the change number they stand at, read in one statement (one snapshot). */
+  /**
+   * The matches and the change number they stand at, read in one statement (one snapshot). The
+   * matches come in the order they were first stored, so a reader can show the newest first.
+   */
   async query(actor: Actor, query: ParsedQuery | unknown): Promise<QueryAnswer> {
     requireSignedIn(actor);
     const q = isParsed(query) ? query : parseQuery(query);
     if (!canQuery(actor, q)) throw denied();
     const rows = await this.db.query<{ seq: string; id: string | null; data: DocumentData | null }>(
       `with s as (select greatest(coalesce((select max(seq) from changes), 0), (select upto from changes_pruned)) as seq)
-       select s.seq, d.id, d.data from s left join documents d on d.collection = $1 and d.data @> $2::jsonb`,
+       select s.seq, d.id, d.data from s left join documents d on d.collection = $1 and d.data @> $2::jsonb
+       order by d.created_at, d.updated_seq, d.id collate "C"`,
       [q.collection, JSON.stringify(containment(q.where))],
     );
     const seq = Number(rows[0]?.seq ?? 0);

@@ -32,6 +32,8 @@ const DONORS: Array<{ uid: string; infos?: Record<string, unknown>; don: Array<{
   { uid: 'due', infos: { groupe: 'A+' }, don: [{ DD: ago(200), valide: true }, { DD: ago(56), valide: true }], devices: 2 },
   { uid: 'dueNoInfos', don: [{ DD: ago(56), valide: true }], devices: 1 },
   { uid: 'dueAlertsOff', infos: { groupe: 'O-', alertes: false }, don: [{ DD: ago(56), valide: true }], devices: 1 },
+  // Alerts switched off before any group was recorded: the record holds the switch alone.
+  { uid: 'dueNoGroupAlertsOff', infos: { alertes: false }, don: [{ DD: ago(56), valide: true }], devices: 1 },
   { uid: 'gaveAgain', infos: { groupe: 'O+' }, don: [{ DD: ago(56), valide: true }, { DD: ago(5), valide: true }], devices: 1 },
   { uid: 'tomorrow', infos: { groupe: 'B-' }, don: [{ DD: ago(55), valide: true }], devices: 1 },
   { uid: 'yesterday', infos: { groupe: 'B-' }, don: [{ DD: ago(57), valide: true }], devices: 1 },
@@ -72,7 +74,7 @@ describe.each(backends)('the daily "you may give again" message, on %s', (kind) 
       expect(endpoints).toEqual(['due-1', 'due-2', 'dueNoInfos-1']);
       expect(JSON.parse(a.sent[0]?.payload ?? b.sent[0]!.payload)).toEqual({
         title: 'Vous pouvez à nouveau donner',
-        body: "Votre prochain don est possible dès aujourd'hui. Merci !",
+        body: 'Votre prochain don est possible dès aujourd’hui. Merci !',
         data: { page: 'don' },
       });
       expect(ELIGIBLE_AGAIN.data).toEqual({ page: 'don' });

@@ -32,6 +32,9 @@ const DONORS: Donor[] = [
   { uid: 'abPosEligible', infos: { groupe: 'AB+' }, devices: 1 },
   { uid: 'bNegGaveInside', infos: { groupe: 'B-' }, don: [{ DD: ago(3), valide: true }], devices: 1 },
   { uid: 'emptyGroup', infos: { groupe: '' }, devices: 1 },
+  // Alerts switched before any group was recorded: the record holds the switch alone.
+  { uid: 'noGroupAlertsOff', infos: { alertes: false }, devices: 1 },
+  { uid: 'noGroupAlertsOn', infos: { alertes: true }, devices: 1 },
   { uid: 'noInfos', devices: 1 },
   { uid: 'noInfosGaveInside', don: [{ DD: ago(1), valide: true }], devices: 1 },
 ];
@@ -88,12 +91,12 @@ describe.each(backends)('who an appeal reaches, on %s', (kind) => {
 
   test('"Tous les groupes" reaches every eligible donor with alerts on, those with no group too', async () => {
     expect(await sentTo(null)).toEqual([
-      'aPosEligible-1', 'abPosEligible-1', 'emptyGroup-1', 'noInfos-1',
+      'aPosEligible-1', 'abPosEligible-1', 'emptyGroup-1', 'noGroupAlertsOn-1', 'noInfos-1',
       'oNegAlertsOn-1', 'oNegEligible-1', 'oNegEligible-2', 'oNegGaveToday56-1', 'oNegPlannedOnly-1',
     ]);
     const counts = await countTargets(t.db, null, RULES);
-    expect(counts).toMatchObject({ donors: 8, devices: 9 });
-    expect(counts.byGroup.find((g) => g.groupe === '')).toEqual({ groupe: '', donors: 2, devices: 2 });
+    expect(counts).toMatchObject({ donors: 9, devices: 10 });
+    expect(counts.byGroup.find((g) => g.groupe === '')).toEqual({ groupe: '', donors: 3, devices: 3 });
   });
 
   test('a longer interval keeps more donors back', async () => {

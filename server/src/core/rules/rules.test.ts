@@ -67,6 +67,8 @@ describe('writes', () => {
     ['count a donation', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+' }, { uid: A.uid, groupe: 'A+', nbrD: 1 }, '001001'],
     ['a count that is not a whole number', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+' }, { uid: A.uid, groupe: 'A+', nbrD: 'x' }, '000001'],
     ['switch own alerts off', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+' }, { uid: A.uid, groupe: 'A+', alertes: false }, '001001'],
+    ['create own Infos with the alerts switch alone (no group yet)', 'create', 'Infos', A.uid, null, { uid: A.uid, alertes: false }, '001001'],
+    ['add the group to a record holding the switch alone', 'update', 'Infos', A.uid, { uid: A.uid, alertes: false }, { uid: A.uid, alertes: false, groupe: 'O-' }, '001001'],
     ['alerts that are not a boolean', 'update', 'Infos', A.uid, { uid: A.uid, groupe: 'A+' }, { uid: A.uid, groupe: 'A+', alertes: 'non' }, '000001'],
     ['B switches their own alerts', 'update', 'Infos', B.uid, { uid: B.uid, groupe: 'A+' }, { uid: B.uid, groupe: 'A+', alertes: false }, '000101'],
     ['delete own Infos', 'delete', 'Infos', A.uid, { uid: A.uid }, null, '001001'],

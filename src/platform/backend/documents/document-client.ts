@@ -107,6 +107,10 @@ export class DocumentClient implements DocumentStore {
     return { subscribe: (next, error) => this.listen(query, { kind: 'list', next, error, waiting: false, started: false }) };
   }
 
+  answered(query: Query): Stream<boolean> {
+    return { subscribe: (next, error) => this.listen(query, { kind: 'answered', next, error, waiting: false, started: false }) };
+  }
+
   changeLog(query: Query): Stream<ChangeEvent[]> {
     return {
       subscribe: (next, error) =>

@@ -7,6 +7,7 @@ import type { LiveConnection, LiveHandlers } from './live-socket.js';
 
 export type Listener =
   | { kind: 'list'; next: (v: DocumentData[]) => void; error?: (e: unknown) => void; waiting: boolean; started: boolean; last?: DocumentData[] }
+  | { kind: 'answered'; next: (v: boolean) => void; error?: (e: unknown) => void; waiting: boolean; started: boolean; last?: boolean }
   | {
       kind: 'changes';
       next: (v: ChangeEvent[]) => void;
@@ -288,7 +289,13 @@ export class LiveQueries {
       const found = this.options.local.matchesOf(target.query, target.order);
       for (const listener of [...target.listeners]) {
         if (listener.waiting || !target.listeners.has(listener)) continue;
-        if (listener.kind === 'list') {
+        if (listener.kind === 'answered') {
+          const answered = target.seq !== null;
+          if (listener.started && listener.last === answered) continue;
+          listener.started = true;
+          listener.last = answered;
+          listener.next(answered);
+        } else if (listener.kind === 'list') {
           const values = found.map(([, data]) => data);
           if (listener.started && listener.last && deepEqual(listener.last, values)) continue;
           listener.started = true;
