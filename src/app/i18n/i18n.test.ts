@@ -131,14 +131,14 @@ describe('reading the tables', () => {
     }
   });
 
-  test('values put into a text are escaped, places without a value left empty', async () => {
+  test('values put into a text are escaped, places without a value left for the page to fill', async () => {
     const table = { A: 'write to {{supportEmail}}', B: 'x{{ missing }}y', C: '{{toString}}' };
     const t = new TableTranslator({
       variables: { supportEmail: '<a&b>@centre.test' },
       fetch: async () => new Response(JSON.stringify(table), { status: 200 }),
     });
     start(t, 'fr');
-    expect(await t.get(['A', 'B', 'C'])).toEqual({ A: 'write to &lt;a&amp;b&gt;@centre.test', B: 'xy', C: '' });
+    expect(await t.get(['A', 'B', 'C'])).toEqual({ A: 'write to &lt;a&amp;b&gt;@centre.test', B: 'x{{ missing }}y', C: '{{toString}}' });
     // Names of the object's own machinery are no keys.
     expect(t.instant('constructor')).toBe('constructor');
   });

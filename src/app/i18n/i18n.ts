@@ -29,7 +29,7 @@ class TableError extends Error {
 /**
  * The translation service: the two shipped flat tables, read on demand, each key looked up in
  * the language in use, then French, then left as it is (see lookup.ts). A text's "{{name}}"
- * places are filled from the variables; a place without a value is left empty.
+ * places are filled from the variables; a place without a value is left as written.
  */
 export class TableTranslator implements Translator {
   private readonly tables = new Map<string, Record<string, unknown>>();
@@ -140,9 +140,10 @@ export class TableTranslator implements Translator {
   private textIn(lang: string, key: string): string | undefined {
     const text = this.tables.get(lang)?.[key];
     if (typeof text !== 'string') return undefined;
-    return text.replace(/\{\{\s*([\w.]+)\s*\}\}/g, (_, name: string) => {
+    // A place this table has no value for stays as written, for the page to fill ("{{date}}").
+    return text.replace(/\{\{\s*([\w.]+)\s*\}\}/g, (place: string, name: string) => {
       const value = Object.hasOwn(this.variables, name) ? this.variables[name] : undefined;
-      return value === undefined ? '' : escapeHtml(value);
+      return value === undefined ? place : escapeHtml(value);
     });
   }
 }

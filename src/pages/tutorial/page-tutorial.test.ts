@@ -204,6 +204,20 @@ describe('TutorialPage', () => {
     expect(page.querySelectorAll('.swiper-pagination-bullet')).toHaveLength(4);
   });
 
+  test('the device’s language known once the slides show: the slides follow it', async () => {
+    const { page, translator } = setUp({ lang: 'fr' });
+    await settle(page);
+    expect(titles(page)[0]).toBe('Bienvenue sur l\'application Donavie');
+    translator.use('en');
+    await settle(page);
+    expect(titles(page)).toEqual([
+      'Welcome to Donavie',
+      'What services does the application offer?',
+      'What to do in case of an urgent need for a blood donation?',
+      'Ready to save lives?',
+    ]);
+  });
+
   test('takes the text direction from the platform', async () => {
     const { page } = setUp({ direction: 'rtl' });
     await settle(page);

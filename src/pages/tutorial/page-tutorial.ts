@@ -89,6 +89,8 @@ export class TutorialPage extends LitElement {
   declare dir: 'ltr' | 'rtl';
   private swiper: Swiper | undefined;
   private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE], { pageLanguage: true });
+  /** The slides' texts as the tables give them now: the device's language may be known after the page is made. */
+  private readonly slideTexts = new TranslatedTexts(this, SLIDE_KEYS.flatMap((k) => [k.title, k.description]));
 
   constructor() {
     super();
@@ -107,6 +109,13 @@ export class TutorialPage extends LitElement {
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  protected override willUpdate(): void {
+    // Once shown, the slides follow the language in use (a table or the device's language that arrives late).
+    if (this.slides.length === 0) return;
+    const now = SLIDE_KEYS.map((k) => ({ title: this.slideTexts.t(k.title), description: this.slideTexts.t(k.description), image: k.image }));
+    if (now.some((slide, i) => slide.title !== this.slides[i]?.title || slide.description !== this.slides[i]?.description)) this.slides = now;
   }
 
   override render() {
