@@ -61,17 +61,22 @@ async function churn({ wsUrl, token, uid }) {
   // Flat out for the whole phase; a socket the server closes is opened again at once, as an attacker would.
   while (Date.now() < end) {
     const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
-    await new Promise((r) => {
+    // Listened for from the start: a refused handshake closes the socket before it would be awaited.
+    const closed = new Promise((r) => ws.once('close', (code) => ((closes[code] = (closes[code] ?? 0) + 1), r())));
+    await Promise.race([closed, new Promise((r) => {
       ws.once('open', r);
       ws.once('error', r);
-    });
+    })]);
     ws.on('message', (raw) => {
       const m = JSON.parse(raw.toString());
       if (m.code === 'live/too-many-requests') refused++;
       else if (m.type === 'snapshot') answered++;
     });
     ws.on('error', () => {});
-    const closed = new Promise((r) => ws.once('close', (code) => ((closes[code] = (closes[code] ?? 0) + 1), r())));
+    if (ws.readyState !== WebSocket.OPEN) {
+      await closed;
+      continue;
+    }
     ws.send(JSON.stringify({ type: 'auth', token }));
     while (Date.now() < end && ws.readyState === WebSocket.OPEN) {
       for (let i = 0; i < 200; i++) {

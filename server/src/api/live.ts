@@ -35,7 +35,7 @@ interface SocketState {
   alive: boolean;
   /** Live messages the socket may still send now, before it is signed in (then its account's count). */
   bucket: TokenBucket;
-  /** Messages refused in a row for their rate: past a burst of them, the socket is closed. */
+  /** Messages refused in a row for their rate: past a few of them, the socket is closed. */
   refused: number;
   en: boolean;
   /** Closes the socket at the token's expiry. */
@@ -75,6 +75,9 @@ export async function registerLive(
   const { liveMessages, socketsPerAccount } = ctx.config;
   // Counted per account once signed in, so that closing and opening sockets gives no new burst.
   const accountMessages = new BucketsByKey(liveMessages, clock);
+  // A client that heeds the refusal stops at the first; one that sends twenty more is only flooding,
+  // and each refusal it gets is work taken from other sockets.
+  const refusalsBeforeClose = Math.min(liveMessages.burst, 20);
   /** Each account's sockets, oldest first (a Set keeps the order of insertion). */
   const byAccount = new Map<string, Set<WebSocket>>();
   const leaveAccount = (ws: WebSocket, uid: string | undefined) => {
@@ -297,9 +300,9 @@ export async function registerLive(
       st.subs.set(id, sub);
     }
 
-    /** A message over the socket's rate: told with its query's id when it names one; past a burst of them, the socket goes. */
+    /** A message over the socket's rate: told with its query's id when it names one; past a few in a row, the socket goes. */
     const refuse = (raw: string) => {
-      if (++st.refused > liveMessages.burst) {
+      if (++st.refused > refusalsBeforeClose) {
         closeAll();
         ws.close(LIVE_CLOSE.tooManyRequests, 'too many requests');
         return;
