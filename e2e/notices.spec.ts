@@ -77,8 +77,8 @@ test('the road of one urgent need: submitted, published, announced by push, open
   expect(mailto.pathname).toBe('support@donavie.example');
   expect(mailto.searchParams.get('subject')).toBe('Urgent! Besoin du sang');
   expect(mailto.searchParams.get('body')).toContain(`groupe: ${groupe}\r\ncontact: ${contact}\r\n`);
-  // Unpublished: not in the feed.
-  await donorA.waitForTimeout(500);
+  // Unpublished: not in the feed, which says it has nothing to show.
+  await expect(notPage(donorA).getByText('Aucune urgence en ce moment. Merci de rester disponible !')).toBeVisible();
   await expect(cards(donorA)).toHaveCount(0);
 
   // Donor B has the feed open, and the device is registered for push messages.
@@ -139,7 +139,11 @@ test('the road of one urgent need: submitted, published, announced by push, open
   const context = donorB.context();
   await donorB.close();
   await deliver(JSON.stringify(message));
-  await new Promise((r) => setTimeout(r, 500));
+  // The worker has shown it before any window opens, so no page could have taken it instead.
+  const [worker] = context.serviceWorkers();
+  await expect
+    .poll(() => worker!.evaluate(async () => (await (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length))
+    .toBe(1);
 
   // The donor opens the app again, which shows the tabs; the notification is there, and a tap makes NotPage the root.
   const back = await context.newPage();
