@@ -1,15 +1,22 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import { shown } from './support/pages.js';
 import { OPERATOR, OPERATOR_PASSWORD } from './support/operator.js';
 import { hashPassword } from '../server/src/tools/passwords.js';
 
-const answers = (
+const questions = (
   JSON.parse(readFileSync(new URL('../public/assets/data/Questions.json', import.meta.url), 'utf8')) as {
-    Questions: Array<{ id: string; Reponse: string }>;
+    Questions: Array<{ id: string; Question: string; Reponse: string }>;
   }
-).Questions.sort((a, b) => Number(a.id) - Number(b.id)).map((q) => q.Reponse);
+).Questions.sort((a, b) => Number(a.id) - Number(b.id));
+const answers = questions.map((q) => q.Reponse);
+
+/** Waits for question n (from 1) under its counter: an answer counts only once its question is shown. */
+async function questionShown(quiz: Locator, n: number): Promise<void> {
+  await expect(quiz.locator('.question-area[aria-live="polite"] .counter')).toHaveText(`Question : ${n} / 15`);
+  await expect(quiz.locator('.question')).toHaveText(questions[n - 1]!.Question);
+}
 
 /** What a screen reader would call the focused control: its label, else its text; through shadow roots. */
 function focusedName(page: Page): Promise<string> {
@@ -129,9 +136,8 @@ test('by keyboard alone: sign up, blood group, plan and validate a donation, the
 
   await openFromMenu(page, 'Questionnaire pré-don');
   const quiz = shown(page, 'test-page');
-  await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
   for (const [index, answer] of answers.entries()) {
-    await expect(quiz.locator('.counter')).toHaveText(`Question : ${index + 1} / 15`);
+    await questionShown(quiz, index + 1);
     // Focus stays among the answer buttons: at most one step to the other one.
     const other = answer === 'OUI' ? 'NON' : 'OUI';
     if (index > 0) expect([answer, other]).toContain(await focusedName(page));
@@ -205,16 +211,15 @@ test.describe('the questionnaire', () => {
     await expect(shown(page, 'page-tabs')).toBeVisible();
     await openFromMenu(page, 'Questionnaire pré-don');
     const quiz = shown(page, 'test-page');
-    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
-    await expect(quiz.locator('.question-area[aria-live="polite"] .question')).toBeVisible();
+    await questionShown(quiz, 1);
     await activate(page, answers[0]!);
-    await expect(quiz.locator('.question-area[aria-live="polite"] .counter')).toHaveText('Question : 2 / 15');
+    await questionShown(quiz, 2);
     const wrong = answers[1] === 'OUI' ? 'NON' : 'OUI';
     await activate(page, wrong, (await focusedName(page)) === 'NON' ? 'Shift+Tab' : 'Tab');
     await expect(quiz.locator('.comment')).toBeVisible();
     await expect.poll(() => focusedName(page)).toBe('Recommencer');
     await page.keyboard.press('Enter');
-    await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
+    await questionShown(quiz, 1);
     await expect.poll(() => focusedName(page)).toBe('OUI');
   });
 });

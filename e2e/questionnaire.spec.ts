@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 
 const questions = (
@@ -17,16 +17,21 @@ async function openTestTab(page: Page) {
   await expect(tabs).toBeVisible();
   await tabs.locator('ion-tab-button[tab="test"]').click();
   const test = tabs.locator('test-page');
-  await expect(test.locator('.counter')).toHaveText('Question : 1 / 15');
+  await questionShown(test, 1);
   return { tabs, test };
+}
+
+/** Waits for question n (from 1) under its counter: an answer counts only once its question is shown. */
+async function questionShown(quiz: Locator, n: number): Promise<void> {
+  await expect(quiz.locator('.counter')).toHaveText(`Question : ${n} / 15`);
+  await expect(quiz.locator('.question')).toHaveText(questions[n - 1]!.Question);
 }
 
 test('answered right fifteen times, the questionnaire ends on the home page inside the "Test" tab', async ({ signedIn: { page } }) => {
   const { tabs, test: quiz } = await openTestTab(page);
   await expect(quiz.locator('ion-title')).toHaveText('Puis-je donner mon sang ?');
   for (const [index, q] of questions.entries()) {
-    await expect(quiz.locator('.counter')).toHaveText(`Question : ${index + 1} / 15`);
-    await expect(quiz.locator('.question')).toHaveText(q.Question);
+    await questionShown(quiz, index + 1);
     await expect(quiz.locator('ion-card img')).toHaveAttribute('src', `assets/img/Q${index + 1}.png`);
     if (index === 0) await page.screenshot({ path: test.info().outputPath('questionnaire-1.png') });
     await quiz.locator('.answers ion-button', { hasText: q.Reponse }).click();
@@ -50,7 +55,7 @@ test('answered right fifteen times, the questionnaire ends on the home page insi
 test('a wrong answer shows the notice, then the comment and "Recommencer", which starts at question 1', async ({ signedIn: { page } }) => {
   const { test: quiz } = await openTestTab(page);
   await quiz.locator('.answers ion-button', { hasText: questions[0]!.Reponse }).click();
-  await expect(quiz.locator('.counter')).toHaveText('Question : 2 / 15');
+  await questionShown(quiz, 2);
   await quiz.locator('.answers ion-button', { hasText: 'OUI' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/Mauvaise réponse/);
   // While the notice is up, the right answer no longer counts.
@@ -59,8 +64,7 @@ test('a wrong answer shows the notice, then the comment and "Recommencer", which
   await expect(quiz.locator('.counter')).toHaveText('Question : 2 / 15');
   await page.screenshot({ path: test.info().outputPath('questionnaire-wrong.png') });
   await quiz.locator('ion-button', { hasText: 'Recommencer' }).click();
-  await expect(quiz.locator('.counter')).toHaveText('Question : 1 / 15');
-  await expect(quiz.locator('.question')).toHaveText(questions[0]!.Question);
+  await questionShown(quiz, 1);
   await expect(quiz.locator('.comment')).toHaveCount(0);
 });
 
@@ -77,7 +81,7 @@ function niameyResident(question: string): 'OUI' | 'NON' {
 test('a healthy resident of Niamey answering truthfully is told they may give blood', async ({ signedIn: { page } }) => {
   const { test: quiz } = await openTestTab(page);
   for (let n = 1; n <= 15; n++) {
-    await expect(quiz.locator('.counter')).toHaveText(`Question : ${n} / 15`);
+    await questionShown(quiz, n);
     const asked = (await quiz.locator('.question').textContent()) ?? '';
     await quiz.locator('.answers ion-button', { hasText: niameyResident(asked) }).click();
     await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -158,18 +158,22 @@ export async function donorScreens(page: Page, look: Look): Promise<void> {
   await chooseInMenu(page, 'Questionnaire pré-don');
   const quiz = shown(page, 'test-page');
   await expect(quiz.locator('.question')).toBeVisible();
-  const answers = await page.evaluate(async () => {
-    const file = (await (await fetch('assets/data/Questions.json')).json()) as { Questions: Array<{ id: string; Reponse: string }> };
-    return file.Questions.sort((a, b) => Number(a.id) - Number(b.id)).map((q) => q.Reponse);
+  const questions = await page.evaluate(async () => {
+    const file = (await (await fetch('assets/data/Questions.json')).json()) as {
+      Questions: Array<{ id: string; Question: string; Reponse: string }>;
+    };
+    return file.Questions.sort((a, b) => Number(a.id) - Number(b.id));
   });
-  const wrong = answers[0] === 'OUI' ? 'NON' : 'OUI';
+  const wrong = questions[0]!.Reponse === 'OUI' ? 'NON' : 'OUI';
   await quiz.locator('.answers ion-button', { hasText: wrong }).click();
   await expect(quiz.locator('.comment')).toBeVisible();
   await look(page, 'questionnaire, wrong answer');
   await quiz.locator('.restart ion-button').click();
   for (let i = 0; i < 15; i++) {
+    // An answer counts once its question is shown, not only its counter.
     await expect(quiz.locator('.counter')).toHaveText(`Question : ${i + 1} / 15`);
-    await quiz.locator('.answers ion-button', { hasText: answers[i]! }).click();
+    await expect(quiz.locator('.question')).toHaveText(questions[i]!.Question);
+    await quiz.locator('.answers ion-button', { hasText: questions[i]!.Reponse }).click();
   }
   await expect(page.locator('ion-alert')).toBeVisible();
   await look(page, 'questionnaire, end dialog');

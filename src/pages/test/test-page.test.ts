@@ -216,35 +216,50 @@ describe('TestPage', () => {
     expect(fakes.alerts.shown).toHaveLength(0);
   });
 
-  test('a read that fails mid-run leaves the previous question on screen', async () => {
+  test('a read that fails mid-run leaves the previous question on screen, counted as it is, and asks it again', async () => {
     const { fakes, page } = setUp();
     await settle(page);
     await answerRight(page, 1);
     fakes.files = new FakeFiles();
     tap(page, 'NON');
     await settle(page);
-    expect(counter(page)).toBe('Question : 3 / 15');
+    expect(counter(page)).toBe('Question : 2 / 15');
     expect(questionShown(page)).toEqual([questions[1]!.Question]);
+    fakes.files = new FakeFiles({ [FILE]: shipped });
+    tap(page, 'NON');
+    await settle(page);
+    expect(counter(page)).toBe('Question : 3 / 15');
+    expect(questionShown(page)).toEqual([questions[2]!.Question]);
   });
 
-  test('a slow lookup that finishes after a newer one does not replace it', async () => {
+  test('while the next question loads, a tap is not taken for it; a slow lookup overtaken by a newer one is dropped', async () => {
     const pending: Array<() => void> = [];
     const slow: Files = {
       readJson: <T,>() => new Promise<T>((resolve) => pending.push(() => resolve(structuredClone(shipped) as T))),
     };
-    const { page } = setUp(slow);
+    const { fakes, page } = setUp(slow);
     await settle(page);
     pending.shift()!();
     await settle(page);
-    tap(page, 'OUI'); // lookup of 2 starts
-    tap(page, 'OUI'); // question 1 still on screen: counted again, lookup of 3
+    tap(page, 'OUI'); // right for question 1: the lookup of 2 starts
+    // Question 1 is still on screen under "Question : 2 / 15": neither answer counts for question 2.
+    tap(page, 'OUI');
+    tap(page, 'NON');
     await settle(page);
-    expect(page.i).toBe(3);
-    const [second, third] = [pending.shift()!, pending.shift()!];
-    third();
+    expect(page.i).toBe(2);
+    expect(fakes.toasts.shown).toHaveLength(0);
+    expect(pending).toHaveLength(1);
+    // A restart while the lookup of 2 is pending: only the newer lookup counts.
+    page.playagain();
+    const [second, first] = [pending.shift()!, pending.shift()!];
+    first();
     await settle(page);
     second();
     await settle(page);
-    expect(questionShown(page)).toEqual([questions[2]!.Question]);
+    expect(counter(page)).toBe('Question : 1 / 15');
+    expect(questionShown(page)).toEqual([questions[0]!.Question]);
+    tap(page, 'OUI');
+    await settle(page);
+    expect(page.i).toBe(2);
   });
 });

@@ -160,7 +160,10 @@ export class TestPage extends LitElement {
     void this.getQuestionData(1);
   }
 
-  /** Looks up the records with this id in the file, read anew; an unreadable file changes nothing. */
+  /**
+   * Looks up the records with this id in the file, read anew. An unreadable file leaves the question
+   * on screen, and the counter goes back to it so that its answer is asked again.
+   */
   getQuestionData(id: number): Promise<void> {
     const lookup = ++this.lookups;
     return this.getQuestion().then(
@@ -168,7 +171,11 @@ export class TestPage extends LitElement {
         if (lookup !== this.lookups) return;
         this.QuestionData = questions.filter((q) => Number(q.id) === id);
       },
-      (err: unknown) => console.debug('questions unreadable', err),
+      (err: unknown) => {
+        console.debug('questions unreadable', err);
+        const shown = this.QuestionData[0];
+        if (lookup === this.lookups && shown && this.i === id) this.i = Number(shown.id);
+      },
     );
   }
 
@@ -182,7 +189,9 @@ export class TestPage extends LitElement {
   /** Checks an answer against the question shown: next question, or the wrong-answer notice. */
   VerifyR(answer: string): void {
     const current = this.QuestionData[0];
-    if (!current || this.answerLocked) return;
+    // While the next question loads, the one on screen is not the one counted: a tap then would
+    // answer a question the donor never read, so it is not taken.
+    if (!current || this.answerLocked || Number(current.id) !== this.i) return;
     if (answer === current.Reponse) {
       this.i = this.i + 1;
       this.NextP();
