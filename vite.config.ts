@@ -123,6 +123,66 @@ const FIRST_PAGES: Record<string, string[]> = {
 };
 
 /**
+ * Chunks by start: the start-up code in one file ("shell"), and what each start's first page
+ * imports beyond it in one file per start, not in the dozen small chunks of its components and
+ * helpers: over HTTP/1.1 a browser opens six connections to a host, and on a slow link each
+ * further file costs a round trip and its headers. The pages themselves keep chunks of their own.
+ * A module the first pages of several starts import goes in a file of those starts together, so no
+ * start downloads another start's code; one that every start's first page imports, in the shell.
+ * The module graph is read once the build has loaded it, before the chunks are made.
+ */
+function startChunks() {
+  const starts = Object.keys(FIRST_PAGES);
+  // The side menu's elements load just after the first page on every start: they come in a file of
+  // their own too, and what they share with a start's page apart from that start's other code, or
+  // every start would load it all.
+  const loads: Record<string, string[]> = { ...FIRST_PAGES, menu: ['src/app/side-menu-elements.ts'] };
+  /** The chunk of each module: "shell", or the loads that import it, joined ("tabs-menu"). */
+  const chunkOf = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'donavie-start-chunks',
+    apply: 'build',
+    buildEnd() {
+      const closure = (roots: string[]) => {
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          this.getModuleInfo(id)?.importedIds.forEach(visit);
+        };
+        roots.forEach(visit);
+        return seen;
+      };
+      const roots = new Set(Object.values(loads).flat().map((src) => local(`./${src}`)));
+      for (const id of roots) if (!this.getModuleInfo(id)) throw new Error(`no module for ${id}`);
+      chunkOf.clear();
+      for (const id of closure([local('./src/main.ts')])) chunkOf.set(id, 'shell');
+      const reach = new Map<string, string[]>();
+      for (const [name, sources] of Object.entries(loads)) {
+        for (const id of closure(sources.map((src) => local(`./${src}`)))) {
+          if (chunkOf.has(id) || roots.has(id)) continue;
+          reach.set(id, [...(reach.get(id) ?? []), name]);
+        }
+      }
+      for (const [id, of] of reach) {
+        chunkOf.set(id, starts.every((s) => of.includes(s)) ? 'shell' : of.join('-'));
+      }
+    },
+  };
+  // Every combination of loads; one that holds no module makes no file. The ones of more loads go
+  // first: a chunk takes its modules' imports along, and an import is shared by at least the loads
+  // of its importer, so it must be taken by its own chunk before; the shell before all.
+  const names = Object.keys(loads);
+  const combinations = names.reduce<string[][]>((all, s) => [...all, ...all.map((c) => [...c, s])], [[]]).filter((c) => c.length > 0);
+  const groups = [
+    { name: 'shell', priority: names.length + 1, test: (id: string) => chunkOf.get(id) === 'shell' },
+    ...combinations.map((c) => ({ name: `start-${c.join('-')}`, priority: c.length, test: (id: string) => chunkOf.get(id) === c.join('-') })),
+  ];
+  return { plugin, groups };
+}
+const startGroups = startChunks();
+
+/**
  * Names, on the tag of public/assets/early.js in index.html, the code and styles of each start's
  * first page (their chunks and what they import, but what the page loads itself): the script asks for the ones
  * of this start while the entry downloads, instead of once the entry has run and chosen the page.
@@ -197,9 +257,10 @@ export default defineConfig({
   build: { outDir: OUT_DIR, target: 'es2022', sourcemap: false, manifest: true, modulePreload: { polyfill: false },
     // Pictures stay files: inlined in code they would weigh on the first page's JavaScript.
     assetsInlineLimit: 0,
-    // Everything the entry loads before it runs goes in one chunk: over HTTP/1.1 and a slow
-    // phone network, forty small files cost more round trips than their bytes.
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'shell', tags: ['$initial'] }] } } },
+    // Everything the entry loads before it runs goes in one chunk, and what each start's first
+    // page imports in one more: over HTTP/1.1 and a slow phone network, forty small files cost
+    // more round trips than their bytes (see startChunks).
+    rolldownOptions: { output: { codeSplitting: { groups: startGroups.groups } } },
   },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
   // Read by the service worker (src/sw/sw.ts), whose build takes this definition.
@@ -216,6 +277,7 @@ export default defineConfig({
     // The directions are written in French only: the other thirty languages would weigh 55 KiB gzip.
     iconPerModule(),
     ionicInitializeAlone(),
+    startGroups.plugin,
     firstPageFiles(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({

@@ -49,6 +49,15 @@ describe('the built app and the settings', () => {
     await res.arrayBuffer();
   });
 
+  test('a hashed file goes without validators, a file kept under its name with them', async () => {
+    const hashed = await fetch(`${s.url}/assets/index-B3x_k9aQ.js`, { headers: { 'accept-encoding': 'br' } });
+    await hashed.arrayBuffer();
+    expect([hashed.headers.get('etag'), hashed.headers.get('last-modified'), hashed.headers.get('accept-ranges')]).toEqual([null, null, null]);
+    const named = await fetch(`${s.url}/assets/data/Infos.json`);
+    await named.arrayBuffer();
+    expect([Boolean(named.headers.get('etag')), Boolean(named.headers.get('last-modified'))]).toEqual([true, true]);
+  });
+
   test.each(['/', '/index.html', '/sw.js', '/assets/icon/drop.svg'])('a page, the worker script or an SVG picture (%s) carries the app\'s CSP, nosniff, no framing and the referrer policy', async (path) => {
     const res = await fetch(s.url + path);
     await res.arrayBuffer();

@@ -77,7 +77,14 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       const rel = relative(root, path.replace(/\.(br|gz)$/, '')).split(sep).join('/');
       // A picture in SVG opened alone is a document too.
       reply.headers(/\.(html|svg)$/.test(rel) || dirname(rel) === '.' ? documentHeaders : headers);
-      if (isHashedAsset(rel)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      if (isHashedAsset(rel)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        // Never asked again under its name, such a file needs no validators: a first start on a
+        // slow network would pay their hundred bytes once per file.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+        reply.removeHeader('accept-ranges');
+      }
       else if (rel === 'index.html' || rel === 'sw.js' || basename(rel).startsWith('workbox-') || rel === 'manifest.webmanifest' || dirname(rel) === '.') reply.header('cache-control', 'no-cache');
       else reply.header('cache-control', 'public, max-age=3600, must-revalidate');
     },
