@@ -1,6 +1,7 @@
 import { AccountClient, type AddressBar } from './accounts.js';
-import type { CardAnswer, CardRequest } from '#protocol/card.js';
-import { BackendError, type Backend, type CardService, type SocialProvider } from './definitions.js';
+import { liveUrl } from './addresses.js';
+import { cardClient } from './cards.js';
+import type { Backend, SocialProvider } from './definitions.js';
 import { DocumentClient } from './documents/document-client.js';
 import { Http } from './http.js';
 import { BookingClient } from './bookings.js';
@@ -31,28 +32,7 @@ export interface WebBackend extends Backend {
   close(): Promise<void>;
 }
 
-export function liveUrl(baseUrl: string): string {
-  const url = new URL('/api/live', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
-}
-
-/** POST /api/card with the account's token; every failure becomes a BackendError. */
-export function cardClient(http: Http, accounts: Pick<AccountClient, 'accessToken'>): CardService {
-  return {
-    async issue(options = {}) {
-      const token = await accounts.accessToken();
-      if (!token) throw new BackendError('auth/unauthenticated', 'Connexion requise.');
-      const body: CardRequest = options.renew ? { renew: true } : {};
-      const r = await http.request('/api/card', { method: 'POST', body, token, timeoutMs: 15_000 });
-      if (r.kind === 'network') throw new BackendError('unavailable', 'Serveur injoignable.');
-      if (r.kind === 'error') throw new BackendError(r.code, r.message, r.status);
-      const code = (r.body as Partial<CardAnswer> | null)?.code;
-      if (typeof code !== 'string') throw new BackendError('internal', 'Réponse inattendue du serveur.', r.status);
-      return code;
-    },
-  };
-}
+export { cardClient, liveUrl };
 
 /** Builds the client of our server. */
 export function createWebBackend(options: WebBackendOptions): WebBackend {
