@@ -168,14 +168,33 @@ test('the round back button floating at the top-left corner leaves the map', asy
 });
 
 test('back returns to the page below, and the position is no longer followed', async ({ signedIn: { page }, context, routing }) => {
+  // The position watches the page holds, as the browser knows them.
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const open = new Set<number>();
+    (window as unknown as { openWatches: Set<number> }).openWatches = open;
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      const id = watch(...args);
+      open.add(id);
+      return id;
+    };
+    geo.clearWatch = (id: number) => {
+      open.delete(id);
+      clear(id);
+    };
+  });
   const map = await openMap(page);
   await expect(userMarker(map)).toBeVisible();
+  const watches = () => page.evaluate(() => (window as unknown as { openWatches: Set<number> }).openWatches.size);
+  expect(await watches()).toBeGreaterThan(0);
   await page.goBack();
   await expect(shown(page, 'page-tabs')).toBeVisible();
   await expect(page.locator('page-map')).toHaveCount(0);
+  await expect.poll(watches).toBe(0);
   const asked = routing.asked.length;
   await context.setGeolocation(LATER);
-  await page.waitForTimeout(1500);
   expect(routing.asked.length).toBe(asked);
 });
 
