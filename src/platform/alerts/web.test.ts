@@ -140,6 +140,14 @@ describe('Ionic alerts', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  test('an alert called off while its code loads is never shown and leaves nothing behind', async () => {
+    const controller = new AbortController();
+    const shown = new AlertsWeb().show({ title: 'x', signal: controller.signal, buttons: [{ text: 'OK' }] });
+    controller.abort();
+    await shown;
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+  });
+
   test('a locked alert takes the back button first and stays open', async () => {
     const alert = await show({ title: 'x', backdropDismiss: false, buttons: [{ text: 'OK' }] });
     const handlers: Array<{ priority: number; handler: () => void }> = [];

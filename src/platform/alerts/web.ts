@@ -51,7 +51,11 @@ export class AlertsWeb implements Alerts {
     const signal = options.signal;
     if (signal) {
       const close = () => void alert.dismiss(undefined, 'gone');
-      if (signal.aborted) return;
+      // Called off while its code loaded: the alert made is never shown, so it goes at once.
+      if (signal.aborted) {
+        alert.remove();
+        return;
+      }
       signal.addEventListener('abort', close, { once: true });
       void alert.onDidDismiss().then(() => signal.removeEventListener('abort', close));
     }
