@@ -524,7 +524,7 @@ export class DocumentClient implements DocumentStore {
     queueMicrotask(() => {
       const due = new Set(this.dirty);
       this.dirty.clear();
-      this.live.deliver(due, (query, order) => this.local.matchesOf(query, order));
+      for (const target of this.live.due(due)) this.live.give(target, this.local.matchesOf(target.query, target.order));
     });
   }
 

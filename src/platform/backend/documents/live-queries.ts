@@ -212,32 +212,33 @@ export class LiveQueries {
     return [...new Set([...this.targets.values()].map((t) => t.query.collection))];
   }
 
-  /** Gives every listener of these collections' loaded queries its result, where it changed. */
-  deliver(collections: ReadonlySet<string>, matchesOf: (query: Query, order: readonly string[]) => Array<[string, DocumentData]>): void {
-    for (const target of [...this.targets.values()]) {
-      if (!target.loaded || !collections.has(target.query.collection)) continue;
-      const found = matchesOf(target.query, target.order);
-      for (const listener of [...target.listeners]) {
-        if (listener.waiting || !target.listeners.has(listener)) continue;
-        if (listener.kind === 'answered') {
-          const answered = target.seq !== null;
-          if (listener.started && listener.last === answered) continue;
-          listener.started = true;
-          listener.last = answered;
-          listener.next(answered);
-        } else if (listener.kind === 'list') {
-          const values = found.map(([, data]) => data);
-          if (listener.started && listener.last && deepEqual(listener.last, values)) continue;
-          listener.started = true;
-          listener.last = values;
-          listener.next(clone(values));
-        } else {
-          const events = diffChanges(listener.seen, found);
-          if (listener.started && events.length === 0) continue;
-          listener.started = true;
-          listener.events.push(...events);
-          listener.next(clone(listener.events));
-        }
+  /** The loaded queries of these collections: those whose listeners may have something new. */
+  due(collections: ReadonlySet<string>): Target[] {
+    return [...this.targets.values()].filter((t) => t.loaded && collections.has(t.query.collection));
+  }
+
+  /** Gives each listener of the query its result, `found` (the query's matches now), where it changed. */
+  give(target: Target, found: Array<[string, DocumentData]>): void {
+    for (const listener of [...target.listeners]) {
+      if (listener.waiting || !target.listeners.has(listener)) continue;
+      if (listener.kind === 'answered') {
+        const answered = target.seq !== null;
+        if (listener.started && listener.last === answered) continue;
+        listener.started = true;
+        listener.last = answered;
+        listener.next(answered);
+      } else if (listener.kind === 'list') {
+        const values = found.map(([, data]) => data);
+        if (listener.started && listener.last && deepEqual(listener.last, values)) continue;
+        listener.started = true;
+        listener.last = values;
+        listener.next(clone(values));
+      } else {
+        const events = diffChanges(listener.seen, found);
+        if (listener.started && events.length === 0) continue;
+        listener.started = true;
+        listener.events.push(...events);
+        listener.next(clone(listener.events));
       }
     }
   }

@@ -1,7 +1,6 @@
 import { BackendError, type DocumentData } from '../definitions.js';
-import { applyBatch, clone, getPath, randomId, type WriteOp } from '../model.js';
+import { applyBatch, clone, getPath, randomId, type DocWriteOp, type WriteOp } from '../model.js';
 import { partsOf, type Part } from './answers.js';
-import type { PendingWrite } from './local-copy.js';
 import type { CacheChange, QueuedWrite } from './local-store.js';
 
 /** One waiting write: as stored, its document writes, and the caller waiting for its answer. */
@@ -34,9 +33,9 @@ export class WriteQueue {
     this.entries.unshift(...outbox.map((stored) => ({ stored, parts: partsOf(stored.write), kept: true, sentEarlier: stored.sent === true })));
   }
 
-  /** The waiting writes of `uid`, as the local copy lays them over the server's documents. */
-  pending(uid: string | null): PendingWrite[] {
-    const out: PendingWrite[] = [];
+  /** The waiting writes of `uid`, as the local copy lays them over the server's documents (its `PendingWrite`s). */
+  pending(uid: string | null): Array<{ write: DocWriteOp; inServerCopy: boolean }> {
+    const out: Array<{ write: DocWriteOp; inServerCopy: boolean }> = [];
     for (const entry of this.entries) {
       if (entry.stored.uid !== uid) continue;
       for (const part of entry.parts) out.push({ write: part.write, inServerCopy: part.write.op === 'increment' && part.echoSeen === true });
