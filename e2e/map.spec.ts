@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { axeFindings } from './support/axe.js';
 import { expect, test as shell } from './support/fixtures.js';
 import { startRoutingPeer, type RoutingPeer } from './support/routing.js';
-import { shown } from './support/pages.js';
+import { settled, shown } from './support/pages.js';
 
 const HERE = { latitude: 13.5, longitude: 2.09 };
 const LATER = { latitude: 13.508, longitude: 2.096 };
@@ -51,7 +51,7 @@ async function settledLine(map: Locator): Promise<string | null> {
   const path = map.locator('.leaflet-overlay-pane path');
   let last = await path.getAttribute('d');
   for (let i = 0; i < 20; i++) {
-    await map.page().waitForTimeout(250);
+    await settled(map.page());
     const now = await path.getAttribute('d');
     if (now === last) return now;
     last = now;
