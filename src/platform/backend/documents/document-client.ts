@@ -277,7 +277,7 @@ export class DocumentClient implements DocumentStore {
     const parts = partsOf(write);
     const outcome = applyBatch((c, id) => this.local.visible(c, id), parts.map((p) => p.write));
     if ('failed' in outcome) return Promise.reject(outcome.error);
-    const { entry, answer } = this.queue.add(write, uid, write.op === 'record' ? [true] : outcome.results);
+    const { entry, answer } = this.queue.add(write, uid, parts, write.op === 'record' ? [true] : outcome.results);
     if (uid === this.uid) this.local.lay(entry.parts.map((p) => p.write));
     this.deliver(collectionsOf(entry));
     // 2. Stored: its queue entry is committed before it is answered or sent.
@@ -289,16 +289,17 @@ export class DocumentClient implements DocumentStore {
     this.local.persist({ putWrites: [entry.stored] }).then(
       ([n]) => {
         this.queue.kept(entry, n);
-        // 4. Answered by the server, or from the local copy when the server is slow or away.
-        if (this.offline()) this.queue.answerLocally(entry);
-        else this.queue.answerLocallyIn(entry, this.options.answerWithinMs ?? 8000);
         // 3. Sent, in order with the others.
         void this.pump();
+        // 4. Answered by the server (see `applied`, `refused`), or from the local copy when the server is away or slow.
+        if (this.offline()) this.queue.answerLocally(entry);
+        else this.queue.answerLocallyIn(entry, this.options.answerWithinMs ?? 8000);
       },
       (error: unknown) => {
         console.warn('Donavie: écriture non enregistrée sur l’appareil, son effet local est annulé.', error);
         this.queue.take(entry);
         this.lift(entry);
+        this.deliver(collectionsOf(entry));
         this.queue.fail(entry, notStored());
       },
     );
@@ -402,6 +403,7 @@ export class DocumentClient implements DocumentStore {
   private refused(entry: Entry, error: BackendError): void {
     this.local.keep(this.queue.take(entry));
     this.lift(entry);
+    this.deliver(collectionsOf(entry));
     const report = rejection(entry.stored.write, error);
     console.warn('Donavie: écriture refusée par le serveur, son effet local est annulé.', {
       op: report.op,
@@ -415,13 +417,12 @@ export class DocumentClient implements DocumentStore {
     this.queue.fail(entry, error);
   }
 
-  /** The entry left the queue: the local copy lays the writes still waiting, and what its writes showed is looked at again. */
+  /** The entry left the queue: the local copy lays the writes still waiting, and shows its documents anew. */
   private lift(entry: Entry): void {
     this.local.overlay(
       this.queue.pending(this.uid),
       entry.parts.map((p) => [p.write.collection, p.write.id]),
     );
-    this.deliver(collectionsOf(entry));
   }
 
   // ---- the flow of a server change: applied, stored, delivered ----

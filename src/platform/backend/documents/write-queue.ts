@@ -53,9 +53,12 @@ export class WriteQueue {
     return this.entries.map((e) => clone(e.stored.write));
   }
 
-  /** Adds a write of `uid` at the end, with a new idempotency key; its answer waits on the promise. */
-  add(write: WriteOp, uid: string, local: boolean[]): { entry: Entry; answer: Promise<boolean[]> } {
-    const entry: Entry = { stored: { key: randomId(32), uid, write }, parts: partsOf(write) };
+  /**
+   * Adds a write of `uid` (its document writes `parts`) at the end, with a new idempotency key; its
+   * answer waits on the promise (`local`: the answer from the local copy, if it comes to that).
+   */
+  add(write: WriteOp, uid: string, parts: Part[], local: boolean[]): { entry: Entry; answer: Promise<boolean[]> } {
+    const entry: Entry = { stored: { key: randomId(32), uid, write }, parts };
     this.entries.push(entry);
     const answer = new Promise<boolean[]>((resolve, reject) => (entry.waiter = { resolve, reject, local }));
     return { entry, answer };
