@@ -64,9 +64,11 @@ describe('live queries', () => {
     phone.goOnline();
 
     await eventually(() => log.last().length, (n) => n >= 3);
-    await new Promise((r) => setTimeout(r, 300));
+    // A change made now arrives after every one made before it: once it is here, nothing else is on its way.
+    await write(me, { op: 'set', collection: 'don', id: `${me.uid}05-01-2027`, data: rec(me, '05-01-2027') });
+    await eventually(() => summary(log.last(), me).at(-1), (last) => last === 'added 05-01-2027 05-01-2027');
     // The record added and validated while away never matched here: it shows in no event.
-    expect(summary(log.last(), me)).toEqual(['added 01-01-2027 01-01-2027', 'modified 01-01-2027 03-01-2027', 'added 02-01-2027 02-01-2027']);
+    expect(summary(log.last(), me)).toEqual(['added 01-01-2027 01-01-2027', 'modified 01-01-2027 03-01-2027', 'added 02-01-2027 02-01-2027', 'added 05-01-2027 05-01-2027']);
     const subs = phone.socketSent.filter((m) => m.type === 'sub');
     expect(subs).toHaveLength(2);
     expect(subs[0].since).toBeUndefined();
