@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { DocumentData, Query } from '../definitions.js';
 import { queryKey, type DocWriteOp } from '../model.js';
 import { openDB } from 'idb';
@@ -231,12 +231,19 @@ describe('the local copy read by need', () => {
     const { copy, name } = await openCopy();
     const store = await openLocalDb(name);
     const stored = async () => (await readDocs(store, [['don', 'a'], ['don', 'b']])).map((d) => d.id);
-    copy.put('don', 'a', rec('a'), 1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await stored()).toEqual([]);
-    // A write waits on its entry: the cache change before it goes in the same transaction.
-    await copy.persist({ putWrites: [{ key: 'k'.repeat(32), uid: 'u1', write: { op: 'delete', collection: 'don', id: 'x' } }] });
-    expect(await stored()).toEqual(['a']);
+    // The writer's delay on a clock of the test's: however slow the machine, the moment has not come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      copy.put('don', 'a', rec('a'), 1);
+      vi.advanceTimersByTime(200);
+      expect(await stored()).toEqual([]);
+      // A write waits on its entry: the cache change before it goes in the same transaction.
+      await copy.persist({ putWrites: [{ key: 'k'.repeat(32), uid: 'u1', write: { op: 'delete', collection: 'don', id: 'x' } }] });
+      expect(await stored()).toEqual(['a']);
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     copy.put('don', 'b', rec('b'), 1);
     await copy.settled();
     expect(await stored()).toEqual(['a', 'b']);
