@@ -491,7 +491,7 @@ describe('short-lived access tokens', () => {
     const tokens = await eventually(auths, (t) => new Set(t).size >= 3);
     expect(tokens.every((t) => typeof t === 'string')).toBe(true);
     const expiry = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
-    expect(Date.now()).toBeGreaterThan(expiry(tokens[0]!));
+    expect(Date.now()).toBeGreaterThan(expiry(String(tokens[0])));
     // Past the first token's life, writes still reach the server.
     await app.documents.set('don', `${me.uid}04-04-2027`, { uid: me.uid, DD: '04-04-2027', valide: false });
     await eventually(() => app.documents.pendingWrites().length, (n) => n === 0);
