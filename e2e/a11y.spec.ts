@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/src/tools/passwords.js';
 import { axeFindings, type Finding } from './support/axe.js';
 import { expect, test as shellTest } from './support/fixtures.js';
+import { settled } from './support/pages.js';
 import { OPERATOR, OPERATOR_PASSWORD, donorScreens, noticeScreens, signedOutScreens } from './support/tour.js';
 
 const test = shellTest.extend({
@@ -16,7 +17,7 @@ const tally = new Map<string, Finding[]>();
 /** Checks the page as shown now; every finding is reported, and the test fails at its end. */
 async function check(page: Page, screen: string): Promise<void> {
   // Overlays and page transitions settle first.
-  await page.waitForTimeout(150);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`) });
   const findings = await axeFindings(page, screen);
   tally.set(screen, findings);

@@ -47,7 +47,8 @@ async function pressUntil(page: Page, name: string | RegExp, key = 'Tab', max = 
     if (matches(now)) return;
     seen.push(now);
     await page.keyboard.press(key);
-    await page.waitForTimeout(30);
+    // Focus moves with the key; a frame lets a control that takes it late (a shadow part) show it.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   }
   throw new Error(`no focus on "${String(name)}" after ${max} × ${key}; went through: ${seen.join(' | ')}`);
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/src/tools/passwords.js';
 import { expect, test as shellTest } from './support/fixtures.js';
+import { settled } from './support/pages.js';
 import { OPERATOR, OPERATOR_PASSWORD, donorScreens, noticeScreens, signedOutScreens } from './support/tour.js';
 
 const SMALL_PHONE = { width: 320, height: 640 };
@@ -51,7 +52,8 @@ function cutTexts(page: Page): Promise<string[]> {
 }
 
 async function look(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(150);
+  // Overlays and page transitions settle first.
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${screen.replace(/[^a-z0-9]+/gi, '-')}.png`) });
   expect.soft(await cutTexts(page), `texts cut on ${screen}`).toEqual([]);
 }

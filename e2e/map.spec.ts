@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { axeFindings } from './support/axe.js';
 import { expect, test as shell } from './support/fixtures.js';
 import { startRoutingPeer, type RoutingPeer } from './support/routing.js';
-import { shown } from './support/pages.js';
+import { settled, shown } from './support/pages.js';
 
 const HERE = { latitude: 13.5, longitude: 2.09 };
 const LATER = { latitude: 13.508, longitude: 2.096 };
@@ -46,17 +46,20 @@ async function openMap(page: Page): Promise<Locator> {
   return map;
 }
 
-/** The route line's drawing once the map has stopped moving (fitting the route animates). */
-async function settledLine(map: Locator): Promise<string | null> {
-  const path = map.locator('.leaflet-overlay-pane path');
-  let last = await path.getAttribute('d');
-  for (let i = 0; i < 20; i++) {
-    await map.page().waitForTimeout(250);
-    const now = await path.getAttribute('d');
-    if (now === last) return now;
+/**
+ * Where the two markers stand once the map rests: fitting the route pans and zooms over several
+ * frames, so the positions are read until two reads a few frames apart agree.
+ */
+async function markersAtRest(map: Locator): Promise<{ user: { x: number; y: number }; centre: { x: number; y: number } }> {
+  const read = async () => ({ user: await centreOf(userMarker(map)), centre: await centreOf(centreMarker(map)) });
+  let last = await read();
+  for (let i = 0; i < 50; i++) {
+    await settled(map.page());
+    const now = await read();
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
     last = now;
   }
-  throw new Error('the map never settled');
+  throw new Error('the map never came to rest');
 }
 
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
@@ -106,9 +109,11 @@ test('a new position moves the "Moi" marker and leaves the route and the centre 
   const map = await openMap(page);
   await expect(userMarker(map)).toBeVisible();
   await expect(centreMarker(map)).toBeVisible();
-  const line = await settledLine(map);
-  const userBefore = await centreOf(userMarker(map));
-  const centreBefore = await centreOf(centreMarker(map));
+  // The first route's line, marked: a route drawn again would be a new element.
+  const line = map.locator('.leaflet-overlay-pane path');
+  await expect(line).toHaveCount(1);
+  await line.evaluate((el) => el.setAttribute('data-first-route', ''));
+  const { user: userBefore, centre: centreBefore } = await markersAtRest(map);
   const asked = routing.asked.length;
 
   await context.setGeolocation(LATER);
@@ -117,7 +122,8 @@ test('a new position moves the "Moi" marker and leaves the route and the centre 
   const userAfter = await centreOf(userMarker(map));
   expect(userAfter.x).toBeGreaterThan(userBefore.x + 5);
   expect(await centreOf(centreMarker(map))).toEqual(centreBefore);
-  expect(await map.locator('.leaflet-overlay-pane path').getAttribute('d')).toBe(line);
+  await expect(line).toHaveCount(1);
+  await expect(line).toHaveAttribute('data-first-route', '');
   await expect(map.locator('.directions-steps li').first()).toHaveText('Se diriger vers le nord sur l’avenue du Fleuve');
   await expect(map.locator('.leaflet-popup-content')).toHaveText(['RERO', 'Moi'], { useInnerText: true });
 });
@@ -162,14 +168,33 @@ test('the round back button floating at the top-left corner leaves the map', asy
 });
 
 test('back returns to the page below, and the position is no longer followed', async ({ signedIn: { page }, context, routing }) => {
+  // The position watches the page holds, as the browser knows them.
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const open = new Set<number>();
+    (window as unknown as { openWatches: Set<number> }).openWatches = open;
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+      const id = watch(...args);
+      open.add(id);
+      return id;
+    };
+    geo.clearWatch = (id: number) => {
+      open.delete(id);
+      clear(id);
+    };
+  });
   const map = await openMap(page);
   await expect(userMarker(map)).toBeVisible();
+  const watches = () => page.evaluate(() => (window as unknown as { openWatches: Set<number> }).openWatches.size);
+  expect(await watches()).toBeGreaterThan(0);
   await page.goBack();
   await expect(shown(page, 'page-tabs')).toBeVisible();
   await expect(page.locator('page-map')).toHaveCount(0);
+  await expect.poll(watches).toBe(0);
   const asked = routing.asked.length;
   await context.setGeolocation(LATER);
-  await page.waitForTimeout(1500);
   expect(routing.asked.length).toBe(asked);
 });
 

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../server/test/ports.js';
 import { test as base, expect, type Page } from '@playwright/test';
 
 /** One running server of ours, on its own port and data folder. */
@@ -38,20 +38,21 @@ export const STORAGE = {
   e2e: 'donavie.e2e',
 } as const;
 
-/** A port nobody listens on now, for a server or a peer about to start. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
-}
+export { freePort } from '../../server/test/ports.js';
 
 /** Starts `node server/dist/main.js` on a free port with a fresh data folder; resolves once it answers. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer & { stop(): Promise<void> }> {
+  // A port found free may be taken before the server listens on it: then another one is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(extraEnv);
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof Error) || !err.message.includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startServerOnce(extraEnv: Record<string, string>): Promise<TestServer & { stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'donavie-e2e-'));
   const url = `http://localhost:${port}`;
@@ -65,7 +66,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const deadline = Date.now() + 90_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (code ${child.exitCode}):\n${output}`);
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`the server stopped (code ${child.exitCode}):\n${output}`);
+    }
     try {
       const answer = await fetch(`${url}/api/settings`);
       if (answer.ok) break;

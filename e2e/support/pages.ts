@@ -23,3 +23,21 @@ export async function slideRow(page: Page, row: Locator, side: 'start' | 'end'):
   await page.mouse.up();
   return row.locator(`.record-side[data-side="${side}"] .record-option`);
 }
+
+/**
+ * Waits until every animation that ends has ended (Ionic's overlays and page transitions run as web
+ * animations), then for a frame drawn after them: what is looked at is what stays on screen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 10; round++) {
+      // The document's list covers shadow trees too.
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  });
+}

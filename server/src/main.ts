@@ -3,7 +3,11 @@ import { loadConfig, placeholderWarnings } from './config.js';
 import { buildServer } from './app.js';
 import { startupLine, terminalLogStream } from './tools/terminal-log.js';
 
-/** A port the system has free now: with PORT=0 the settings that name the address need the real port. */
+/**
+ * A port the system has free now: with PORT=0 and no PUBLIC_URL, the default public address names
+ * the port, so it is chosen before the server is built. With PUBLIC_URL given, PORT=0 is left to
+ * the listen itself, where no other socket can take the port in between.
+ */
 function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -18,7 +22,7 @@ function freePort(host: string): Promise<number> {
 /** Starts the one server process: `node server/dist/main.js`. */
 async function main(): Promise<void> {
   let config = loadConfig();
-  if (config.port === 0) config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
+  if (config.port === 0 && process.env.PUBLIC_URL === undefined) config = loadConfig({ ...process.env, PORT: String(await freePort(config.host)) });
   // A person at a terminal reads short lines; a service manager or a container gets JSON lines.
   const terminal = process.stdout.isTTY === true;
   const { app, backups } = await buildServer(config, terminal ? { terminalLog: await terminalLogStream() } : {});

@@ -153,8 +153,7 @@ describe('the terminal lines', () => {
     const server = await buildServer(config, { db: t.db, terminalLog: await terminalLogStream(capture) });
     try {
       server.app.log.info({ account: { password: 'pw-0451', refreshToken: 'rt-0451' }, headers: { authorization: 'Bearer at-0451' } }, 'signed in');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(out).toMatch(/INFO: signed in/);
+      await expect.poll(() => out).toMatch(/INFO: signed in/);
       expect(out).toContain('[redacted]');
       expect(out).not.toMatch(/pw-0451|rt-0451|at-0451/);
     } finally {

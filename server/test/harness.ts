@@ -3,7 +3,6 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createNetServer } from 'node:net';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer, type Server } from '../src/app.js';
@@ -19,6 +18,7 @@ import type { BookingsOptions } from '../src/api/bookings.js';
 import type { AuthOptions } from '../src/core/accounts/index.js';
 import type { BodyTimer } from '../src/api/connections.js';
 import type { Clock } from '../src/tools/token-bucket.js';
+import { freePort } from './ports.js';
 
 export type Backend = 'pglite' | 'pg';
 
@@ -130,17 +130,7 @@ export function testConfig(env: Record<string, string | undefined> = {}): Config
   return loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', ...env });
 }
 
-/** A TCP port free at this moment on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
+export { freePort };
 
 /**
  * The per-account and per-connection brakes, opened wide: suites make many writes, sockets and

@@ -27,14 +27,19 @@ describe.each(backends)('POST /api/docs/batch on %s', (kind) => {
     const live = await LiveClient.connect(s.wsUrl, a.token);
     live.send({ type: 'sub', id: 'done', mode: 'list', query: { collection: 'don', where: [['uid', a.uid], ['valide', true]] } });
     live.send({ type: 'sub', id: 'info', mode: 'changes', query: { collection: 'Infos', where: [['uid', a.uid]] } });
+    // Planned appointments: the marker written after the batch shows there and in neither of the others.
+    live.send({ type: 'sub', id: 'mark', mode: 'changes', query: { collection: 'don', where: [['uid', a.uid], ['DD', day(20)]] } });
     await live.next((m) => m.id === 'done' && m.type === 'snapshot');
     await live.next((m) => m.id === 'info' && m.type === 'snapshot');
+    await live.next((m) => m.id === 'mark' && m.type === 'snapshot');
     const from = live.messages.length;
     const res = await batch([...validate(1), plan(2), { op: 'update', collection: 'don', id: a.uid + day(2), fields: { valide: true } }]);
     expect(res).toEqual({ status: 200, body: { ok: true, results: [{ ok: true, updated: true }, { ok: true, updated: true }, { ok: true, created: true }, { ok: true, updated: true }] } });
     await live.next((m) => m.id === 'done' && m.type === 'changes', undefined, from);
     await live.next((m) => m.id === 'info' && m.type === 'changes', undefined, from);
-    await new Promise((r) => setTimeout(r, 300));
+    // Changes reach a socket in the order of their commits: once the marker is in, the batch has said all.
+    expect((await batch([plan(20)])).status).toBe(200);
+    await live.next((m) => m.id === 'mark' && m.type === 'changes', undefined, from);
     const after = live.messages.slice(from);
     expect(after.filter((m) => m.id === 'done').map((m) => m.changes.map((c: any) => [c.type, c.id]))).toEqual([
       [

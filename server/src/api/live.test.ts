@@ -98,8 +98,12 @@ describe.each(backends)('live queries on %s', (kind) => {
     c.send({ type: 'auth', token: b.token });
     expect(await c.next((m) => m.id === 'mine', undefined, from)).toMatchObject({ type: 'error', code: 'permission-denied' });
     await c.next((m) => m.type === 'ready', undefined, from);
+    c.send({ type: 'sub', id: 'theirs-now', mode: 'changes', query: { collection: 'Infos', where: [['uid', b.uid]] } });
+    await c.next((m) => m.id === 'theirs-now' && m.type === 'snapshot', undefined, from);
     await write(a, { op: 'set', collection: 'Infos', id: a.uid, data: { uid: a.uid, groupe: 'A+' } });
-    await new Promise((r) => setTimeout(r, 300));
+    // Delivered in the order of the commits: once b's own change is in, a's would have come before it.
+    await write(b, { op: 'set', collection: 'Infos', id: b.uid, data: { uid: b.uid, groupe: 'B+' } });
+    await c.next((m) => m.id === 'theirs-now' && m.type === 'changes', undefined, from);
     expect(c.messages.slice(from).filter((m) => m.id === 'mine' && m.type === 'changes')).toEqual([]);
     await c.close();
   });

@@ -38,10 +38,13 @@ describe.each(backends)('the live hub on %s', (kind) => {
     const writes = Promise.all(Array.from({ length: 20 }, (_, n) => docs.set(A, 'don', id(n), { uid: A.uid, DD: `${String(n + 1).padStart(2, '0')}-01-2026`, valide: false })));
     await hub.open(A, 's', q, 'list', sink);
     await writes;
-    await new Promise((r) => setTimeout(r, 200));
+    const ids = () => [...messages[0].docs.map((d: any) => d.id), ...messages.slice(1).flatMap((m) => m.changes.map((c: any) => c.id))];
+    await expect.poll(() => new Set(ids()).size).toBe(20);
+    // One more write, delivered after all of them: nothing of the twenty comes again behind it.
+    await docs.set(A, 'don', id(20), { uid: A.uid, DD: '21-01-2026', valide: false });
+    await expect.poll(() => ids().includes(id(20))).toBe(true);
     expect(messages[0].type).toBe('snapshot');
-    const ids = [...messages[0].docs.map((d: any) => d.id), ...messages.slice(1).flatMap((m) => m.changes.map((c: any) => c.id))];
-    expect(ids.sort()).toEqual(Array.from({ length: 20 }, (_, n) => id(n)).sort());
+    expect(ids().sort()).toEqual(Array.from({ length: 21 }, (_, n) => id(n)).sort());
     const seqs = messages.map((m) => m.seq);
     expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
   });
