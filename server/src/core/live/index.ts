@@ -117,6 +117,8 @@ export class LiveHub {
     private readonly db: Db,
     private readonly log?: FastifyBaseLogger,
     private readonly pollMs = 1000,
+    /** The clock fan-outs are paced by (ms; tests set it). */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   get size(): number {
@@ -221,7 +223,7 @@ export class LiveHub {
       this.queued = [];
       if (!this.stopped && all.length > 0) this.dispatch(all);
     };
-    const wait = this.nextPassAt - performance.now();
+    const wait = this.nextPassAt - this.clock();
     if (wait > 0) this.pacing = setTimeout(flush, wait);
     else this.flushing = setImmediate(flush);
   }
@@ -231,7 +233,7 @@ export class LiveHub {
    * and every socket's messages of the batch in one write.
    */
   private dispatch(batch: Change[]): void {
-    const began = performance.now();
+    const began = this.clock();
     this.passStart = began;
     const out = new Map<Subscription, { events: number[]; seq: number }>();
     // Each event's JSON once, by number: subscriptions name their events by these numbers.
@@ -295,7 +297,7 @@ export class LiveHub {
         this.outbox.push(entry);
       }
     }
-    this.passBusy = performance.now() - began;
+    this.passBusy = this.clock() - began;
     if (!this.sending) this.sendSome();
   }
 
@@ -305,7 +307,7 @@ export class LiveHub {
    */
   private sendSome(): void {
     this.sending = null;
-    const began = performance.now();
+    const began = this.clock();
     const end = Math.min(this.outbox.length, this.outboxAt + SOCKETS_PER_TURN);
     for (; this.outboxAt < end; this.outboxAt++) {
       const { sink, subs, bytes } = this.outbox[this.outboxAt]!;
@@ -321,7 +323,7 @@ export class LiveHub {
         this.log?.warn({ err }, 'a live message could not be sent');
       }
     }
-    this.passBusy += performance.now() - began;
+    this.passBusy += this.clock() - began;
     if (this.outboxAt < this.outbox.length) {
       this.sending = setImmediate(() => this.sendSome());
     } else {

@@ -123,6 +123,54 @@ describe.each(backends)('the live hub on %s', (kind) => {
     }
   });
 
+  test('a fan-out of much work holds the next one back until twice its work has passed since it began; a small one holds nothing back', async () => {
+    let now = 0;
+    let work = 0;
+    const paced = new LiveHub(docs, t.db, undefined, 600_000, () => now);
+    await paced.start();
+    try {
+      const got: string[][] = [];
+      await paced.open(SYSTEM, 's', parseQuery({ collection: 'misc', where: [['k', 8]] }), 'changes', {
+        send: (m) => {
+          // Writing to the socket takes `work` ms of the hub's clock.
+          now += work;
+          got.push((JSON.parse(m.toString()).changes ?? []).map((c: any) => c.id));
+        },
+      });
+      got.length = 0;
+      const seq = await docs.currentSeq();
+      const change = (n: number) => [{ seq: seq + n, collection: 'misc', id: `c${n}`, before: null, after: { k: 8 } }];
+      await idle(paced);
+      const turn = () => new Promise((r) => setImmediate(r));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        work = 10;
+        paced.committed(change(1));
+        await turn();
+        expect(got).toEqual([['c1']]);
+        // Began at 0 with 10 ms of work: the next may begin at 20.
+        work = 1;
+        paced.committed(change(2));
+        paced.committed(change(3));
+        await turn();
+        vi.advanceTimersByTime(9);
+        await turn();
+        expect(got).toEqual([['c1']]);
+        vi.advanceTimersByTime(1);
+        await turn();
+        expect(got).toEqual([['c1'], ['c2', 'c3']]);
+        // 1 ms of work: the next goes at once.
+        paced.committed(change(4));
+        await turn();
+        expect(got).toEqual([['c1'], ['c2', 'c3'], ['c4']]);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      await paced.stop();
+    }
+  });
+
   test('a batch reaches a live query in one message, from this core and from another core alike', async () => {
     const other = new LiveHub(new Documents(t.db), t.db, undefined, 50);
     await other.start();
