@@ -167,7 +167,8 @@ if (process.argv[2] === '--subscribers') {
   rounds.forEach((r, k) => {
     console.log(`  round ${k + 1}: p50 ${ms(r.all.p50)}, p99 ${ms(r.all.p99)}, max ${ms(r.all.max)}; from the writer's process p99 ${ms(r.same.p99)}, from the others (NOTIFY + read) p99 ${ms(r.other.p99)}; writer's answer p99 ${ms(r.answers.p99)}; server CPU ${(r.cpuPerWrite * 1000).toFixed(1)} ms a write over the ${SERVERS} processes (busiest ${(r.serverBusy * 100).toFixed(0)} % of the round), subscribers' CPU ${(r.clientCpuPerWrite * 1000).toFixed(1)} ms a write over the ${SUBSCRIBER_PROCESSES} processes (busiest ${(r.clientBusy * 100).toFixed(0)} %); ${r.perMessage.toFixed(2)} changes a message`);
   });
-  const last = rounds[rounds.length - 1];
+  // The round of the median p99 says what bounds it.
+  const last = rounds.find((r) => r.all.p99 === p99);
   const perSocketUs = (last.cpuPerWrite * 1e6 * last.perMessage) / SUBSCRIBERS;
   console.log(`  bounded by: the socket writes. Each process writes every change to its ${(SUBSCRIBERS / SERVERS).toLocaleString('en')} sockets; a write costs about ${perSocketUs.toFixed(1)} µs of server CPU`);
   console.log(`  (most of it the kernel's send on loopback, by the servers' CPU profiles), so one change written alone to every socket would take each process about ${((perSocketUs * SUBSCRIBERS) / SERVERS / 1000).toFixed(0)} ms,`);
