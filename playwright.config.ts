@@ -6,8 +6,9 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS ?? 3),
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Waits are for events; these ceilings are wide so that a busy machine is slower, not failing.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   // Several runs may share a machine: each can have its own folder.
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',

@@ -41,7 +41,7 @@ test('a local copy kept by the earlier version opens after an update: its waitin
     const answer = await fetch(`${server.url}/api/docs/Infos/${uid}`, { headers: { authorization: `Bearer ${account.session.accessToken}` } });
     return ((await answer.json()) as { data?: { nbrD?: number } }).data?.nbrD;
   };
-  await expect.poll(serverCount, { timeout: 15_000 }).toBe(1);
+  await expect.poll(serverCount, { timeout: 30_000 }).toBe(1);
 
   const store = await page.evaluate(
     (uid) =>

@@ -36,7 +36,7 @@ async function openMap(page: Page): Promise<Locator> {
   await page.goto('./');
   await expect(shown(page, 'page-tabs')).toBeVisible();
   // A new account has no blood group yet: the home page asks for it first.
-  await page.locator('ion-alert button', { hasText: 'Annuler' }).click({ timeout: 10_000 });
+  await page.locator('ion-alert button', { hasText: 'Annuler' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.locator('ion-menu-button, ion-buttons ion-button[aria-label="Menu"]').filter({ visible: true }).first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);

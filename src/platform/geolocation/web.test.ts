@@ -7,10 +7,12 @@ function browserGeolocation() {
   const watches = new Map<number, { ok: PositionCallback; fail: PositionErrorCallback; options?: PositionOptions }>();
   let nextId = 1;
   const currentOptions: Array<PositionOptions | undefined> = [];
+  /** How a single position is answered: refused at once (the default), or kept for ever. */
+  let single: 'refuse' | 'keep' = 'refuse';
   const geo = {
     getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options?: PositionOptions) {
       currentOptions.push(options);
-      fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+      if (single === 'refuse') fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
       void ok;
     },
     watchPosition(ok: PositionCallback, fail: PositionErrorCallback, options?: PositionOptions) {
@@ -25,7 +27,7 @@ function browserGeolocation() {
   const emit = (latitude: number, longitude: number) =>
     watches.forEach((w) => w.ok({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 0 } as GeolocationPosition));
   const fail = (code: number) => watches.forEach((w) => w.fail({ code, message: 'x' } as GeolocationPositionError));
-  return { geo, watches, emit, fail, currentOptions };
+  return { geo, watches, emit, fail, currentOptions, keepSingle: () => (single = 'keep') };
 }
 
 describe('the browser geolocation', () => {
@@ -53,6 +55,21 @@ describe('the browser geolocation', () => {
     await new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true, timeout: 20_000 }).catch(() => undefined);
     await new GeolocationWeb(browser.geo).current({ enableHighAccuracy: true }).catch(() => undefined);
     expect(browser.currentOptions.map((o) => o?.timeout)).toEqual([20_000, undefined]);
+  });
+
+  test('a single position the browser keeps waiting is answered by the running watch\'s next fix', async () => {
+    const browser = browserGeolocation();
+    browser.keepSingle();
+    const web = new GeolocationWeb(browser.geo);
+    const seen: WatchResult[] = [];
+    web.watch({ frequency: 3000 }).subscribe((r) => seen.push(r));
+    const position = web.current({ enableHighAccuracy: true, timeout: 20_000 });
+    browser.emit(13.5, 2.09);
+    await expect(position).resolves.toEqual({ latitude: 13.5, longitude: 2.09, accuracy: 5 });
+    expect(seen).toHaveLength(1);
+    // Answered once: a later fix goes to the watch only.
+    browser.emit(13.6, 2.1);
+    expect(seen).toHaveLength(2);
   });
 
   test('without geolocation, a position is refused and a watch tells code 2', async () => {

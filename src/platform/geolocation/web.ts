@@ -37,19 +37,37 @@ export class PositionServiceError extends Error {
 
 /** The browser's geolocation. */
 export class GeolocationWeb implements Geolocation {
+  /** Single positions waiting while a watch runs: the watch's next fix answers them too. */
+  private readonly waiting = new Set<(p: Position) => void>();
+
   /** `geo` null: a device without geolocation. */
   constructor(private readonly geo: globalThis.Geolocation | null = globalThis.navigator?.geolocation ?? null) {}
 
   current(options: PositionOptions): Promise<Position> {
     const geo = this.geo;
     if (!geo) return Promise.reject(new PositionServiceError(POSITION_UNAVAILABLE, 'geolocation unavailable'));
-    return new Promise((resolve, reject) =>
+    return new Promise((resolve, reject) => {
+      // Asked before a running watch has its first fix, the browser may keep the request for a fix
+      // that goes to the watch alone: whichever answers first gives the position.
+      let settled = false;
+      const done = (p: Position) => {
+        if (settled) return;
+        settled = true;
+        this.waiting.delete(done);
+        resolve(p);
+      };
+      this.waiting.add(done);
       geo.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
-        (e) => reject(new PositionServiceError(e.code, e.message)),
+        (p) => done(toPosition(p)),
+        (e) => {
+          if (settled) return;
+          settled = true;
+          this.waiting.delete(done);
+          reject(new PositionServiceError(e.code, e.message));
+        },
         { ...toNative(options), maximumAge: RECENT_FIX_MS },
-      ),
-    );
+      );
+    });
   }
 
   watch(options: PositionOptions): Stream<WatchResult> {
@@ -62,7 +80,12 @@ export class GeolocationWeb implements Geolocation {
         }
         let active = true;
         const id = geo.watchPosition(
-          (p) => active && next({ position: toPosition(p) }),
+          (p) => {
+            if (!active) return;
+            const position = toPosition(p);
+            for (const answer of [...this.waiting]) answer(position);
+            next({ position });
+          },
           (e) => active && next({ code: e.code, message: e.message }),
           toNative(options),
         );
