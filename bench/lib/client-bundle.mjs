@@ -7,12 +7,12 @@ import { build } from 'vite';
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** Builds the client harness; resolves with its JavaScript text. */
-export async function clientBundle() {
+/** Builds the client harness of the sources at `from` (this checkout, or another's); resolves with its JavaScript text. */
+export async function clientBundle(from = root) {
   const outDir = mkdtempSync(join(tmpdir(), 'donavie-client-'));
   try {
     await build({
-      root,
+      root: from,
       configFile: false,
       logLevel: 'warn',
       publicDir: false,
@@ -20,7 +20,7 @@ export async function clientBundle() {
         outDir,
         emptyOutDir: true,
         minify: false,
-        lib: { entry: join(root, 'e2e/support/client-harness.ts'), formats: ['iife'], name: 'donavieHarness', fileName: () => 'client.js' },
+        lib: { entry: join(from, 'e2e/support/client-harness.ts'), formats: ['iife'], name: 'donavieHarness', fileName: () => 'client.js' },
       },
     });
     return readFileSync(join(outDir, 'client.js'), 'utf8');

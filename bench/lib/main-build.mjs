@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './server.mjs';
 
-/** The main branch's built app folder (its dist), building it first if this commit's is not there. */
+/** The main branch's sources (`dir`, with their dependencies) and built app folder (`dist`), building it first if this commit's is not there. */
 export function mainBuild(ref = process.env.BENCH_BASE ?? 'main') {
   const commit = execFileSync('git', ['-C', root, 'rev-parse', ref], { encoding: 'utf8' }).trim();
   const dir = join(tmpdir(), `donavie-base-${commit.slice(0, 12)}`);
@@ -19,5 +19,5 @@ export function mainBuild(ref = process.env.BENCH_BASE ?? 'main') {
     execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'error'], { cwd: dir, stdio: 'inherit' });
     execFileSync(process.execPath, [join(dir, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: dir, stdio: 'inherit' });
   }
-  return { commit, dist };
+  return { commit, dir, dist };
 }

@@ -1,8 +1,11 @@
 import WebSocket from 'ws';
 import { afterEach, vi } from 'vitest';
 import { api } from '../../../server/test/harness.js';
-import type { DocumentData } from './definitions.js';
+import { Subject } from '../stream.js';
+import type { Account, DocumentData } from './definitions.js';
+import { DocumentClient } from './documents/document-client.js';
 import type { WebSocketClass } from './documents/live-socket.js';
+import { Http } from './http.js';
 import { SessionStore, type KeyValueStorage, type SessionState } from './session-store.js';
 import { createWebBackend, type WebBackend } from './web.js';
 
@@ -35,7 +38,7 @@ export class Device {
   /** Every message this device's sockets sent. */
   readonly socketSent: Array<Record<string, unknown>> = [];
   private readonly sockets = new Set<WebSocket>();
-  private readonly clients: WebBackend[] = [];
+  private readonly clients: Array<{ close(): Promise<void> }> = [];
 
   constructor(private readonly baseUrl: string) {}
 
@@ -90,6 +93,26 @@ export class Device {
       firstAnswerWithinMs: 1500,
     });
     this.clients.push(client);
+    return client;
+  }
+
+  /**
+   * The document client alone on this device (a new run of it), signed in with a fixed session
+   * and no account client: for the tests of its writes and live queries.
+   */
+  startDocuments(session: { uid: string; token: string }, liveUrl: string, options: { answerWithinMs?: number; firstAnswerWithinMs?: number; WebSocket?: WebSocketClass } = {}): DocumentClient {
+    const account = new Subject<Account | null>(true);
+    account.next({ uid: session.uid } as Account);
+    const client = new DocumentClient({
+      http: new Http(this.baseUrl, this.fetch),
+      accounts: { accessToken: async () => session.token, onTokenChange: () => () => {}, state: () => account },
+      liveUrl,
+      WebSocket: options.WebSocket ?? this.WebSocket,
+      dbName: this.dbName,
+      answerWithinMs: options.answerWithinMs ?? 2000,
+      firstAnswerWithinMs: options.firstAnswerWithinMs ?? 3000,
+    });
+    this.clients.push({ close: () => client.close() });
     return client;
   }
 

@@ -479,21 +479,27 @@ describe('short-lived access tokens', () => {
   afterAll(async () => short?.close());
 
   test('the token is renewed before it expires and the live socket re-authenticates with the new one', async () => {
+    const started = Date.now();
     const phone = device(short.url);
     const app = phone.start();
-    const me = await app.accounts.createAccount(newEmail(), PASSWORD);
+    const email = newEmail();
+    const me = await app.accounts.createAccount(email, PASSWORD);
     const list = follow(app.documents.liveList({ collection: 'don', where: [['uid', me.uid]] }));
     await eventually(() => list.values.length, (n) => n >= 1);
     const auths = () => phone.socketSent.filter((m) => m.type === 'auth').map((m) => m.token);
-    const tokens = await eventually(auths, (t) => new Set(t).size >= 2);
+    // Renewed twice, each new token sent on the socket: by then the first one has expired.
+    const tokens = await eventually(auths, (t) => new Set(t).size >= 3);
     expect(tokens.every((t) => typeof t === 'string')).toBe(true);
-    // Past the first token's life, writes and live deliveries still work.
-    await new Promise((r) => setTimeout(r, 2200));
+    const expiry = (token: string) => (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp * 1000;
+    expect(Date.now()).toBeGreaterThan(expiry(String(tokens[0])));
+    // Past the first token's life, writes still reach the server.
     await app.documents.set('don', `${me.uid}04-04-2027`, { uid: me.uid, DD: '04-04-2027', valide: false });
-    expect(app.documents.pendingWrites()).toEqual([]);
+    await eventually(() => app.documents.pendingWrites().length, (n) => n === 0);
+    expect(await fixtureDoc(short.url, email, 'don', `${me.uid}04-04-2027`)).toMatchObject({ DD: '04-04-2027' });
+    // Renewed at 80 % of a 2 s life: no more often than that, however long the machine took.
     const refreshes = phone.requests.filter((r) => r.url.endsWith('/api/auth/refresh'));
     expect(refreshes.length).toBeGreaterThanOrEqual(2);
-    expect(refreshes.length).toBeLessThan(8);
+    expect(refreshes.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1600) + 1);
   });
 });
 

@@ -2,13 +2,13 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { api, signUp, startTestServer, type Session, type TestServer } from '../../../../server/test/harness.js';
-import { Device, eventually } from '../client-fixture.js';
+import { Device, eventually, follow } from '../client-fixture.js';
 import type { ChangeEvent, DocumentData, Query } from '../definitions.js';
-import { LiveConnection, type LiveHandlers } from './live-socket.js';
-import { LiveQueries, type Listener } from './live-queries.js';
+import type { DocumentClient } from './document-client.js';
+import type { WebSocketClass } from './live-socket.js';
 import { LocalCopy } from './local-copy.js';
 
-// The live queries alone, over their own local copy, against the real server's socket.
+// The live queries, through the document client with no write of its own, against the real server's socket.
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,44 +16,27 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-/** One run of the live queries on a phone; keeps every event the server sent. */
+/** One run of the client on a phone; keeps every subscription message the server sent. */
 async function startLive(phone: Device, me: Session, firstAnswerWithinMs = 3000) {
   const fromServer: Array<{ kind: 'snapshot' | 'changes'; ids: string[] }> = [];
-  const holder: { live?: LiveQueries } = {};
-  const local = new LocalCopy(
-    () => [],
-    (c) => holder.live?.markDirty(c),
-  );
-  await local.open(phone.dbName);
-  const live = new LiveQueries({
-    local,
-    connect: (handlers) =>
-      new LiveConnection(server.wsUrl, phone.WebSocket, { accessToken: async () => me.token, onTokenChange: () => () => {} }, {
-        ...handlers,
-        snapshot: (id, seq, docs) => {
-          fromServer.push({ kind: 'snapshot', ids: docs.map((d) => d.id) });
-          handlers.snapshot(id, seq, docs);
-        },
-        changes: (id, seq, changes) => {
-          fromServer.push({ kind: 'changes', ids: changes.map((c) => `${c.type} ${c.id}`) });
-          handlers.changes(id, seq, changes);
-        },
-      }),
-    offline: () => phone.offline,
-    sawServerCopy: () => {},
-    up: () => {},
-    firstAnswerWithinMs,
-  });
-  holder.live = live;
-  live.start();
-  return { live, local, fromServer, async stop() { live.close(); await local.close(); } };
+  const Recording = class extends phone.WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const m = JSON.parse(String(event.data)) as { type: string; docs?: Array<{ id: string }>; changes?: ChangeEvent[] };
+        if (m.type === 'snapshot') fromServer.push({ kind: 'snapshot', ids: (m.docs ?? []).map((d) => d.id) });
+        if (m.type === 'changes') fromServer.push({ kind: 'changes', ids: (m.changes ?? []).map((c) => `${c.type} ${c.id}`) });
+      });
+    }
+  };
+  const client = phone.startDocuments(me, server.wsUrl, { firstAnswerWithinMs, WebSocket: Recording });
+  await client.flushed();
+  return { client, fromServer, stop: () => phone.stopAll() };
 }
 
-function changeLog(live: LiveQueries, query: Query) {
-  const deliveries: ChangeEvent[][] = [];
-  const listener: Listener = { kind: 'changes', next: (v) => deliveries.push(v), waiting: false, started: false, seen: new Map(), events: [] };
-  const stop = live.listen(query, listener);
-  return { deliveries, stop, last: () => deliveries[deliveries.length - 1] ?? [] };
+function changeLog(client: DocumentClient, query: Query) {
+  const log = follow(client.changeLog(query));
+  return { deliveries: log.values, stop: log.stop, last: () => log.last() ?? [] };
 }
 
 async function write(me: Session, body: Record<string, unknown>) {
@@ -70,7 +53,7 @@ describe('live queries', () => {
     const phone = new Device(server.url);
     await write(me, { op: 'set', collection: 'don', id: `${me.uid}01-01-2027`, data: rec(me, '01-01-2027') });
     const run = await startLive(phone, me);
-    const log = changeLog(run.live, { collection: 'don', where: [['uid', me.uid], ['valide', false]] });
+    const log = changeLog(run.client, { collection: 'don', where: [['uid', me.uid], ['valide', false]] });
     await eventually(() => log.last().length, (n) => n === 1);
 
     phone.goOffline();
@@ -81,9 +64,11 @@ describe('live queries', () => {
     phone.goOnline();
 
     await eventually(() => log.last().length, (n) => n >= 3);
-    await new Promise((r) => setTimeout(r, 300));
+    // A change made now arrives after every one made before it: once it is here, nothing else is on its way.
+    await write(me, { op: 'set', collection: 'don', id: `${me.uid}05-01-2027`, data: rec(me, '05-01-2027') });
+    await eventually(() => summary(log.last(), me).at(-1), (last) => last === 'added 05-01-2027 05-01-2027');
     // The record added and validated while away never matched here: it shows in no event.
-    expect(summary(log.last(), me)).toEqual(['added 01-01-2027 01-01-2027', 'modified 01-01-2027 03-01-2027', 'added 02-01-2027 02-01-2027']);
+    expect(summary(log.last(), me)).toEqual(['added 01-01-2027 01-01-2027', 'modified 01-01-2027 03-01-2027', 'added 02-01-2027 02-01-2027', 'added 05-01-2027 05-01-2027']);
     const subs = phone.socketSent.filter((m) => m.type === 'sub');
     expect(subs).toHaveLength(2);
     expect(subs[0].since).toBeUndefined();
@@ -103,9 +88,9 @@ describe('live queries', () => {
     const query: Query = { collection: 'don', where: [['uid', me.uid], ['valide', true]] };
     await write(me, { op: 'set', collection: 'don', id: `${me.uid}05-01-2027`, data: rec(me, '05-01-2027', true) });
     const first = await startLive(phone, me);
-    const log1 = changeLog(first.live, query);
+    const log1 = changeLog(first.client, query);
     await eventually(() => log1.last().length, (n) => n === 1);
-    await first.local.settled();
+    await first.client.flushed();
     log1.stop();
     await first.stop();
 
@@ -113,12 +98,12 @@ describe('live queries', () => {
     phone.offline = true;
     // "At once": long before a query with nothing known would stop waiting for the server.
     const second = await startLive(phone, me, 600_000);
-    const log2 = changeLog(second.live, query);
+    const log2 = changeLog(second.client, query);
     await eventually(() => log2.deliveries.length, (n) => n >= 1);
     expect(summary(log2.deliveries[0], me)).toEqual(['added 05-01-2027 05-01-2027']);
 
     phone.goOnline();
-    second.live.nudge();
+    second.client.retryNow();
     await eventually(() => log2.last().length, (n) => n === 2);
     expect(summary(log2.last(), me)).toEqual(['added 05-01-2027 05-01-2027', 'added 06-01-2027 06-01-2027']);
     const resume = phone.socketSent.filter((m) => m.type === 'sub').at(-1);
@@ -134,23 +119,23 @@ describe('live queries', () => {
     const query: Query = { collection: 'don', where: [['uid', me.uid]] };
     for (const dd of ['07-01-2027', '08-01-2027']) await write(me, { op: 'set', collection: 'don', id: `${me.uid}${dd}`, data: rec(me, dd) });
     const first = await startLive(phone, me);
-    const log1 = changeLog(first.live, query);
+    const log1 = changeLog(first.client, query);
     await eventually(() => log1.last().length, (n) => n === 2);
-    await first.local.settled();
+    await first.client.flushed();
     log1.stop();
     await first.stop();
 
     await write(me, { op: 'delete', collection: 'don', id: `${me.uid}07-01-2027` });
     const second = await startLive(phone, me);
-    const log2 = changeLog(second.live, query);
+    const log2 = changeLog(second.client, query);
     await eventually(() => summary(log2.last(), me), (s) => s.includes('removed 07-01-2027 07-01-2027'));
-    await second.local.settled();
+    await second.client.flushed();
     log2.stop();
     await second.stop();
 
     phone.offline = true;
     const third = await startLive(phone, me);
-    const log3 = changeLog(third.live, query);
+    const log3 = changeLog(third.client, query);
     await eventually(() => log3.deliveries.length, (n) => n >= 1);
     expect(summary(log3.deliveries[0], me)).toEqual(['added 08-01-2027 08-01-2027']);
     log3.stop();
@@ -160,7 +145,7 @@ describe('live queries', () => {
   test('an answer that comes before the kept documents are read is applied after them: what it no longer holds is dropped', async () => {
     const phone = new Device(server.url);
     const query: Query = { collection: 'don', where: [['uid', 'u9']] };
-    const kept = new LocalCopy(() => [], () => {});
+    const kept = new LocalCopy();
     await kept.open(phone.dbName);
     const change = {};
     kept.put('don', 'old', { uid: 'u9', DD: 'a' }, 3, change);
@@ -168,30 +153,45 @@ describe('live queries', () => {
     await kept.persist(change);
     await kept.close();
 
-    const holder: { live?: LiveQueries; handlers?: LiveHandlers; subs: string[] } = { subs: [] };
-    const local = new LocalCopy(() => [], (c) => holder.live?.markDirty(c));
-    await local.open(phone.dbName);
-    const live = new LiveQueries({
-      local,
-      connect: (handlers) => {
-        holder.handlers = handlers;
-        return { subscribe: (id: string) => holder.subs.push(id), unsubscribe() {}, close() {}, nudge() {} } as unknown as LiveConnection;
-      },
-      offline: () => false,
-      sawServerCopy: () => {},
-      up: () => {},
-    });
-    holder.live = live;
-    live.start();
-    const log = changeLog(live, query);
-    // The server's snapshot, at once: "old" is gone from it.
-    holder.handlers?.snapshot(holder.subs[0], 9, [{ id: 'still', data: { uid: 'u9', DD: 'b' } }]);
+    // A server that answers each message at once, before the store has read anything: "old" is gone from its snapshot.
+    class PromptServer {
+      readyState = 0;
+      onopen: ((e: unknown) => void) | null = null;
+      onmessage: ((e: { data: string }) => void) | null = null;
+      onclose: ((e: unknown) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      constructor() {
+        queueMicrotask(() => {
+          this.readyState = 1;
+          this.onopen?.({});
+        });
+      }
+      send(data: string) {
+        const m = JSON.parse(data) as { type: string; id?: string; query?: Query };
+        const reply = (message: unknown) => queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(message) }));
+        if (m.type === 'auth') reply({ type: 'ready' });
+        if (m.type === 'sub') reply({ type: 'snapshot', id: m.id, seq: 9, docs: m.query?.collection === 'don' ? [{ id: 'still', data: { uid: 'u9', DD: 'b' } }] : [] });
+      }
+      close() {
+        this.readyState = 3;
+      }
+    }
+    const client = phone.startDocuments({ uid: 'u9', token: 'unused' }, 'ws://unused', { WebSocket: PromptServer as unknown as WebSocketClass });
+    // The socket is up first, for another query: the snapshot then comes back within the turn of the subscription.
+    const other = follow(client.answered({ collection: 'Infos', where: [['uid', 'u9']] }));
+    await eventually(() => other.last(), (answered) => answered === true);
+    const log = changeLog(client, query);
     await eventually(() => log.deliveries.length, (n) => n >= 1);
-    await new Promise((r) => setTimeout(r, 50));
     expect(log.last().map((e) => `${e.type} ${e.id}`)).toEqual(['added still']);
-    expect(local.serverCopy('don', 'old')).toBeUndefined();
     log.stop();
-    live.close();
-    await local.close();
+    other.stop();
+    await phone.stopAll();
+
+    const after = new LocalCopy();
+    await after.open(phone.dbName);
+    await after.ensure([['don', 'old'], ['don', 'still']]);
+    expect(after.serverCopy('don', 'old')).toBeUndefined();
+    expect(after.serverCopy('don', 'still')).toEqual({ data: { uid: 'u9', DD: 'b' }, seq: 9 });
+    await after.close();
   });
 });

@@ -1,24 +1,19 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { DocumentData, Query } from '../definitions.js';
 import { queryKey, type DocWriteOp } from '../model.js';
 import { openDB } from 'idb';
-import { KEEP_IN_MEMORY, LocalCopy, type PendingWrite } from './local-copy.js';
+import { KEEP_IN_MEMORY, LocalCopy } from './local-copy.js';
 import { openLocalDb, readDocs } from './local-store.js';
 
 let names = 0;
 
-/** A local copy over its own database, with a hand-held list of waiting writes. */
+/** A local copy over its own database; the test lays the waiting writes over it by hand. */
 async function openCopy(name = `local-copy-${++names}`) {
-  const pending: PendingWrite[] = [];
-  const changed: string[] = [];
-  const copy = new LocalCopy(
-    () => pending,
-    (c) => changed.push(c),
-  );
+  const copy = new LocalCopy();
   const outbox = await copy.open(name);
-  return { copy, pending, changed, outbox, name };
+  return { copy, outbox, name };
 }
 
 const planned: Query = { collection: 'don', where: [['uid', 'u1'], ['valide', false]] };
@@ -52,30 +47,30 @@ describe('the local copy: what a query sees at once, offline', () => {
     },
     { name: 'an update of nothing creates nothing', writes: [{ op: 'update', collection: 'don', id: 'x', fields: { valide: true } }], seen: undefined },
   ])('$name', async ({ server, writes, seen }) => {
-    const { copy, pending } = await openCopy();
+    const { copy } = await openCopy();
     if (server) copy.put('don', 'x', server, 1);
-    pending.push(...writes.map((write) => ({ write })));
+    copy.overlay(writes.map((write) => ({ write })));
     expect(copy.visible('don', 'x')).toEqual(seen);
   });
 
   test("an increment the server's copy already holds is not added twice", async () => {
-    const { copy, pending } = await openCopy();
+    const { copy } = await openCopy();
     copy.put('Infos', 'u1', { uid: 'u1', nbrD: 4 }, 7);
-    pending.push({ write: { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 }, inServerCopy: true });
+    copy.overlay([{ write: { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 }, inServerCopy: true }]);
     expect(copy.visible('Infos', 'u1')).toEqual({ uid: 'u1', nbrD: 4 });
   });
 
   test("a query's matches come in the server's order, then the ones known only here, and leave when a write moves them out", async () => {
-    const { copy, pending } = await openCopy();
+    const { copy } = await openCopy();
     copy.put('don', 'u1b', rec('b'), 3);
     copy.put('don', 'u1a', rec('a'), 3);
     copy.put('don', 'u1v', rec('v', true), 3);
     copy.put('don', 'u2a', { uid: 'u2', DD: 'a', valide: false }, 3);
-    pending.push(
+    copy.overlay([
       { write: { op: 'create', collection: 'don', id: 'u1d', data: rec('d') } },
       { write: { op: 'create', collection: 'don', id: 'u1c', data: rec('c') } },
       { write: { op: 'update', collection: 'don', id: 'u1a', fields: { valide: true } } },
-    );
+    ]);
     expect(copy.matchesOf(planned, ['u1b', 'u1a']).map(([id]) => id)).toEqual(['u1b', 'u1c', 'u1d']);
   });
 
@@ -103,12 +98,29 @@ describe('the local copy: what a query sees at once, offline', () => {
     expect(third.copy.serverCopy('don', 'u1a')).toBeUndefined();
   });
 
-  test('each change of a server copy tells which collection to look at again', async () => {
-    const { copy, changed } = await openCopy();
+  test('a write laid over what was seen shows at once; a waiting write that leaves shows no more', async () => {
+    const { copy } = await openCopy();
+    copy.put('Infos', 'u1', { uid: 'u1', nbrD: 1 }, 1);
+    expect(copy.visible('Infos', 'u1')).toEqual({ uid: 'u1', nbrD: 1 });
+    const increment: DocWriteOp = { op: 'increment', collection: 'Infos', id: 'u1', field: 'nbrD', by: 1 };
+    copy.lay([increment, increment]);
+    expect(copy.visible('Infos', 'u1')).toEqual({ uid: 'u1', nbrD: 3 });
+    copy.overlay([{ write: increment }], [['Infos', 'u1']]);
+    expect(copy.visible('Infos', 'u1')).toEqual({ uid: 'u1', nbrD: 2 });
+  });
+
+  test('a dropped document tells whether what queries see changed; the documents read from the store tell their collections', async () => {
+    const { copy, name } = await openCopy();
     copy.put('don', 'a', rec('a'), 1);
-    copy.drop('Infos', 'nothing-here');
-    copy.drop('don', 'a');
-    expect(changed).toEqual(['don', 'don']);
+    expect(copy.drop('Infos', 'nothing-here')).toBe(false);
+    expect(copy.drop('don', 'a')).toBe(true);
+    copy.put('don', 'b', rec('b'), 1);
+    copy.put('Infos', 'u1', { uid: 'u1' }, 1);
+    await copy.close();
+    const again = await openCopy(name);
+    expect(await again.copy.ensure([['don', 'b'], ['Infos', 'u1'], ['don', 'absent']])).toEqual(['don', 'Infos']);
+    expect(await again.copy.ensure([['don', 'b']])).toEqual([]);
+    expect(await again.copy.ensureQuery(planned)).toEqual([]);
   });
 });
 
@@ -172,10 +184,10 @@ describe('the local copy read by need', () => {
   });
 
   test('memory keeps what open queries show and waiting writes touch, plus the last few hundred; the rest is read again by need', async () => {
-    const { copy, pending, name } = await openCopy();
+    const { copy, name } = await openCopy();
     copy.watch(planned);
     for (let i = 0; i < 2000; i++) copy.put('don', `r${String(i).padStart(4, '0')}`, i < 800 ? rec(`d${i}`) : { uid: 'u2', DD: `d${i}`, valide: false }, 1);
-    pending.push({ write: { op: 'update', collection: 'don', id: 'r0900', fields: { valide: true } } });
+    copy.overlay([{ write: { op: 'update', collection: 'don', id: 'r0900', fields: { valide: true } } }]);
     await copy.settled();
     await Promise.resolve();
     expect(copy.inMemory).toBeLessThanOrEqual(800 + 1 + 2 * KEEP_IN_MEMORY);
@@ -219,12 +231,19 @@ describe('the local copy read by need', () => {
     const { copy, name } = await openCopy();
     const store = await openLocalDb(name);
     const stored = async () => (await readDocs(store, [['don', 'a'], ['don', 'b']])).map((d) => d.id);
-    copy.put('don', 'a', rec('a'), 1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await stored()).toEqual([]);
-    // A write waits on its entry: the cache change before it goes in the same transaction.
-    await copy.persist({ putWrites: [{ key: 'k'.repeat(32), uid: 'u1', write: { op: 'delete', collection: 'don', id: 'x' } }] });
-    expect(await stored()).toEqual(['a']);
+    // The writer's delay on a clock of the test's: however slow the machine, the moment has not come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      copy.put('don', 'a', rec('a'), 1);
+      vi.advanceTimersByTime(200);
+      expect(await stored()).toEqual([]);
+      // A write waits on its entry: the cache change before it goes in the same transaction.
+      await copy.persist({ putWrites: [{ key: 'k'.repeat(32), uid: 'u1', write: { op: 'delete', collection: 'don', id: 'x' } }] });
+      expect(await stored()).toEqual(['a']);
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     copy.put('don', 'b', rec('b'), 1);
     await copy.settled();
     expect(await stored()).toEqual(['a', 'b']);

@@ -51,13 +51,8 @@ export class LocalCopy {
   private generation = 0;
   private evictAbove = KEEP_IN_MEMORY;
   private evictQueued = false;
-
-  constructor(
-    /** This account's waiting writes, oldest first. */
-    private readonly pending: () => Iterable<PendingWrite>,
-    /** Told of every change of what a collection's queries may see. */
-    private readonly changed: (collection: string) => void,
-  ) {}
+  /** This account's waiting writes, oldest first, laid over the server's documents. */
+  private pending: PendingWrite[] = [];
 
   /** Opens the database and reads the waiting writes earlier runs left, with the documents they touch. */
   async open(name: string): Promise<QueuedWrite[]> {
@@ -83,12 +78,12 @@ export class LocalCopy {
     return this.server.get(collection)?.has(id) === true || this.absent.has(keyOf(collection, id));
   }
 
-  /** Reads from the store the documents of these keys that memory does not hold. */
-  async ensure(keys: Array<[string, string]>): Promise<void> {
+  /** Reads from the store the documents of these keys that memory does not hold; answers the collections of those it took. */
+  async ensure(keys: Array<[string, string]>): Promise<string[]> {
     const db = this.db;
     const missing = keys.filter(([c, id]) => !this.isKnown(c, id));
-    if (!db || missing.length === 0) return;
-    await this.load(async () => {
+    if (!db || missing.length === 0) return [];
+    return this.load(async () => {
       const docs = await readDocs(db, missing);
       const found = new Set(docs.map((d) => keyOf(d.collection, d.id)));
       for (const [c, id] of missing) if (!found.has(keyOf(c, id)) && !this.server.get(c)?.has(id)) this.absent.add(keyOf(c, id));
@@ -96,10 +91,10 @@ export class LocalCopy {
     });
   }
 
-  /** Reads from the store the documents that may match a query. */
-  async ensureQuery(query: Query): Promise<void> {
+  /** Reads from the store the documents that may match a query; answers the collections of those it took. */
+  async ensureQuery(query: Query): Promise<string[]> {
     const db = this.db;
-    if (db) await this.load(() => readQuery(db, query));
+    return db ? this.load(() => readQuery(db, query)) : [];
   }
 
   /** Where a query stood when last followed, from this run or an earlier one. */
@@ -149,7 +144,7 @@ export class LocalCopy {
     const known = this.seen.get(key);
     if (known) return known.data;
     let data = this.server.get(collection)?.get(id)?.data;
-    for (const p of this.pending()) {
+    for (const p of this.pending) {
       if (p.write.collection !== collection || p.write.id !== id || p.inServerCopy) continue;
       data = applyWrite(data, p.write).data;
     }
@@ -157,24 +152,36 @@ export class LocalCopy {
     return data;
   }
 
-  /** A write was added at the end of the waiting ones: laid on what was seen, without reading them all again. */
-  appended(write: DocWriteOp): void {
-    const key = keyOf(write.collection, write.id);
-    const known = this.seen.get(key);
-    if (known) this.seen.set(key, { data: applyWrite(known.data, write).data });
+  /** Writes were added at the end of the waiting ones: laid on what was seen, without reading them all again. */
+  lay(writes: readonly DocWriteOp[]): void {
+    for (const write of writes) {
+      this.pending.push({ write });
+      const key = keyOf(write.collection, write.id);
+      const known = this.seen.get(key);
+      if (known) this.seen.set(key, { data: applyWrite(known.data, write).data });
+    }
   }
 
-  /** The waiting writes of a document changed otherwise (one left, or found in the server's copy); or all of them. */
-  forget(collection?: string, id?: string): void {
-    if (collection === undefined || id === undefined) this.seen.clear();
-    else this.seen.delete(keyOf(collection, id));
+  /**
+   * The waiting writes changed otherwise (one left, one was found in the server's copy, another
+   * account signed in): these are now all of them. Only the documents of `keys` look different;
+   * without `keys`, any may.
+   */
+  overlay(pending: PendingWrite[], keys?: Array<[string, string]>): void {
+    this.pending = pending;
+    if (keys === undefined) this.seen.clear();
+    else for (const [c, id] of keys) this.seen.delete(keyOf(c, id));
+  }
+
+  private forget(collection: string, id: string): void {
+    this.seen.delete(keyOf(collection, id));
   }
 
   /** The current matches of a query, in `order` (the server's), then the ones known only here by id. */
   matchesOf(query: Query, order: readonly string[]): Array<[string, DocumentData]> {
     const { collection } = query;
     const ids = new Set(this.serverIds(collection));
-    for (const p of this.pending()) if (p.write.collection === collection) ids.add(p.write.id);
+    for (const p of this.pending) if (p.write.collection === collection) ids.add(p.write.id);
     const rank = new Map(order.map((id, i) => [id, i]));
     const found: Array<[string, DocumentData]> = [];
     for (const id of ids) {
@@ -184,7 +191,7 @@ export class LocalCopy {
     return found.sort(([a], [b]) => (rank.get(a) ?? Infinity) - (rank.get(b) ?? Infinity) || (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  /** Takes the server's copy of a document; with `change`, it is stored with the rest of that change. */
+  /** Takes the server's copy of a document; with `change`, it is stored with the rest of that change. What queries see may change. */
   put(collection: string, id: string, data: DocumentData, seq: number, change?: CacheChange): void {
     this.collection(collection).set(id, { data, seq });
     this.remember(collection, id);
@@ -192,21 +199,20 @@ export class LocalCopy {
     const doc = { collection, id, data, seq };
     if (change) (change.putDocs ??= []).push(doc);
     else this.keep({ putDocs: [doc] });
-    this.changed(collection);
   }
 
-  /** Drops the server's copy; from the store too when memory did not hold it. */
-  drop(collection: string, id: string, change?: CacheChange): void {
+  /** Drops the server's copy; from the store too when memory did not hold it. Answers whether what queries see may change. */
+  drop(collection: string, id: string, change?: CacheChange): boolean {
     const key = keyOf(collection, id);
     const held = this.server.get(collection)?.delete(id) ?? false;
     const wasAbsent = this.absent.has(key);
     this.recent.delete(key);
     this.absent.add(key);
-    if (!held && (wasAbsent || !this.db)) return;
+    if (!held && (wasAbsent || !this.db)) return false;
     this.forget(collection, id);
     if (change) (change.dropDocs ??= []).push([collection, id]);
     else this.keep({ dropDocs: [[collection, id]] });
-    if (held) this.changed(collection);
+    return held;
   }
 
   saveQuery(stored: CachedQuery, change: CacheChange): void {
@@ -269,16 +275,17 @@ export class LocalCopy {
     return true;
   }
 
-  private async load(read: () => Promise<CachedDoc[]>): Promise<void> {
+  private async load(read: () => Promise<CachedDoc[]>): Promise<string[]> {
     const generation = this.generation;
     this.loads++;
     try {
       const docs = await read();
       const taken = generation === this.generation ? docs.filter((doc) => this.take(doc)) : [];
-      for (const c of new Set(taken.map((doc) => doc.collection))) this.changed(c);
+      return [...new Set(taken.map((doc) => doc.collection))];
     } catch (error) {
       // What could not be read is fetched from the server again.
       console.warn('Donavie: lecture du stockage local échouée.', error);
+      return [];
     } finally {
       this.loads--;
       this.evict();
@@ -307,7 +314,7 @@ export class LocalCopy {
     if (this.absent.size > 2 * KEEP_IN_MEMORY) this.absent.clear();
     if (this.recent.size <= this.evictAbove) return;
     const touched = new Set<string>();
-    for (const p of this.pending()) touched.add(keyOf(p.write.collection, p.write.id));
+    for (const p of this.pending) touched.add(keyOf(p.write.collection, p.write.id));
     const open = [...this.watched.values()].map((w) => w.query);
     const free: Array<[string, string, string]> = [];
     for (const [key, [c, id]] of this.recent) {

@@ -3,14 +3,10 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { api, signUp, startTestServer, type Session, type TestServer } from '../../../../server/test/harness.js';
-import { Subject } from '../../stream.js';
 import { Device, eventually } from '../client-fixture.js';
 import type { RejectedWrite } from '../definitions.js';
-import { Http } from '../http.js';
-import { LocalCopy } from './local-copy.js';
-import { WriteQueue } from './write-queue.js';
 
-// The queue alone, over its own local copy, against the real server.
+// The writes alone, through the document client with no live query, against the real server.
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,29 +14,24 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-/** One run of the queue on a phone: its local copy in the phone's database, the account's token. */
-async function startQueue(phone: Device, me: Session) {
-  const rejected = new Subject<RejectedWrite>();
+/** One run of the client on a phone: its local copy in the phone's database, the account's token. */
+async function startQueue(phone: Device, me: Session, url = server) {
+  const client = phone.startDocuments(me, url.wsUrl);
   const reports: RejectedWrite[] = [];
-  rejected.subscribe((r) => reports.push(r));
-  const holder: { queue?: WriteQueue } = {};
-  const local = new LocalCopy(
-    () => holder.queue!.pending(),
-    () => {},
-  );
-  const queue = new WriteQueue({
-    http: new Http(server.url, phone.fetch),
-    accounts: { accessToken: async () => me.token },
-    local,
-    rejected,
-    uid: () => me.uid,
-    changed: () => {},
-    refetch: () => {},
-    answerWithinMs: 2000,
-  });
-  holder.queue = queue;
-  queue.restore(await local.open(phone.dbName));
-  return { queue, local, reports, async stop() { queue.stop(); await local.close(); } };
+  client.onWriteRejected.subscribe((r) => reports.push(r));
+  await client.flushed();
+  return { client, reports, stop: () => phone.stopAll() };
+}
+
+/** What this device shows of a document, from its local copy alone. */
+async function shown(phone: Device, client: { get(c: string, id: string): Promise<{ data?: unknown }> }, collection: string, id: string) {
+  const was = phone.offline;
+  phone.offline = true;
+  try {
+    return (await client.get(collection, id)).data;
+  } finally {
+    phone.offline = was;
+  }
 }
 
 const doc = async (me: Session, collection: string, id: string) =>
@@ -56,21 +47,22 @@ describe('the write queue', () => {
     phone.offline = true;
     const run = await startQueue(phone, me);
     const day = `${me.uid}01-03-2027`;
+    const docs = run.client;
     const answers = await Promise.all([
-      run.queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'A+' } }, me.uid),
-      run.queue.add({ op: 'update', collection: 'Infos', id: me.uid, fields: { groupe: 'B+' } }, me.uid),
-      run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid),
-      run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid),
-      run.queue.add({ op: 'set', collection: 'don', id: day, data: { uid: me.uid, DD: '01-03-2027', valide: false } }, me.uid),
-      run.queue.add({ op: 'delete', collection: 'don', id: day }, me.uid),
+      docs.set('Infos', me.uid, { uid: me.uid, groupe: 'A+' }),
+      docs.update('Infos', me.uid, { groupe: 'B+' }),
+      docs.increment('Infos', me.uid, 'nbrD', 1),
+      docs.increment('Infos', me.uid, 'nbrD', 1),
+      docs.set('don', day, { uid: me.uid, DD: '01-03-2027', valide: false }),
+      docs.delete('don', day),
     ]);
-    expect(answers).toEqual([[true], [true], [true], [true], [true], [true]]);
-    expect(run.local.visible('Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
+    expect(answers).toEqual([undefined, true, true, true, undefined, undefined]);
+    expect(await shown(phone, docs, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
 
     const from = phone.requests.length;
     phone.offline = false;
-    run.queue.retryNow();
-    await eventually(() => run.queue.writes().length, (n) => n === 0);
+    docs.retryNow();
+    await eventually(() => docs.pendingWrites().length, (n) => n === 0);
     expect(writesSent(phone, from).map((r) => (r.body as { op: string }).op)).toEqual(['set', 'update', 'increment', 'increment', 'set', 'delete']);
     expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'B+', nbrD: 2 });
     expect(await doc(me, 'don', day)).toBeNull();
@@ -83,18 +75,16 @@ describe('the write queue', () => {
     const phone = new Device(server.url);
     phone.loseAnswerOf = (body) => body.op === 'increment';
     const first = await startQueue(phone, me);
-    // Offline as far as this run knows: the answer never came, so it waits to retry.
-    void first.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid);
-    await eventually(() => writesSent(phone).length, (n) => n === 1);
-    await eventually(() => first.queue.offline(), (v) => v);
+    // Offline as far as this run knows: the answer never came, so the write is answered from the device and waits to retry.
+    await first.client.increment('Infos', me.uid, 'nbrD', 1);
+    expect(writesSent(phone)).toHaveLength(1);
     expect(await doc(me, 'Infos', me.uid)).toEqual({ uid: me.uid, groupe: 'O-', nbrD: 1 });
-    await first.local.settled();
+    await first.client.flushed();
     await first.stop();
 
     const second = await startQueue(phone, me);
-    expect(second.queue.writes()).toHaveLength(1);
-    void second.queue.pump();
-    await eventually(() => second.queue.writes().length, (n) => n === 0);
+    expect(second.client.pendingWrites()).toHaveLength(1);
+    await eventually(() => second.client.pendingWrites().length, (n) => n === 0);
     const sent = writesSent(phone);
     expect(sent).toHaveLength(2);
     expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
@@ -111,15 +101,15 @@ describe('the write queue', () => {
     const bad = `${me.uid}02-03-2027`;
     const good = `${me.uid}03-03-2027`;
     // The rules want a date text in DD.
-    const refused = run.queue.add({ op: 'set', collection: 'don', id: bad, data: { uid: me.uid, DD: 'pas une date', valide: false } }, me.uid);
-    const kept = run.queue.add({ op: 'set', collection: 'don', id: good, data: { uid: me.uid, DD: '03-03-2027', valide: false } }, me.uid);
+    const refused = run.client.set('don', bad, { uid: me.uid, DD: 'pas une date', valide: false });
+    const kept = run.client.set('don', good, { uid: me.uid, DD: '03-03-2027', valide: false });
     await Promise.all([refused, kept]);
-    expect(run.local.visible('don', bad)).toMatchObject({ DD: 'pas une date' });
+    expect(await shown(phone, run.client, 'don', bad)).toMatchObject({ DD: 'pas une date' });
 
     phone.offline = false;
-    run.queue.retryNow();
-    await eventually(() => run.queue.writes().length, (n) => n === 0);
-    expect(run.local.visible('don', bad)).toBeUndefined();
+    run.client.retryNow();
+    await eventually(() => run.client.pendingWrites().length, (n) => n === 0);
+    expect(await shown(phone, run.client, 'don', bad)).toBeUndefined();
     expect(run.reports).toMatchObject([{ op: 'set', collection: 'don', id: bad, error: { code: 'permission-denied' } }]);
     expect(await doc(me, 'don', bad)).toBeNull();
     expect(await doc(me, 'don', good)).toEqual({ uid: me.uid, DD: '03-03-2027', valide: false });
@@ -143,7 +133,7 @@ describe('an answered write is kept on the device', () => {
     phone.offline = true;
     const run = await startQueue(phone, me);
     const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
-    await Promise.all(Array.from({ length: 200 }, () => run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid)));
+    await Promise.all(Array.from({ length: 200 }, () => run.client.increment('Infos', me.uid, 'nbrD', 1)));
     const writeTransactions = transaction.mock.calls.filter((c) => c[1] === 'readwrite').length;
     transaction.mockRestore();
     expect(writeTransactions).toBeLessThanOrEqual(4);
@@ -160,28 +150,33 @@ describe('an answered write is kept on the device', () => {
       throw new TypeError('fetch failed');
     };
     const run = await startQueue(phone, me);
-    // Keys of the queue entries whose transaction has completed, seen as IndexedDB reports it.
+    // Keys of the queue entries in the order they are put, and those whose transaction has completed, seen as IndexedDB reports it.
+    const putKeys: string[] = [];
     const committed = new Set<string>();
     const put = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
       const tx = this.transaction;
-      const k = (value as { key?: unknown }).key;
-      if (this.name === 'outbox' && typeof k === 'string') tx.addEventListener('complete', () => committed.add(k));
+      const k = (value as { key?: unknown; sent?: boolean }).key;
+      if (this.name === 'outbox' && typeof k === 'string' && !putKeys.includes(k)) {
+        putKeys.push(k);
+        tx.addEventListener('complete', () => committed.add(k));
+      }
       return put.call(this, value, key);
     });
-    const early: string[] = [];
+    const early: number[] = [];
     const answers: Array<Promise<unknown>> = [];
     for (let burst = 0; burst < 50; burst++) {
       for (let i = 0; i < 4; i++) {
-        const answer = run.queue.add({ op: 'increment', collection: 'Infos', id: me.uid, field: 'nbrD', by: 1 }, me.uid);
-        const key = run.queue.keys().at(-1)!;
-        answers.push(answer.then(() => committed.has(key) || early.push(key)));
+        // The n-th write is the n-th entry put in the queue's store.
+        const n = answers.length;
+        answers.push(run.client.increment('Infos', me.uid, 'nbrD', 1).then(() => committed.has(putKeys[n]) || early.push(n)));
       }
       await new Promise((r) => setTimeout(r, 1));
     }
     await Promise.all(answers);
     vi.restoreAllMocks();
     expect(committed.size).toBe(200);
+    expect(putKeys).toHaveLength(200);
     expect(early).toEqual([]);
     await run.stop();
   });
@@ -196,20 +191,22 @@ describe('an answered write is kept on the device', () => {
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
       throw new DOMException('disk full', 'QuotaExceededError');
     });
-    const lost = run.queue.add({ op: 'set', collection: 'don', id, data: { uid: me.uid, DD: '04-03-2027', valide: false } }, me.uid);
-    const sameTurn = run.queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe: 'AB+' } }, me.uid);
-    expect(run.local.visible('don', id)).toMatchObject({ DD: '04-03-2027' });
+    const lost = run.client.set('don', id, { uid: me.uid, DD: '04-03-2027', valide: false });
+    const sameTurn = run.client.set('Infos', me.uid, { uid: me.uid, groupe: 'AB+' });
+    expect(run.client.pendingWrites()).toHaveLength(2);
     await expect(lost).rejects.toMatchObject({ code: 'storage/unavailable' });
     await expect(sameTurn).rejects.toMatchObject({ code: 'storage/unavailable' });
     put.mockRestore();
-    expect(run.local.visible('don', id)).toBeUndefined();
-    expect(run.queue.writes()).toEqual([]);
+    expect(await shown(phone, run.client, 'don', id)).toBeUndefined();
+    expect(run.client.pendingWrites()).toEqual([]);
     expect(await committedKeys(phone.dbName)).toEqual([]);
 
+    // A later write lands: the lost ones were never sent.
     phone.offline = false;
-    run.queue.retryNow();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(writesSent(phone)).toEqual([]);
+    run.client.retryNow();
+    await run.client.set('Infos', me.uid, { uid: me.uid, groupe: 'O+' });
+    await eventually(() => run.client.pendingWrites().length, (n) => n === 0);
+    expect(writesSent(phone).map((r) => (r.body as { data?: unknown }).data)).toEqual([{ uid: me.uid, groupe: 'O+' }]);
     expect(await doc(me, 'don', id)).toBeNull();
     await run.stop();
     vi.restoreAllMocks();
@@ -227,28 +224,20 @@ describe('the write queue under the account write brake', () => {
   test('a 429 with Retry-After holds the writes until then: none is refused, all land in order', async () => {
     const me = await signUp(braked.url);
     const phone = new Device(braked.url);
-    const rejected = new Subject<RejectedWrite>();
-    const reports: RejectedWrite[] = [];
-    rejected.subscribe((r) => reports.push(r));
-    const holder: { queue?: WriteQueue } = {};
-    const local = new LocalCopy(() => holder.queue!.pending(), () => {});
-    const queue = new WriteQueue({ http: new Http(braked.url, phone.fetch), accounts: { accessToken: async () => me.token }, local, rejected, uid: () => me.uid, changed: () => {}, refetch: () => {}, answerWithinMs: 2000 });
-    holder.queue = queue;
-    queue.restore(await local.open(phone.dbName));
+    const { client, reports, stop } = await startQueue(phone, me, braked);
     const groups = ['A+', 'A-', 'B+', 'B-'];
-    const answers = Promise.all(groups.map((groupe) => queue.add({ op: 'set', collection: 'Infos', id: me.uid, data: { uid: me.uid, groupe } }, me.uid)));
+    const answers = Promise.all(groups.map((groupe) => client.set('Infos', me.uid, { uid: me.uid, groupe })));
     await eventually(() => phone.requests.filter((r) => r.url.endsWith('/api/docs/write')).length, (n) => n >= 3, 10_000);
-    expect(queue.writes().length).toBe(2);
-    for (let i = 0; i < 4 && queue.writes().length > 0; i++) {
+    expect(client.pendingWrites().length).toBe(2);
+    for (let i = 0; i < 4 && client.pendingWrites().length > 0; i++) {
       now += 1000;
-      queue.retryNow();
-      const left = queue.writes().length;
-      await eventually(() => queue.writes().length, (n) => n < left, 10_000);
+      client.retryNow();
+      const left = client.pendingWrites().length;
+      await eventually(() => client.pendingWrites().length, (n) => n < left, 10_000);
     }
-    expect(await answers).toEqual([[true], [true], [true], [true]]);
+    expect(await answers).toEqual([undefined, undefined, undefined, undefined]);
     expect(reports).toEqual([]);
     expect((await api(braked.url, 'GET', `/api/docs/Infos/${me.uid}`, { token: me.token })).body.data.groupe).toBe('B-');
-    queue.stop();
-    await local.close();
+    await stop();
   }, 30_000);
 });
