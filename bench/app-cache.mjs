@@ -4,7 +4,8 @@
 // data of the local copy, or of the server); then, tapped at once, the first card of the
 // urgent-needs feed after the tap on "Urgences". The full copy holds 10,000 documents: the 1,000 published notices the feed shows,
 // kept by an earlier visit, and 9,000 retired notices that no query of these screens reads. Runs
-// alternate empty and full. Goal: the full start within 10 % of the empty one, for both figures.
+// alternate empty and full. Goal: the full start within 10 % of the empty one, for every figure.
+// Each full run also times the local read of the feed by its query's term against its whole collection.
 // With --against-main, the main branch's build runs too, interleaved with this one on a server of
 // its own, and each figure is also given as this build's median over main's (goal: ≤ 1.10).
 // Usage: npm run build && node bench/app-cache.mjs [runs] [--against-main]
@@ -16,7 +17,7 @@ import { mainBuild } from './lib/main-build.mjs';
 import { closeAgent, machineLoad, operatorsSetting, root, signingKey, startServer, verdict } from './lib/server.mjs';
 
 const args = process.argv.slice(2);
-const RUNS = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
+const RUNS = Number(args.find((a) => /^\d+$/.test(a)) ?? 9);
 const AGAINST_MAIN = args.includes('--against-main');
 const NOTICES = 1000;
 const CACHED = 10_000;
@@ -25,7 +26,7 @@ const GOAL = 1.1;
 const appDirs = { branch: join(root, 'dist'), ...(AGAINST_MAIN ? { main: mainBuild().dist } : {}) };
 const servers = {};
 for (const [build, dir] of Object.entries(appDirs)) servers[build] = await startServer({ APP_DIR: dir, OPERATORS: await operatorsSetting(), TOKEN_SIGNING_KEY: signingKey() });
-const blank = () => ({ empty: { screen: [], group: [], card: [] }, full: { screen: [], group: [], card: [] } });
+const blank = () => ({ empty: { screen: [], group: [], card: [], page: [], data: [] }, full: { screen: [], group: [], card: [], page: [], data: [] }, reads: [] });
 const all = Object.fromEntries(Object.keys(appDirs).map((build) => [build, blank()]));
 const loads = [];
 let browser;
@@ -71,6 +72,42 @@ function seed({ count, from }) {
       }
       tx.oncomplete = () => (db.close(), resolve());
       tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/**
+ * What reading the feed's notices from the local copy costs at this CPU: by the term of its first
+ * condition (as the app reads a query) against every stored notice (the whole collection).
+ */
+function readCosts() {
+  const text = `nots\u001fdata.active\u001ftrue`;
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const term = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  const timed = (db, read) =>
+    new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      const req = read(db.transaction('docs').objectStore('docs'));
+      req.onsuccess = () => resolve({ docs: req.result.length, ms: performance.now() - t0 });
+      req.onerror = () => reject(req.error);
+    });
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('donavie');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = async () => {
+      const db = open.result;
+      const byTerm = await timed(db, (docs) => docs.index('terms').getAll(term));
+      const collection = await timed(db, (docs) => docs.getAll(IDBKeyRange.bound(['nots'], ['nots', []])));
+      db.close();
+      resolve({ byTerm, collection });
     };
   });
 }
@@ -133,7 +170,8 @@ async function once(server, kind, results) {
   // An earlier visit of the feed keeps its notices in the local copy.
   await openFeed(page);
   await page.waitForFunction((n) => document.querySelector('not-page')?.nots?.length >= n, NOTICES, { timeout: 60_000 });
-  await page.waitForTimeout(1500);
+  // The local copy stores what the screen shows a moment after: until the notices are in it.
+  while ((await page.evaluate(storedDocs)) < NOTICES) await page.waitForTimeout(100);
   if (kind === 'full') {
     const kept = await page.evaluate(storedDocs);
     await page.evaluate(seed, { count: CACHED - kept, from: 0 });
@@ -151,6 +189,11 @@ async function once(server, kind, results) {
   await page.waitForFunction(() => window.__group !== undefined, null, { timeout: 60_000 });
   results[kind].group.push(await page.evaluate(() => window.__group));
   results[kind].card.push(await openFeed(page));
+  // Where the tap's time goes: to the feed's element, to its first list of notices, to the card.
+  const steps = await page.evaluate(() => ({ page: window.__page - window.__tap, data: window.__data - window.__tap }));
+  results[kind].page.push(steps.page);
+  results[kind].data.push(steps.data);
+  if (kind === 'full') results.reads.push(await page.evaluate(readCosts));
   await context.close();
 }
 
@@ -188,6 +231,15 @@ for (const [name, key] of [
   ok &&= ratio <= GOAL;
   console.log(`  ${name}: empty ${Math.round(empty)} ms, full ${Math.round(full)} ms = ${ratio.toFixed(2)} × empty (≤ 1.10: ${verdict(ratio <= GOAL)})   runs empty: ${f(results.empty[key])}; full: ${f(results.full[key])} ms`);
 }
+for (const [name, key] of [
+  ['  of which: tap to the feed page', 'page'],
+  ['  of which: tap to its first list of notices', 'data'],
+]) {
+  console.log(`  ${name}: empty ${Math.round(median(results.empty[key]))} ms, full ${Math.round(median(results.full[key]))} ms   runs empty: ${f(results.empty[key])}; full: ${f(results.full[key])} ms`);
+}
+const reads = results.reads;
+const r = reads[Math.floor(reads.length / 2)];
+console.log(`  the full copy's read of the feed (4× CPU, after the run): by its query's term ${reads.map((x) => Math.round(x.byTerm.ms)).join(', ')} ms for ${r.byTerm.docs} documents; the whole collection ${reads.map((x) => Math.round(x.collection.ms)).join(', ')} ms for ${r.collection.docs}`);
 if (AGAINST_MAIN) {
   console.log(`\nThis build against the main branch's build (${mainBuild().commit.slice(0, 12)}), same runs, interleaved (medians; goal: within 10 %):`);
   for (const [name, key] of [

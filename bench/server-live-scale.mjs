@@ -9,6 +9,7 @@
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
+import { SERVER_NODE_ARGS } from '../scripts/server-args.mjs';
 import { buildServer, closeAgent, figures, freshDatabase, machineLoad, ms, newKey, operator, operatorsSetting, postFast, postgres, signUp, signingKey, startServer, verdict } from './lib/server.mjs';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -25,6 +26,7 @@ if (process.argv[2] === '--subscribers') {
   const { wsUrls, token, first, count } = JSON.parse(process.argv[3]);
   const query = { collection: 'nots', where: [['data.active', true]] };
   let latencies = { same: [], other: [] };
+  let messages = 0;
   const received = new Uint32Array(count);
   const sockets = [];
   const open = (k) =>
@@ -39,6 +41,7 @@ if (process.argv[2] === '--subscribers') {
         if (m.type === 'ready') ws.send(JSON.stringify({ type: 'sub', id: 's', mode: 'changes', query }));
         else if (m.type === 'snapshot') resolve(ws);
         else if (m.type === 'changes') {
+          messages++;
           for (const e of m.changes) {
             // "contact" holds the write's start, "message" the server it was sent to.
             (Number(e.data.data.message) === server ? latencies.same : latencies.other).push(t - Number(e.data.data.contact));
@@ -53,8 +56,10 @@ if (process.argv[2] === '--subscribers') {
   process.send({ ready: true });
   process.on('message', (msg) => {
     if (msg === 'report') {
-      process.send({ latencies, received: Array.from(received) });
+      const cpu = process.cpuUsage();
+      process.send({ latencies, received: Array.from(received), messages, cpu: (cpu.user + cpu.system) / 1e6 });
       latencies = { same: [], other: [] };
+      messages = 0;
       received.fill(0);
     } else if (msg === 'close') {
       for (const ws of sockets) ws.terminate();
@@ -72,7 +77,10 @@ if (process.argv[2] === '--subscribers') {
   const loadAtStart = machineLoad();
   // One after the other: the first one lays out the database.
   const servers = [];
-  for (let s = 0; s < SERVERS; s++) servers.push(await startServer(env));
+  // LIVE_SCALE_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+  const profile = process.env.LIVE_SCALE_PROFILE;
+  const nodeArgs = profile ? [...SERVER_NODE_ARGS, '--cpu-prof', `--cpu-prof-dir=${profile}`] : SERVER_NODE_ARGS;
+  for (let s = 0; s < SERVERS; s++) servers.push(await startServer(env, nodeArgs));
   const children = [];
   const cpuOf = (pid) => {
     const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -97,6 +105,7 @@ if (process.argv[2] === '--subscribers') {
 
     for (let round = 0; round < ROUNDS; round++) {
       const count = RATE * SECONDS;
+      const clientCpu0 = (await Promise.all(children.map(ask))).map((p) => p.cpu);
       const cpu0 = servers.map((s) => cpuOf(s.pid));
       const start = performance.now() + 50;
       const pending = [];
@@ -116,11 +125,13 @@ if (process.argv[2] === '--subscribers') {
       let received = 0;
       const got = { same: [], other: [] };
       const counts = new Uint32Array(SUBSCRIBERS);
+      let messages = 0;
       for (;;) {
         parts = await Promise.all(children.map(ask));
         parts.forEach((p, c) => {
           for (const x of p.latencies.same) got.same.push(x);
           for (const x of p.latencies.other) got.other.push(x);
+          messages += p.messages;
           p.received.forEach((n, k) => (counts[c * per + k] += n));
         });
         received = counts.reduce((a, b) => a + b, 0);
@@ -128,8 +139,10 @@ if (process.argv[2] === '--subscribers') {
         await new Promise((r) => setTimeout(r, 100));
       }
       const cpu = servers.map((s, k) => cpuOf(s.pid) - cpu0[k]);
+      const wall = (performance.now() - start) / 1000;
+      const clientCpu = parts.map((p, c) => p.cpu - clientCpu0[c]);
       const missed = counts.reduce((sum, n) => sum + Math.max(0, count - n), 0);
-      rounds.push({ all: figures(got.same.concat(got.other)), same: figures(got.same), other: figures(got.other), missed, answers: figures(answers), cpuPerWrite: cpu.reduce((a, b) => a + b, 0) / count });
+      rounds.push({ all: figures(got.same.concat(got.other)), same: figures(got.same), other: figures(got.other), missed, answers: figures(answers), cpuPerWrite: cpu.reduce((a, b) => a + b, 0) / count, serverBusy: Math.max(...cpu) / wall, clientCpuPerWrite: clientCpu.reduce((a, b) => a + b, 0) / count, clientBusy: Math.max(...clientCpu) / wall, perMessage: received / Math.max(1, messages) });
     }
   } finally {
     await Promise.all(children.map((c) => new Promise((resolve) => (c.once('exit', resolve), c.send('close')))));
@@ -152,8 +165,15 @@ if (process.argv[2] === '--subscribers') {
   console.log(`  write → every socket: p99 median ${ms(p99)} = ${(p99 / GOAL_P99).toFixed(2)} × goal (≤ 100 ms): ${verdict(p99 <= GOAL_P99)}   runs: ${p99s.map(ms).join(', ')} (the first not warmed up)`);
   console.log(`  missed: ${missed} of ${(RATE * SECONDS * SUBSCRIBERS * ROUNDS).toLocaleString('en')} deliveries (none: ${verdict(missed === 0)})`);
   rounds.forEach((r, k) => {
-    console.log(`  round ${k + 1}: p50 ${ms(r.all.p50)}, p99 ${ms(r.all.p99)}, max ${ms(r.all.max)}; from the writer's process p99 ${ms(r.same.p99)}, from the others (NOTIFY + read) p99 ${ms(r.other.p99)}; writer's answer p99 ${ms(r.answers.p99)}; server CPU ${(r.cpuPerWrite * 1000).toFixed(1)} ms a write over the ${SERVERS} processes`);
+    console.log(`  round ${k + 1}: p50 ${ms(r.all.p50)}, p99 ${ms(r.all.p99)}, max ${ms(r.all.max)}; from the writer's process p99 ${ms(r.same.p99)}, from the others (NOTIFY + read) p99 ${ms(r.other.p99)}; writer's answer p99 ${ms(r.answers.p99)}; server CPU ${(r.cpuPerWrite * 1000).toFixed(1)} ms a write over the ${SERVERS} processes (busiest ${(r.serverBusy * 100).toFixed(0)} % of the round), subscribers' CPU ${(r.clientCpuPerWrite * 1000).toFixed(1)} ms a write over the ${SUBSCRIBER_PROCESSES} processes (busiest ${(r.clientBusy * 100).toFixed(0)} %); ${r.perMessage.toFixed(2)} changes a message`);
   });
-  console.log(`  bounded by: the socket writes (each process writes every change to its ${(SUBSCRIBERS / SERVERS).toLocaleString('en')} sockets, ${SUBSCRIBERS.toLocaleString('en')} writes a change in all, in slices of 1,000 a turn),`);
-  console.log('  then for the other processes the NOTIFY and the read of the change table before they write; sockets per process set how long one change\'s slice takes.');
+  // The round of the median p99 says what bounds it.
+  const last = rounds.find((r) => r.all.p99 === p99);
+  const perSocketUs = (last.cpuPerWrite * 1e6 * last.perMessage) / SUBSCRIBERS;
+  console.log(`  bounded by: the socket writes. Each process writes every change to its ${(SUBSCRIBERS / SERVERS).toLocaleString('en')} sockets; a write costs about ${perSocketUs.toFixed(1)} µs of server CPU`);
+  console.log(`  (most of it the kernel's send on loopback, by the servers' CPU profiles), so one change written alone to every socket would take each process about ${((perSocketUs * SUBSCRIBERS) / SERVERS / 1000).toFixed(0)} ms,`);
+  console.log(`  ${RATE} a second all of its time. Changes that come while a fan-out is written go out together after it (${last.perMessage.toFixed(2)} changes a message here), and a fan-out`);
+  const pct = (x) => `${(x * 100).toFixed(0)} %`;
+  console.log(`  waits until twice its own work has passed since the previous one began: the busiest server process was ${pct(last.serverBusy)} busy, answering writes meanwhile.`);
+  console.log(`  The other processes' NOTIFY and read of the change table add ${ms(Math.max(0, last.other.p99 - last.same.p99))} at p99 over the writer's own; the busiest subscribers' process was ${pct(last.clientBusy)} busy.`);
 }

@@ -19,7 +19,8 @@ export function buildServer() {
 
 /** DATABASE_URL when set, else a throwaway cluster of Debian's PostgreSQL 15 (stopped by `stop`). */
 export async function postgres() {
-  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, bin: PG_BIN, stop: async () => {} };
+  // A PostgreSQL of others: only the databases this run made go, at the end.
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, bin: PG_BIN, stop: dropMade };
   if (!existsSync(`${PG_BIN}/initdb`)) return null;
   const dir = mkdtempSync(join(tmpdir(), 'donavie-bench-pg-'));
   mkdirSync(join(dir, 'data'));
@@ -60,6 +61,20 @@ export async function postgres() {
   };
 }
 
+/** The databases `freshDatabase` made, with the server they are on. */
+const made = [];
+
+/** Drops the databases this run made (a benchmark's end, through its `pg.stop()`). */
+async function dropMade() {
+  const pg = (await import('pg')).default;
+  for (const { url, name } of made.splice(0)) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`drop database if exists ${name} with (force)`);
+    await c.end();
+  }
+}
+
 /** A fresh database on that server. */
 export async function freshDatabase(url) {
   const pg = (await import('pg')).default;
@@ -68,6 +83,7 @@ export async function freshDatabase(url) {
   await c.connect();
   await c.query(`create database ${name}`);
   await c.end();
+  made.push({ url, name });
   const u = new URL(url);
   u.pathname = `/${name}`;
   return u.toString();

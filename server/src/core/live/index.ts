@@ -54,6 +54,10 @@ interface Outgoing {
  * burst take about 7 µs a socket here, in slices of 250 about 12 µs.
  */
 const SOCKETS_PER_TURN = 1000;
+/** A delivery's work over the time until the next one may start: at most one half. */
+const PASS_PACE = 2;
+/** Deliveries that took less work than this (ms) are not paced. */
+const PACED_FROM_MS = 2;
 
 /** The kind of event a change is for a query, if any. */
 export function eventOf(q: ParsedQuery, c: Change): Omit<ChangeEvent, 'id'> | null {
@@ -93,6 +97,12 @@ export class LiveHub {
   /** Changes taken in order and not yet delivered: they go out together, after this turn's answers. */
   private queued: Change[] = [];
   private flushing: NodeJS.Immediate | null = null;
+  /** Holds the next delivery until `nextPassAt`, so that fan-outs take at most half the process. */
+  private pacing?: NodeJS.Timeout;
+  /** When the current delivery began, and the time spent making and writing it so far (ms). */
+  private passStart = 0;
+  private passBusy = 0;
+  private nextPassAt = 0;
   /** Messages made and not yet written, in order, a socket's messages of one delivery together. */
   private outbox: Outgoing[] = [];
   private outboxAt = 0;
@@ -107,6 +117,8 @@ export class LiveHub {
     private readonly db: Db,
     private readonly log?: FastifyBaseLogger,
     private readonly pollMs = 1000,
+    /** The clock fan-outs are paced by (ms; tests set it). */
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   get size(): number {
@@ -136,6 +148,7 @@ export class LiveHub {
     await this.stopListening?.();
     await this.pumping;
     if (this.flushing) clearImmediate(this.flushing);
+    clearTimeout(this.pacing);
     if (this.sending) clearImmediate(this.sending);
     this.flushing = this.sending = null;
     this.queued = [];
@@ -190,15 +203,29 @@ export class LiveHub {
     } while (this.again && !this.stopped);
   }
 
-  /** Keeps changes (in order) for the next delivery, which runs once the pending answers are out. */
+  /**
+   * Keeps changes (in order) for the next delivery, which runs once the pending answers are out
+   * and the previous delivery is written: changes that come while a large fan-out is being
+   * written go out together after it, one message per subscription, so a socket costs one write
+   * however many changes came meanwhile.
+   */
   private enqueue(batch: Change[]): void {
     for (const c of batch) this.queued.push(c);
-    this.flushing ??= setImmediate(() => {
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushing || this.pacing || this.outbox.length > 0 || this.queued.length === 0) return;
+    const flush = () => {
       this.flushing = null;
+      this.pacing = undefined;
       const all = this.queued;
       this.queued = [];
       if (!this.stopped && all.length > 0) this.dispatch(all);
-    });
+    };
+    const wait = this.nextPassAt - this.clock();
+    if (wait > 0) this.pacing = setTimeout(flush, wait);
+    else this.flushing = setImmediate(flush);
   }
 
   /**
@@ -206,6 +233,8 @@ export class LiveHub {
    * and every socket's messages of the batch in one write.
    */
   private dispatch(batch: Change[]): void {
+    const began = this.clock();
+    this.passStart = began;
     const out = new Map<Subscription, { events: number[]; seq: number }>();
     // Each event's JSON once, by number: subscriptions name their events by these numbers.
     const texts: string[] = [];
@@ -268,6 +297,7 @@ export class LiveHub {
         this.outbox.push(entry);
       }
     }
+    this.passBusy = this.clock() - began;
     if (!this.sending) this.sendSome();
   }
 
@@ -277,6 +307,7 @@ export class LiveHub {
    */
   private sendSome(): void {
     this.sending = null;
+    const began = this.clock();
     const end = Math.min(this.outbox.length, this.outboxAt + SOCKETS_PER_TURN);
     for (; this.outboxAt < end; this.outboxAt++) {
       const { sink, subs, bytes } = this.outbox[this.outboxAt]!;
@@ -292,11 +323,18 @@ export class LiveHub {
         this.log?.warn({ err }, 'a live message could not be sent');
       }
     }
+    this.passBusy += this.clock() - began;
     if (this.outboxAt < this.outbox.length) {
       this.sending = setImmediate(() => this.sendSome());
     } else {
       this.outbox = [];
       this.outboxAt = 0;
+      // The next delivery starts no sooner than twice this one's work after this one began:
+      // under a stream of changes to thousands of sockets, each socket gets the changes of the
+      // meantime in one message, and the process keeps half its time for answers and reads.
+      // A small delivery holds nothing back.
+      this.nextPassAt = this.passBusy < PACED_FROM_MS ? 0 : this.passStart + PASS_PACE * this.passBusy;
+      if (!this.stopped) this.scheduleFlush();
     }
   }
 

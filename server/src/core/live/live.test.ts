@@ -93,14 +93,14 @@ describe.each(backends)('the live hub on %s', (kind) => {
     }
   });
 
-  test('a fan-out to many sockets goes out in slices, each socket getting every change once, in order', async () => {
+  test('a fan-out to many sockets goes out in slices; the changes of the meantime follow it in one message a socket, in order', async () => {
     const quiet = new LiveHub(docs, t.db, undefined, 600_000);
     await quiet.start();
     try {
-      const got: number[][] = Array.from({ length: 1500 }, () => []);
+      const got: string[][][] = Array.from({ length: 1500 }, () => []);
       const q = parseQuery({ collection: 'misc', where: [['k', 7]] });
       for (let i = 0; i < 1500; i += 100) {
-        await Promise.all(got.slice(i, i + 100).map((log, k) => quiet.open(SYSTEM, `s${i + k}`, q, 'changes', { send: (m) => log.push(JSON.parse(m.toString()).seq) })));
+        await Promise.all(got.slice(i, i + 100).map((log, k) => quiet.open(SYSTEM, `s${i + k}`, q, 'changes', { send: (m) => log.push((JSON.parse(m.toString()).changes ?? []).map((c: any) => c.id)) })));
       }
       for (const log of got) log.length = 0;
       const seq = await docs.currentSeq();
@@ -108,16 +108,66 @@ describe.each(backends)('the live hub on %s', (kind) => {
       await idle(quiet);
       quiet.committed(change(1));
       await new Promise((r) => setImmediate(r));
-      // The first slice is out; the rest waits for the next turn, and a later change queues behind it.
+      // The first slice is out; the rest waits for the next turn, and later changes queue behind it.
       const first = got.filter((log) => log.length > 0).length;
       expect(first).toBeGreaterThan(0);
       expect(first).toBeLessThan(1500);
       quiet.committed(change(2));
+      await new Promise((r) => setImmediate(r));
+      quiet.committed(change(3));
       // The slices go out over later turns: wait for the last socket, then check every log.
       await vi.waitFor(() => expect(got.every((log) => log.length >= 2)).toBe(true), { timeout: 30_000, interval: 5 });
-      expect(got.every((log) => log.length === 2 && log[0] === seq + 1 && log[1] === seq + 2)).toBe(true);
+      expect(got.filter((log) => JSON.stringify(log) !== '[["c1"],["c2","c3"]]')).toEqual([]);
     } finally {
       await quiet.stop();
+    }
+  });
+
+  test('a fan-out of much work holds the next one back until twice its work has passed since it began; a small one holds nothing back', async () => {
+    let now = 0;
+    let work = 0;
+    const paced = new LiveHub(docs, t.db, undefined, 600_000, () => now);
+    await paced.start();
+    try {
+      const got: string[][] = [];
+      await paced.open(SYSTEM, 's', parseQuery({ collection: 'misc', where: [['k', 8]] }), 'changes', {
+        send: (m) => {
+          // Writing to the socket takes `work` ms of the hub's clock.
+          now += work;
+          got.push((JSON.parse(m.toString()).changes ?? []).map((c: any) => c.id));
+        },
+      });
+      got.length = 0;
+      const seq = await docs.currentSeq();
+      const change = (n: number) => [{ seq: seq + n, collection: 'misc', id: `c${n}`, before: null, after: { k: 8 } }];
+      await idle(paced);
+      const turn = () => new Promise((r) => setImmediate(r));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        work = 10;
+        paced.committed(change(1));
+        await turn();
+        expect(got).toEqual([['c1']]);
+        // Began at 0 with 10 ms of work: the next may begin at 20.
+        work = 1;
+        paced.committed(change(2));
+        paced.committed(change(3));
+        await turn();
+        vi.advanceTimersByTime(9);
+        await turn();
+        expect(got).toEqual([['c1']]);
+        vi.advanceTimersByTime(1);
+        await turn();
+        expect(got).toEqual([['c1'], ['c2', 'c3']]);
+        // 1 ms of work: the next goes at once.
+        paced.committed(change(4));
+        await turn();
+        expect(got).toEqual([['c1'], ['c2', 'c3'], ['c4']]);
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      await paced.stop();
     }
   });
 
