@@ -34,14 +34,18 @@ function picturesVersion(): string {
  * without compressing on each request.
  */
 function precompress(): Plugin {
+  let outDir = OUT_DIR;
   return {
     name: 'donavie-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of filesUnder(OUT_DIR)) {
+        for (const file of filesUnder(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const data = readFileSync(file);
           if (data.length < 256) continue;
@@ -225,6 +229,53 @@ function firstPageFiles(): Plugin {
   };
 }
 
+/** The languages whose tables ship, and so the ones the still first frame is written in. */
+const FRAME_LANGUAGES = ['fr', 'en'];
+
+/**
+ * A translated text as HTML, with the marks the tutorial honours (src/pages/tutorial/rich-text.ts):
+ * "<b>" … "</b>" bold and "<br>" a line break; anything else is text.
+ */
+function richTextHtml(text: string): string {
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  let out = '';
+  let open = 0;
+  let last = 0;
+  for (const m of text.matchAll(/<(\/?)([bB])>|<[bB][rR]\s*\/?>/g)) {
+    out += escape(text.slice(last, m.index));
+    last = m.index + m[0].length;
+    if (m[2] === undefined) out += '<br />';
+    else if (m[1] === '') (out += '<b>'), open++;
+    else if (open > 0) (out += '</b>'), open--;
+    else out += escape(m[0]);
+  }
+  return out + escape(text.slice(last)) + '</b>'.repeat(open);
+}
+
+/**
+ * Writes the tutorial's first slide texts, in each shipped language, into the still first frame
+ * of index.html; assets/early.js shows the one of the device's language.
+ */
+function firstFrameTexts(): Plugin {
+  const MARK = '<!--first-frame-texts-->';
+  return {
+    name: 'donavie-first-frame-texts',
+    transformIndexHtml(html) {
+      if (!html.includes(MARK)) throw new Error('index.html no longer has the first frame\'s texts mark');
+      const blocks = FRAME_LANGUAGES.map((lang) => {
+        const table = JSON.parse(readFileSync(local(`./public/assets/i18n/${lang}.json`), 'utf8')) as Record<string, string>;
+        const text = (key: string) => {
+          const value = table[key];
+          if (typeof value !== 'string') throw new Error(`${lang}.json has no ${key}`);
+          return richTextHtml(value);
+        };
+        return `<div class="first-frame-texts" lang="${lang}"><h2 class="slide-title">${text('TUTORIAL_SLIDE1_TITLE')}</h2><p class="slide-description">${text('TUTORIAL_SLIDE1_DESCRIPTION')}</p></div>`;
+      });
+      return html.replace(MARK, blocks.join('\n          '));
+    },
+  };
+}
+
 /**
  * Takes Ionic's `initialize` for the start-up (src/app/ionic.ts) from its own module, not through
  * '@ionic/core/components' itself: that index also holds the overlay controllers, the page
@@ -246,6 +297,33 @@ function ionicInitializeAlone(): Plugin {
       const m = /export\{[^}]*?\b(\w+) as initialize\b[^}]*\}from"(\.\/[^"]+)"/.exec(readFileSync(index, 'utf8'));
       if (!m) throw new Error(`${index} no longer exports initialize from a module of its own`);
       return `export { ${m[1]} as initialize } from ${JSON.stringify(join(dirname(index), m[2]!))};`;
+    },
+  };
+}
+
+/**
+ * Gives ion-nav a swipe-back gesture whose code loads when the gesture is first switched on
+ * (src/app/swipe-back-on-demand.ts), not once the navigator has loaded: every navigator here has
+ * it off, and Ionic's gesture code would otherwise come in two more files with the first screen.
+ */
+function swipeBackOnDemand(): Plugin {
+  const NAME = 'donavie:ionic-swipe-back';
+  const nav = fileURLToPath(import.meta.resolve('@ionic/core/components/ion-nav.js'));
+  const onDemand = local('./src/app/swipe-back-on-demand.ts');
+  const IMPORT = /\(await import\("(\.\/[^"]+)"\)\)\.createSwipeBackGesture\(/;
+  const found = IMPORT.exec(readFileSync(nav, 'utf8'));
+  if (!found) throw new Error(`${nav} no longer imports its swipe-back gesture as expected`);
+  const ionicModule = join(dirname(nav), found[1]!);
+  return {
+    name: 'donavie-swipe-back-on-demand',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === NAME ? ionicModule : null;
+    },
+    transform(code, id) {
+      if (id.split('?')[0] !== nav) return null;
+      if (!IMPORT.test(code)) throw new Error(`${nav} no longer imports its swipe-back gesture as expected`);
+      return `import * as __donavieSwipeBack from ${JSON.stringify(onDemand)};\n${code.replace(IMPORT, '__donavieSwipeBack.createSwipeBackGesture(')}`;
     },
   };
 }
@@ -277,8 +355,10 @@ export default defineConfig({
     // The directions are written in French only: the other thirty languages would weigh 55 KiB gzip.
     iconPerModule(),
     ionicInitializeAlone(),
+    swipeBackOnDemand(),
     startGroups.plugin,
     firstPageFiles(),
+    firstFrameTexts(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({
       strategies: 'injectManifest',

@@ -70,3 +70,62 @@ test.describe('an English device', () => {
     await expect(tutorial.locator('ion-button.continue')).toHaveText('Continue');
   });
 });
+
+/** The boxes of the first slide's picture and title, in CSS pixels, rounded to a tenth. */
+const slideBoxes = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    const base = document.querySelector(root)!;
+    const title = [...base.querySelectorAll<HTMLElement>('.slide-title')].find((e) => e.getClientRects().length > 0)!;
+    return [base.querySelector('.slide-image')!, title].map((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 10) / 10);
+    });
+  }, root);
+
+test.describe('the still first frame', () => {
+  for (const { locale, title } of [
+    { locale: 'fr-FR', title: "Bienvenue sur l'application Donavie" },
+    { locale: 'en-US', title: 'Welcome to Donavie' },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ tutorialSeen: false, locale });
+
+      test('shows the first slide before the code runs, where the page then draws it, and goes', async ({ page }) => {
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        await page.route(/\/assets\/shell-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        // The load event waits for the held code: go on once the page is there.
+        await page.goto('./', { waitUntil: 'commit' });
+        const frame = page.locator('#first-frame');
+        await expect(frame).toBeVisible();
+        await expect(frame).toHaveAttribute('aria-hidden', 'true');
+        await expect(frame.locator('.slide-title:visible')).toHaveText(title);
+        await expect.poll(() => frame.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        const still = await slideBoxes(page, '#first-frame');
+        expect(await page.locator('page-tutorial').count()).toBe(0);
+
+        release();
+        const tutorial = shown(page, 'page-tutorial');
+        await expect(tutorial.locator('ion-button.skip')).toBeVisible();
+        await expect(frame).toHaveCount(0);
+        expect(await slideBoxes(page, 'ion-nav#root-nav > page-tutorial')).toEqual(still);
+      });
+    });
+  }
+
+  test.describe('on a start past the tutorial', () => {
+    test.use({ tutorialSeen: true });
+
+    test('is taken out, its picture never asked for', async ({ page }) => {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(request.url()));
+      await page.goto('./');
+      await expect(shown(page, 'page-welcome')).toBeVisible();
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      expect(asked.filter((url) => url.includes('ica-slidebox-img-1'))).toEqual([]);
+    });
+  });
+});

@@ -5,6 +5,7 @@ import { loadSettings } from './app/settings-loader.js';
 import { provideServices } from './app/services.js';
 import { createWebServices } from './app/web-services.js';
 import { offerSeenPictures } from './app/seen-pictures.js';
+import { dropFirstFrame } from './app/first-frame.js';
 // Defines <app-root>; the element is created only once the services are in place.
 import './app/app-root.js';
 
@@ -16,6 +17,7 @@ try {
   document.body.append(document.createElement('app-root'));
 } catch (err) {
   console.error('start-up failed', err);
+  dropFirstFrame();
   const box = document.createElement('p');
   box.className = 'start-error';
   box.textContent = "Impossible de démarrer Donavie : vérifiez votre connexion à Internet, puis relancez l'application.";

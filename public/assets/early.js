@@ -30,10 +30,24 @@
   var start = !seen ? 'tutorial' : !session ? 'welcome' : 'tabs';
   files(start).forEach(function (f) { preload('./' + f, 'modulepreload'); });
   files(start + '-styles').forEach(function (f) { preload('./' + f, 'preload', 'style'); });
+  var english = /^en\b/i.test(navigator.language || '');
   if (start === 'tutorial') preload('./assets/img/ica-slidebox-img-1.webp', 'preload', 'image', 'image/webp');
   else if (start === 'welcome') preload('./assets/img/W1.webp', 'preload', 'image', 'image/webp');
   // The home page's facts, whose first picture is the largest paint.
   else preload('./assets/data/Infos.json', 'preload', 'fetch');
   preload('./assets/i18n/fr.json', 'preload', 'fetch');
-  if (/^en\b/i.test(navigator.language || '')) preload('./assets/i18n/en.json', 'preload', 'fetch');
+  if (english) preload('./assets/i18n/en.json', 'preload', 'fetch');
+  // The tutorial's first slide as a still frame (index.html, above this script's tag), in the
+  // language the tables will answer in: English on an English device, else French. Not once the
+  // app has begun to draw, or it would cover its page (src/app/first-frame.ts takes it away).
+  var frame = document.getElementById('first-frame');
+  if (frame && start === 'tutorial' && !document.documentElement.hasAttribute('data-first-frame-over') && !document.querySelector('app-root')) {
+    var texts = frame.querySelectorAll('.first-frame-texts');
+    for (var i = 0; i < texts.length; i++) if (texts[i].lang === (english ? 'en' : 'fr')) texts[i].className += ' shown';
+    var source = frame.querySelector('source');
+    var img = frame.querySelector('img');
+    source.srcset = source.getAttribute('data-srcset');
+    img.src = img.getAttribute('data-src');
+    frame.hidden = false;
+  } else if (frame) frame.remove();
 })();

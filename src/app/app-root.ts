@@ -4,6 +4,7 @@ import type { Account, ChangeEvent } from '../platform/backend/definitions.js';
 import type { Navigator, PageName } from '../platform/navigation/definitions.js';
 import type { Stream } from '../platform/stream.js';
 import { syncDocumentLanguage } from './document-language.js';
+import { dropFirstFrame } from './first-frame.js';
 import { TUTORIAL_LEFT } from './first-run.js';
 import { errorText } from './error-text.js';
 import { MENU_PAGES, type PageEntry } from './menu-pages.js';
@@ -97,10 +98,16 @@ export class AppRoot extends LitElement {
         ${this.menuReady ? sideMenu(this, this.badge.view, this.menuFocus) : nothing}
         <!-- Ionic hides this container from assistive technology while an alert or a modal is open. -->
         <div id="ion-view-container-root" class="root-view">
-          <ion-nav id="root-nav" swipe-gesture="false" @ionNavDidChange=${() => syncDocumentLanguage()}></ion-nav>
+          <ion-nav id="root-nav" swipe-gesture="false" @ionNavDidChange=${() => this.onRootChange()}></ion-nav>
         </div>
       </ion-app>
     `;
+  }
+
+  private onRootChange(): void {
+    syncDocumentLanguage();
+    // The tutorial takes the first frame's place itself, once its slide is drawn; any other page at once.
+    if (!this.querySelector('ion-nav#root-nav > page-tutorial')) dropFirstFrame();
   }
 
   /** The root navigator. */

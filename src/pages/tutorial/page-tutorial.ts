@@ -11,6 +11,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { dropFirstFrame, firstFrameShown } from '../../app/first-frame.js';
 import { TUTORIAL_LEFT } from '../../app/first-run.js';
 import { services } from '../../app/services.js';
 import { pageStyles } from '../shared/page-styles.js';
@@ -88,6 +89,8 @@ export class TutorialPage extends LitElement {
   /** Text direction of the slides. */
   declare dir: 'ltr' | 'rtl';
   private swiper: Swiper | undefined;
+  /** Whether the page is on screen: its navigator has shown it, or it stands in none. */
+  private entered = false;
   private readonly texts = new TranslatedTexts(this, [SKIP, CONTINUE, SLIDE4_TITLE], { pageLanguage: true });
   /** The slides' texts as the tables give them now: the device's language may be known after the page is made. */
   private readonly slideTexts = new TranslatedTexts(this, SLIDE_KEYS.flatMap((k) => [k.title, k.description]));
@@ -160,8 +163,25 @@ export class TutorialPage extends LitElement {
     // The slides library comes in its own chunk, asked for once the page is on screen (in a
     // navigator, when it has entered): the first slide shows without it, and on a slow network
     // its download does not hold the first screen back.
-    if (this.closest('ion-nav')) this.addEventListener('ionViewDidEnter', () => this.loadSlides(), { once: true });
-    else this.loadSlides();
+    const entered = () => {
+      this.entered = true;
+      this.takeOverFirstFrame();
+      this.loadSlides();
+    };
+    if (this.closest('ion-nav')) this.addEventListener('ionViewDidEnter', entered, { once: true });
+    else entered();
+  }
+
+  /**
+   * Takes the place of the still first frame (src/app/first-frame.ts) once the page is on screen
+   * and its first slide drawn, picture decoded: the frame goes without anything moving.
+   */
+  private takeOverFirstFrame(): void {
+    if (!this.entered || this.slides.length === 0 || !firstFrameShown()) return;
+    const picture = this.querySelector<HTMLImageElement>('.slide-image');
+    void (picture?.decode() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => requestAnimationFrame(() => dropFirstFrame()));
   }
 
   private loadSlides(): void {
@@ -197,6 +217,7 @@ export class TutorialPage extends LitElement {
   }
 
   protected override updated(changed: Map<string, unknown>): void {
+    if (changed.has('slides')) this.takeOverFirstFrame();
     // Slides rendered after the texts arrived, or a new direction: Swiper re-measures.
     if (changed.has('slides') || changed.has('dir')) {
       if (this.swiper) {

@@ -1,0 +1,15 @@
+// The still first frame of index.html: the tutorial's first slide as the page will draw it, shown
+// by assets/early.js on a first start while the code downloads. It stays above everything until
+// the page that takes its place is on screen, then goes.
+
+/** Takes the first frame away for good, and keeps assets/early.js from showing it if it runs later. */
+export function dropFirstFrame(): void {
+  document.documentElement.setAttribute('data-first-frame-over', '');
+  document.getElementById('first-frame')?.remove();
+}
+
+/** Whether the first frame is on screen. */
+export function firstFrameShown(): boolean {
+  const frame = document.getElementById('first-frame');
+  return frame !== null && !frame.hidden;
+}
