@@ -18,7 +18,7 @@ const builds = {
   branch: await startServer({ APP_DIR: join(root, 'dist'), TOKEN_SIGNING_KEY: signingKey() }),
 };
 const chromePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const results = { main: { score: [], lcp: [], delay: [] }, branch: { score: [], lcp: [], delay: [] } };
+const results = { main: { score: [], lcp: [], delay: [], render: [] }, branch: { score: [], lcp: [], delay: [], render: [] } };
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const b of run % 2 === 0 ? ['main', 'branch'] : ['branch', 'main']) {
@@ -32,6 +32,7 @@ try {
         const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items;
         const delay = phases?.find((p) => p.phase === 'Load Delay')?.timing;
         results[b].delay.push(delay ?? NaN);
+        results[b].render.push(phases?.find((p) => p.phase === 'Render Delay')?.timing ?? NaN);
       } finally {
         await chrome.kill();
       }
@@ -49,4 +50,5 @@ console.log(`\nLighthouse mobile, first page (the tutorial), this build against 
 console.log(`  performance: main ${score.main}, this build ${score.branch} = ${(score.branch / GOAL.score).toFixed(2)} × goal (≥ ${GOAL.score}): ${score.branch >= GOAL.score ? 'met' : 'MISSED'}   runs main: ${results.main.score.join(', ')}; this build: ${results.branch.score.join(', ')}`);
 console.log(`  largest paint: main ${s(lcp.main)}, this build ${s(lcp.branch)} = ${(lcp.branch / GOAL.lcp).toFixed(2)} × goal (≤ 2.0 s): ${lcp.branch <= GOAL.lcp ? 'met' : 'MISSED'}   runs main: ${results.main.lcp.map(s).join(', ')}; this build: ${results.branch.lcp.map(s).join(', ')}`);
 console.log(`  of it, load delay (the picture found late): main ${s(median(results.main.delay))}, this build ${s(median(results.branch.delay))}`);
+console.log(`  of it, render delay (the picture loaded, not yet drawn): main ${s(median(results.main.render))}, this build ${s(median(results.branch.render))}`);
 process.exit(score.branch >= GOAL.score && lcp.branch <= GOAL.lcp ? 0 : 1);
