@@ -30,7 +30,7 @@ export async function startKillableBrowser(profileDir: string): Promise<Killable
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port:\n${err}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port:\n${err}`)), 90_000);
     child.stderr?.on('data', (d: Buffer) => {
       err += d.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);

@@ -72,7 +72,6 @@ describe.each(backends)('the live hub on %s', (kind) => {
       // Answered: nothing sent yet.
       expect(calls).toEqual([]);
       await expect.poll(() => calls.map((c) => c.map((m) => JSON.parse(m.toString()).id))).toEqual([['a']]);
-      await new Promise((r) => setTimeout(r, 100));
       // Two commits in one turn: one write to the socket, one message per query.
       calls.length = 0;
       const seq = await docs.currentSeq();
@@ -191,16 +190,20 @@ describe.each(backends)('the live hub on %s', (kind) => {
           { op: 'update', collection: 'don', id: A.uid + day(2), fields: { valide: true }, mustExist: true },
         ],
       });
+      // A later write, delivered after the batch (in the same message or the next): by then the
+      // batch has said all it will, and nothing of it came apart or twice.
+      await docs.set(A, 'don', A.uid + day(4), rec(4));
+      const changed = (messages: any[]) => messages.slice(1).map((m) => m.changes.map((c: any) => [c.type, c.id]));
       for (const { messages } of [here, there]) {
-        await expect.poll(() => messages.length).toBe(2);
-        await new Promise((r) => setTimeout(r, 150));
-        expect(messages).toHaveLength(2);
-        expect(messages[1].changes.map((c: any) => [c.type, c.id])).toEqual([
+        await expect.poll(() => changed(messages).flat().length).toBe(4);
+        const batchIn = changed(messages).find((cs) => cs.some(([, id]: [string, string]) => id === A.uid + day(3)));
+        expect(batchIn?.slice(0, 3)).toEqual([
           ['added', A.uid + day(3)],
           ['removed', A.uid + day(1)],
           ['modified', A.uid + day(2)],
         ]);
-        expect(messages[1].seq).toBe(await docs.currentSeq());
+        expect(changed(messages).flat().at(-1)).toEqual(['added', A.uid + day(4)]);
+        expect(messages.at(-1).seq).toBe(await docs.currentSeq());
       }
     } finally {
       await other.stop();
@@ -247,8 +250,10 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       const seqs = messages.map((m) => m.seq);
       expect(new Set(seqs).size).toBe(seqs.length);
       expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(ids()).toHaveLength(6);
+      // One more write: behind it, nothing came twice.
+      await writer.set(SYSTEM, 'misc', 'last', { a: 1 });
+      await expect.poll(ids, { interval: 10 }).toContain('last');
+      expect(ids()).toEqual(['down0', 'down1', 'down2', 'down3', 'down4', 'up', 'last']);
     } finally {
       await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
       await admin.end();
