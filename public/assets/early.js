@@ -37,17 +37,11 @@
   else preload('./assets/data/Infos.json', 'preload', 'fetch');
   preload('./assets/i18n/fr.json', 'preload', 'fetch');
   if (english) preload('./assets/i18n/en.json', 'preload', 'fetch');
-  // The tutorial's first slide as a still frame (index.html, above this script's tag), in the
-  // language the tables will answer in: English on an English device, else French. Not once the
-  // app has begun to draw, or it would cover its page (src/app/first-frame.ts takes it away).
-  var frame = document.getElementById('first-frame');
-  if (frame && start === 'tutorial' && !document.documentElement.hasAttribute('data-first-frame-over') && !document.querySelector('app-root')) {
-    var texts = frame.querySelectorAll('.first-frame-texts');
-    for (var i = 0; i < texts.length; i++) if (texts[i].lang === (english ? 'en' : 'fr')) texts[i].className += ' shown';
-    var source = frame.querySelector('source');
-    var img = frame.querySelector('img');
-    source.srcset = source.getAttribute('data-srcset');
-    img.src = img.getAttribute('data-src');
-    frame.hidden = false;
-  } else if (frame) frame.remove();
+  // The tutorial's first slide as a still frame (index.html), in the language the tables will
+  // answer in: English on an English device, else French. Not once the app has begun to draw,
+  // or it would cover its page (src/app/first-frame.ts takes it away).
+  var root = document.documentElement;
+  if (start === 'tutorial' && !root.hasAttribute('data-first-frame-over') && !document.querySelector('app-root')) {
+    root.setAttribute('data-first-frame', english ? 'en' : 'fr');
+  }
 })();

@@ -4,12 +4,13 @@
 
 /** Takes the first frame away for good, and keeps assets/early.js from showing it if it runs later. */
 export function dropFirstFrame(): void {
-  document.documentElement.setAttribute('data-first-frame-over', '');
+  const root = document.documentElement;
+  root.setAttribute('data-first-frame-over', '');
+  root.removeAttribute('data-first-frame');
   document.getElementById('first-frame')?.remove();
 }
 
 /** Whether the first frame is on screen. */
 export function firstFrameShown(): boolean {
-  const frame = document.getElementById('first-frame');
-  return frame !== null && !frame.hidden;
+  return document.documentElement.hasAttribute('data-first-frame') && document.getElementById('first-frame') !== null;
 }
