@@ -43,5 +43,18 @@
   var root = document.documentElement;
   if (start === 'tutorial' && !root.hasAttribute('data-first-frame-over') && !document.querySelector('app-root')) {
     root.setAttribute('data-first-frame', english ? 'en' : 'fr');
+    // The frame's picture, once the page is read: that is before the code runs.
+    var named = false;
+    var name = function () {
+      var frame = document.getElementById('first-frame');
+      if (named || !frame) return;
+      named = true;
+      var source = frame.querySelector('source');
+      var img = frame.querySelector('img');
+      source.srcset = source.getAttribute('data-srcset');
+      img.src = img.getAttribute('data-src');
+    };
+    if (document.readyState !== 'loading') name();
+    else document.addEventListener('readystatechange', name);
   }
 })();
