@@ -284,11 +284,14 @@ describe('documents, offline first', () => {
     phone.goOnline();
     const b = await app.accounts.createAccount(newEmail(), PASSWORD);
     expect(b.uid).not.toBe(a.uid);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(app.documents.pendingWrites()).toHaveLength(1);
+    // A write of b's own, sent and answered: the queue has gone over its waiting writes with b signed in.
+    await app.documents.set('Infos', b.uid, { uid: b.uid, groupe: 'B+' });
+    await eventually(() => app.documents.pendingWrites().length, (n) => n === 1);
     const subject = (auth: string) => JSON.parse(Buffer.from(auth.split('.')[1], 'base64url').toString()).sub as string;
-    const writers = phone.requests.filter((r) => r.url.endsWith('/api/docs/write') && r.headers.Authorization).map((r) => subject(r.headers.Authorization));
-    expect(writers).not.toContain(b.uid);
+    const writes = phone.requests.filter((r) => r.url.endsWith('/api/docs/write') && r.headers.Authorization);
+    expect(writes.map((r) => subject(r.headers.Authorization))).toContain(b.uid);
+    expect(writes.filter((r) => JSON.stringify(r.body).includes(id)).map((r) => subject(r.headers.Authorization))).not.toContain(b.uid);
+    expect(app.documents.pendingWrites()).toMatchObject([{ op: 'set', collection: 'don', id }]);
     expect(await serverDoc(emailA, 'don', id)).toBeNull();
 
     await app.accounts.signInWithEmail(emailA, PASSWORD);
