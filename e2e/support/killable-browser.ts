@@ -28,9 +28,20 @@ export async function startKillableBrowser(profileDir: string): Promise<Killable
   // Its own process group, so a kill reaches the renderer and the storage processes too.
   const child: ChildProcess = spawn(chromiumExecutable(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
   const endpoint = await new Promise<string>((resolve, reject) => {
     let err = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port:\n${err}`)), 90_000);
+    // A browser that never answers is not left running behind the failed test: it is detached.
+    const timer = setTimeout(() => {
+      killGroup();
+      reject(new Error(`Chromium did not open its DevTools port:\n${err}`));
+    }, 90_000);
     child.stderr?.on('data', (d: Buffer) => {
       err += d.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
@@ -41,16 +52,12 @@ export async function startKillableBrowser(profileDir: string): Promise<Killable
     });
     child.once('exit', (code) => reject(new Error(`Chromium exited (${code}):\n${err}`)));
   });
-  const browser: Browser = await chromium.connectOverCDP(endpoint);
+  const browser: Browser = await chromium.connectOverCDP(endpoint).catch((err: unknown) => {
+    killGroup();
+    throw err;
+  });
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
-  const killGroup = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
   return {
     page,
     async kill() {
