@@ -232,8 +232,15 @@ describe('sliding a row', () => {
     { name: 'a vertical move, which scrolls the page', list: 'rdvs' as const, dx: 30, dy: 120 },
   ])('$name leaves the row closed and acts on nothing', async ({ list, dx, dy }) => {
     const { page, services } = await open(seed);
-    await slide(page, list, dx, dy);
-    await new Promise((r) => setTimeout(r, 250));
+    // The row's own timers (its slide back) run on the test's clock, to their end.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sliding = slide(page, list, dx, dy);
+      await vi.runAllTimersAsync();
+      await sliding;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(row(page, list).hasAttribute('data-open')).toBe(false);
     expect(front(page, list).style.transform).toBe('');
     expect(services.alerts.shown).toHaveLength(0);

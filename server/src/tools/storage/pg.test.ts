@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPgDatabase } from '../../../test/harness.js';
 import type { Db } from './definitions.js';
 import { openPg } from './pg.js';
@@ -52,8 +52,18 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
       await db.listen('chan_a', (p) => got.push(p), { onResume: () => resumed++ });
       // The pool keeps its open connection; new ones, the listener's included, are refused.
       await admin.query(`alter database ${name} allow_connections false`);
+      // The listening connection's attempts to come back, each refused by the database.
+      let refused = 0;
+      const connect = pg.Client.prototype.connect;
+      vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const attempt = (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+        const listens = (this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen';
+        if (listens && args.length === 0) attempt.catch(() => refused++);
+        return attempt;
+      } as unknown as typeof connect);
       expect(await terminateListeners(db)).toBe(1);
-      await new Promise((r) => setTimeout(r, 800));
+      // Two attempts refused, backing off: nothing resumed meanwhile.
+      await expect.poll(() => refused, { interval: 20 }).toBeGreaterThanOrEqual(2);
       expect(resumed).toBe(0);
       await admin.query(`alter database ${name} allow_connections true`);
       // Retries wait 100, 200, 400, 800 ms…: the one after the refusals comes within seconds.
@@ -61,6 +71,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
       await db.query(`select pg_notify('chan_a', 'after')`);
       await expect.poll(() => got, { interval: 20 }).toEqual(['after']);
     } finally {
+      vi.restoreAllMocks();
       await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
       await admin.end();
     }
