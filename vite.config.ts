@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { minifySync } from 'rolldown/utils';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const OUT_DIR = 'dist';
@@ -27,6 +28,27 @@ function picturesVersion(): string {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   return hash.digest('hex').slice(0, 12);
+}
+
+/**
+ * Ships public/assets/early.js minified: it is the page's first script, read on every start
+ * before anything else; its source keeps its comments.
+ */
+function minifyEarly(): Plugin {
+  let outDir = OUT_DIR;
+  return {
+    name: 'donavie-minify-early',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const file = join(outDir, 'assets/early.js');
+      const result = minifySync('early.js', readFileSync(file, 'utf8'), { compress: { target: 'es2020' } });
+      if (result.errors.length > 0) throw new Error(`assets/early.js: ${result.errors.map((e) => e.message).join('; ')}`);
+      writeFileSync(file, result.code);
+    },
+  };
 }
 
 /**
@@ -187,6 +209,51 @@ function startChunks() {
 const startGroups = startChunks();
 
 /**
+ * Asks, from index.html, for the app's code (src/main.ts, the shell, an entry of its own) and its
+ * styles with module and style preloads, which start the downloads without running the code or
+ * holding the page's first paint back; and names them on the tag of public/assets/early.js, which
+ * applies the styles and runs the code ("data-code", the entry first; "data-code-styles").
+ */
+function shellPreloads(): Plugin {
+  return {
+    name: 'donavie-shell-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const shell = chunks.find((c) => c.isEntry && c.facadeModuleId === local('./src/main.ts'));
+        if (!shell) throw new Error('no entry chunk for src/main.ts');
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || scripts.has(file)) return;
+          // The entry's own file only imports the shell chunk, which holds src/main.ts (startChunks):
+          // the shell chunk is asked for and run directly, one request fewer.
+          if (Object.keys(c.modules).length > 0) scripts.add(file);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+          c.imports.forEach(visit);
+        };
+        visit(shell.fileName);
+        if (scripts.size === 0) throw new Error('the shell chunk holds no module');
+        const links = [
+          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ];
+        const early = /<script src="\.\/assets\/early\.js" async([^>]*)><\/script>/.exec(html);
+        if (!early) throw new Error('index.html no longer loads assets/early.js');
+        const tag = `<script src="./assets/early.js" async${early[1]} data-code="${[...scripts].join(' ')}" data-code-styles="${[...styles].join(' ')}"></script>`;
+        return html.replace(early[0], `${tag}\n    ${links.join('\n    ')}`);
+      },
+    },
+  };
+}
+
+/**
  * Names, on the tag of public/assets/early.js in index.html, the code and styles of each start's
  * first page (their chunks and what they import, but what the page loads itself): the script asks for the ones
  * of this start while the entry downloads, instead of once the entry has run and chosen the page.
@@ -338,7 +405,12 @@ export default defineConfig({
     // Everything the entry loads before it runs goes in one chunk, and what each start's first
     // page imports in one more: over HTTP/1.1 and a slow phone network, forty small files cost
     // more round trips than their bytes (see startChunks).
-    rolldownOptions: { output: { codeSplitting: { groups: startGroups.groups } } },
+    // The shell is an entry of its own, which public/assets/early.js runs (see shellPreloads); the
+    // page has no module script.
+    rolldownOptions: {
+      input: { index: local('./index.html'), main: local('./src/main.ts') },
+      output: { codeSplitting: { groups: startGroups.groups } },
+    },
   },
   server: { port: 5173, proxy: { '/api': { target: 'http://localhost:8100', ws: true } } },
   // Read by the service worker (src/sw/sw.ts), whose build takes this definition.
@@ -357,6 +429,7 @@ export default defineConfig({
     ionicInitializeAlone(),
     swipeBackOnDemand(),
     startGroups.plugin,
+    shellPreloads(),
     firstPageFiles(),
     firstFrameTexts(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
@@ -398,6 +471,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    minifyEarly(),
     precompress(),
   ],
 });

@@ -49,6 +49,12 @@ const lcp = { main: median(results.main.lcp), branch: median(results.branch.lcp)
 console.log(`\nLighthouse mobile, first page (the tutorial), this build against main (${base.commit.slice(0, 10)}), ${RUNS} runs each, interleaved, medians:`);
 console.log(`  performance: main ${score.main}, this build ${score.branch} = ${(score.branch / GOAL.score).toFixed(2)} × goal (≥ ${GOAL.score}): ${score.branch >= GOAL.score ? 'met' : 'MISSED'}   runs main: ${results.main.score.join(', ')}; this build: ${results.branch.score.join(', ')}`);
 console.log(`  largest paint: main ${s(lcp.main)}, this build ${s(lcp.branch)} = ${(lcp.branch / GOAL.lcp).toFixed(2)} × goal (≤ 2.0 s): ${lcp.branch <= GOAL.lcp ? 'met' : 'MISSED'}   runs main: ${results.main.lcp.map(s).join(', ')}; this build: ${results.branch.lcp.map(s).join(', ')}`);
-console.log(`  of it, load delay (the picture found late): main ${s(median(results.main.delay))}, this build ${s(median(results.branch.delay))}`);
-console.log(`  of it, render delay (the picture loaded, not yet drawn): main ${s(median(results.main.render))}, this build ${s(median(results.branch.render))}`);
+// Lighthouse gives the phases only while the element is still in the page at the end of the run:
+// the first frame, taken away once the tutorial is drawn, has none.
+const phase = (xs) => {
+  const known = xs.filter((x) => !Number.isNaN(x));
+  return known.length > 0 ? s(median(known)) : 'n/a (element gone by the end of the run)';
+};
+console.log(`  of it, load delay (the picture found late): main ${phase(results.main.delay)}, this build ${phase(results.branch.delay)}`);
+console.log(`  of it, render delay (the picture loaded, not yet drawn): main ${phase(results.main.render)}, this build ${phase(results.branch.render)}`);
 process.exit(score.branch >= GOAL.score && lcp.branch <= GOAL.lcp ? 0 : 1);

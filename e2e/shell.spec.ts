@@ -33,6 +33,41 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('the start-up', () => {
+  for (const { locale, text } of [
+    { locale: 'fr-FR', text: "Impossible de démarrer Donavie : vérifiez votre connexion à Internet, puis relancez l'application." },
+    { locale: 'en-US', text: 'Donavie could not start: check your Internet connection, then restart the app.' },
+  ]) {
+    test.describe(locale, () => {
+      test.use({ tutorialSeen: false, locale });
+
+      test('whose code does not arrive says so in place of the first frame', async ({ page }) => {
+        await page.route(/\/assets\/shell-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+        await page.goto('./');
+        await expect(page.getByRole('alert')).toHaveText(text);
+        await expect(page.locator('#first-frame')).toHaveCount(0);
+      });
+    });
+  }
+
+  test('asks for the welcome banner only once the code that draws the page is in', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/shell-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const banner = page.waitForRequest(/\/assets\/img\/W1\.webp$/);
+    await page.goto('./', { waitUntil: 'commit' });
+    // The page's code is asked for in the same run of assets/early.js that would ask for the banner.
+    await expect(page.locator('link[rel="modulepreload"][href*="page-welcome"]')).toHaveCount(1);
+    expect(await page.locator('link[href*="W1"]').count()).toBe(0);
+    release();
+    await banner;
+    await expect(shown(page, 'page-welcome')).toBeVisible();
+  });
+});
+
 test('with the tutorial seen and nobody signed in, the welcome page shows', async ({ page }) => {
   await page.goto('./');
   await expect(shown(page, 'page-welcome')).toBeVisible();
