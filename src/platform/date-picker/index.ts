@@ -1,21 +1,14 @@
 import type { DatePicker } from './definitions.js';
+import { onDemand } from '../on-demand.js';
 
 export type * from './definitions.js';
 
 /** The date picker of this run (ion-datetime in a modal); its code loads on first use, not at start. */
 export function createDatePicker(): DatePicker {
-  let web: Promise<DatePicker> | undefined;
+  const web = onDemand(() => import('./web.js').then((m) => new m.DatePickerWeb()));
   return {
     async pick(options) {
-      web ??= import('./web.js').then(
-        (m) => new m.DatePickerWeb(),
-        (err: unknown) => {
-          // A chunk that failed to arrive (no network) is asked for again next time.
-          web = undefined;
-          throw err;
-        },
-      );
-      return (await web).pick(options);
+      return (await web()).pick(options);
     },
   };
 }

@@ -1,9 +1,14 @@
 import type { EmailComposer } from './definitions.js';
-import { EmailComposerWeb } from './web.js';
+import { onDemand } from '../on-demand.js';
 
 export type * from './definitions.js';
 
-/** The e-mail composer of this run. */
+/** The e-mail composer of this run; its code loads on first use, not at start. */
 export function createEmailComposer(): EmailComposer {
-  return new EmailComposerWeb();
+  const web = onDemand(() => import('./web.js').then((m) => new m.EmailComposerWeb()));
+  return {
+    async open(options) {
+      return (await web()).open(options);
+    },
+  };
 }
