@@ -1,8 +1,12 @@
-// `npm run bench`: runs every benchmark of bench/ in turn (each prints its own figures).
-// The app's benchmarks need a build: run `npm run build` first.
+// `npm run bench`: runs every benchmark of bench/ in turn (each prints its own figures), on the
+// app and the server as built from the sources: what is missing or older than its sources is
+// built first (a server left from older sources would be measured otherwise).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { build } from './build.mjs';
+
+await build({ onlyStale: true });
 
 const dir = new URL('../bench/', import.meta.url).pathname;
 let failed = 0;
