@@ -54,6 +54,17 @@ test('axe finds no serious or critical violation on the operators\' console and 
   await noticeScreens(page, server, { width: 390, height: 844 }, check);
 });
 
+test.describe('a start whose code does not arrive', () => {
+  test.use({ tutorialSeen: false });
+
+  test('axe finds no serious or critical violation on what it says', async ({ page }) => {
+    await page.route(/\/assets\/shell-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+    await page.goto('./');
+    await expect(page.getByRole('alert')).toBeVisible();
+    await check(page, 'start error');
+  });
+});
+
 test.describe('an English device', () => {
   test.use({ tutorialSeen: false, locale: 'en-US' });
 

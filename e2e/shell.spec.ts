@@ -34,18 +34,23 @@ test.describe('first start', () => {
 });
 
 test.describe('the start-up', () => {
-  for (const { locale, text } of [
-    { locale: 'fr-FR', text: "Impossible de démarrer Donavie : vérifiez votre connexion à Internet, puis relancez l'application." },
-    { locale: 'en-US', text: 'Donavie could not start: check your Internet connection, then restart the app.' },
+  for (const { locale, text, retry } of [
+    { locale: 'fr-FR', text: "Impossible de démarrer Donavie : vérifiez votre connexion à Internet, puis relancez l'application.", retry: 'Réessayer' },
+    { locale: 'en-US', text: 'Donavie could not start: check your Internet connection, then restart the app.', retry: 'Try again' },
   ]) {
     test.describe(locale, () => {
       test.use({ tutorialSeen: false, locale });
 
-      test('whose code does not arrive says so in place of the first frame', async ({ page }) => {
+      test('whose code does not arrive says so in place of the first frame, and starts again by keyboard once it can', async ({ page }) => {
         await page.route(/\/assets\/shell-[^/]*\.js$/, (route) => route.abort('connectionreset'));
         await page.goto('./');
         await expect(page.getByRole('alert')).toHaveText(text);
         await expect(page.locator('#first-frame')).toHaveCount(0);
+        await page.unroute(/\/assets\/shell-[^/]*\.js$/);
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: retry })).toBeFocused();
+        await page.keyboard.press('Enter');
+        await expect(shown(page, 'page-tutorial')).toBeVisible();
       });
     });
   }

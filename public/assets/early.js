@@ -17,6 +17,7 @@
     fr: "Impossible de démarrer Donavie : vérifiez votre connexion à Internet, puis relancez l'application.",
     en: 'Donavie could not start: check your Internet connection, then restart the app.',
   };
+  var RETRY = { fr: 'Réessayer', en: 'Try again' };
   var english = /^en\b/i.test(navigator.language || '');
 
   function files(name) {
@@ -157,11 +158,21 @@
     root.removeAttribute('data-first-frame');
     var frame = document.getElementById('first-frame');
     if (frame) frame.remove();
-    var box = document.createElement('p');
+    // The page's one heading, in a live region so that a screen reader says it at once.
+    var box = document.createElement('main');
     box.className = 'start-error';
     box.lang = english ? 'en' : 'fr';
-    box.setAttribute('role', 'alert');
-    box.textContent = START_ERROR[box.lang];
+    var live = document.createElement('div');
+    live.setAttribute('role', 'alert');
+    var text = document.createElement('h1');
+    text.textContent = START_ERROR[box.lang];
+    live.appendChild(text);
+    box.appendChild(live);
+    var retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = RETRY[box.lang];
+    retry.onclick = function () { location.reload(); };
+    box.appendChild(retry);
     document.body.appendChild(box);
   }
 
