@@ -209,14 +209,18 @@ function startChunks() {
 const startGroups = startChunks();
 
 /**
- * Asks, from index.html, for the app's code (src/main.ts, the shell, an entry of its own) and its
- * styles with module and style preloads, which start the downloads without running the code or
- * holding the page's first paint back; and names them on the tag of public/assets/early.js, which
- * applies the styles and runs the code ("data-code", the entry first; "data-code-styles").
+ * Names on the tag of public/assets/early.js, the page's one script, the files it asks for:
+ * - the app's code (src/main.ts, the shell, an entry of its own) and its styles ("data-code",
+ *   "data-code-styles"), which index.html also preloads here, so that their downloads start with
+ *   the page's without running the code or holding its first paint back; early.js applies the
+ *   styles and runs the code;
+ * - each start's first page, its chunks and what they import beyond the shell ("data-tutorial",
+ *   "data-tutorial-styles" …): early.js asks for the ones of this start while the shell downloads,
+ *   instead of once the shell has run and chosen the page.
  */
-function shellPreloads(): Plugin {
+function earlyFiles(): Plugin {
   return {
-    name: 'donavie-shell-preloads',
+    name: 'donavie-early-files',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -225,72 +229,42 @@ function shellPreloads(): Plugin {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const shell = chunks.find((c) => c.isEntry && c.facadeModuleId === local('./src/main.ts'));
-        if (!shell) throw new Error('no entry chunk for src/main.ts');
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (file: string) => {
-          const c = byFile.get(file);
-          if (!c || scripts.has(file)) return;
-          // The entry's own file only imports the shell chunk, which holds src/main.ts (startChunks):
-          // the shell chunk is asked for and run directly, one request fewer.
-          if (Object.keys(c.modules).length > 0) scripts.add(file);
-          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-          c.imports.forEach(visit);
+        const chunkOf = (src: string, entry = false) => {
+          const chunk = chunks.find((c) => c.facadeModuleId === local(`./${src}`) && (!entry || c.isEntry));
+          if (!chunk) throw new Error(`no chunk for ${src}`);
+          return chunk.fileName;
         };
-        visit(shell.fileName);
-        if (scripts.size === 0) throw new Error('the shell chunk holds no module');
-        const links = [
-          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
-        ];
-        const early = /<script src="\.\/assets\/early\.js" async([^>]*)><\/script>/.exec(html);
-        if (!early) throw new Error('index.html no longer loads assets/early.js');
-        const tag = `<script src="./assets/early.js" async${early[1]} data-code="${[...scripts].join(' ')}" data-code-styles="${[...styles].join(' ')}"></script>`;
-        return html.replace(early[0], `${tag}\n    ${links.join('\n    ')}`);
-      },
-    },
-  };
-}
-
-/**
- * Names, on the tag of public/assets/early.js in index.html, the code and styles of each start's
- * first page (their chunks and what they import, but what the page loads itself): the script asks for the ones
- * of this start while the entry downloads, instead of once the entry has run and chosen the page.
- */
-function firstPageFiles(): Plugin {
-  return {
-    name: 'donavie-first-page-files',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        // What the page loads itself already (the entry and its styles) is left out.
-        const loaded = (file: string) => html.includes(`/${file}"`);
-        const attrs = Object.entries(FIRST_PAGES).map(([start, sources]) => {
+        /** The files of `roots` and of what they import, but those of `known`. */
+        const filesOf = (roots: string[], known = { scripts: new Set<string>(), styles: new Set<string>() }) => {
           const scripts = new Set<string>();
           const styles = new Set<string>();
           const visit = (file: string) => {
             const c = byFile.get(file);
-            if (!c || loaded(file) || scripts.has(file)) return;
-            scripts.add(file);
-            for (const css of c.viteMetadata?.importedCss ?? []) if (!loaded(css)) styles.add(css);
+            if (!c || known.scripts.has(file) || scripts.has(file)) return;
+            // A file of no module of its own only imports others (the shell's entry file, which
+            // imports the shell chunk holding src/main.ts): those are asked for directly.
+            if (Object.keys(c.modules).length > 0) scripts.add(file);
+            for (const css of c.viteMetadata?.importedCss ?? []) if (!known.styles.has(css)) styles.add(css);
             c.imports.forEach(visit);
           };
-          for (const src of sources) {
-            const chunk = chunks.find((c) => c.facadeModuleId === local(`./${src}`));
-            if (!chunk) throw new Error(`no chunk for ${src}`);
-            visit(chunk.fileName);
-          }
-          return ` data-${start}="${[...scripts].join(' ')}" data-${start}-styles="${[...styles].join(' ')}"`;
-        });
-        const tag = '<script src="./assets/early.js" async';
-        if (!html.includes(tag)) throw new Error('index.html no longer loads assets/early.js');
-        return html.replace(tag, tag + attrs.join(''));
+          roots.forEach(visit);
+          return { scripts, styles };
+        };
+        const list = (files: Set<string>) => [...files].join(' ');
+        const code = filesOf([chunkOf('src/main.ts', true)]);
+        if (code.scripts.size === 0) throw new Error('the shell chunk holds no module');
+        const attrs = [` data-code="${list(code.scripts)}" data-code-styles="${list(code.styles)}"`];
+        for (const [start, sources] of Object.entries(FIRST_PAGES)) {
+          const page = filesOf(sources.map((src) => chunkOf(src)), code);
+          attrs.push(` data-${start}="${list(page.scripts)}" data-${start}-styles="${list(page.styles)}"`);
+        }
+        const links = [
+          ...[...code.scripts].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...[...code.styles].map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ];
+        const early = /<script src="\.\/assets\/early\.js" async><\/script>/.exec(html);
+        if (!early) throw new Error('index.html no longer loads assets/early.js');
+        return html.replace(early[0], `<script src="./assets/early.js" async${attrs.join('')}></script>\n    ${links.join('\n    ')}`);
       },
     },
   };
@@ -405,7 +379,7 @@ export default defineConfig({
     // Everything the entry loads before it runs goes in one chunk, and what each start's first
     // page imports in one more: over HTTP/1.1 and a slow phone network, forty small files cost
     // more round trips than their bytes (see startChunks).
-    // The shell is an entry of its own, which public/assets/early.js runs (see shellPreloads); the
+    // The shell is an entry of its own, which public/assets/early.js runs (see earlyFiles); the
     // page has no module script.
     rolldownOptions: {
       input: { index: local('./index.html'), main: local('./src/main.ts') },
@@ -429,8 +403,7 @@ export default defineConfig({
     ionicInitializeAlone(),
     swipeBackOnDemand(),
     startGroups.plugin,
-    shellPreloads(),
-    firstPageFiles(),
+    earlyFiles(),
     firstFrameTexts(),
     redirectImport('osrm-text-instructions', './languages', local('./src/platform/maps/osrm-languages-fr.ts')),
     VitePWA({
