@@ -72,12 +72,11 @@
     files(start).forEach(function (f) { preload('./' + f, 'modulepreload'); });
     files(start + '-styles').forEach(function (f) { preload('./' + f, 'preload', 'style'); });
     if (start === 'tutorial') preload('./assets/img/ica-slidebox-img-1.webp', 'preload', 'image', 'image/webp');
-    // The welcome page's banner only once the code that draws the page is in: asked for beside
-    // it, the picture took a third of a slow link from that code, and it cannot show before the
-    // page anyway.
+    // The welcome page's banner, and the home page's facts (whose first picture is its largest
+    // paint), only once the code that draws the page is in: asked for beside it, they took a
+    // share of a slow link from that code, and they cannot show before the page anyway.
     else if (start === 'welcome') afterCode(function () { preload('./assets/img/W1.webp', 'preload', 'image', 'image/webp'); });
-    // The home page's facts, whose first picture is the largest paint.
-    else preload('./assets/data/Infos.json', 'preload', 'fetch');
+    else afterCode(function () { preload('./assets/data/Infos.json', 'preload', 'fetch'); });
     preload('./assets/i18n/fr.json', 'preload', 'fetch');
     if (english) preload('./assets/i18n/en.json', 'preload', 'fetch');
     // The tutorial's first slide as a still frame (index.html), in the language the tables will
