@@ -80,11 +80,9 @@
     preload('./assets/i18n/fr.json', 'preload', 'fetch');
     if (english) preload('./assets/i18n/en.json', 'preload', 'fetch');
     // The tutorial's first slide as a still frame (index.html), in the language the tables will
-    // answer in: English on an English device, else French. Not once the app has begun to draw,
-    // or it would cover its page (src/app/first-frame.ts takes it away).
-    if (start === 'tutorial' && !root.hasAttribute('data-first-frame-over') && !document.querySelector('app-root')) {
-      root.setAttribute('data-first-frame', english ? 'en' : 'fr');
-    }
+    // answer in: English on an English device, else French. The app, run from here later, takes
+    // it away once its own page is drawn (src/app/first-frame.ts).
+    if (start === 'tutorial') root.setAttribute('data-first-frame', english ? 'en' : 'fr');
   }
 
   /** Once the page is read: the code runs then, and the first frame's picture is named then. */
@@ -153,7 +151,6 @@
   /** Says on the page that the app could not start (its code or its settings did not arrive). */
   function startFailed(err) {
     console.error('start-up failed', err);
-    root.setAttribute('data-first-frame-over', '');
     root.removeAttribute('data-first-frame');
     var frame = document.getElementById('first-frame');
     if (frame) frame.remove();

@@ -2,10 +2,9 @@
 // by assets/early.js on a first start while the code downloads. It stays above everything until
 // the page that takes its place is on screen, then goes.
 
-/** Takes the first frame away for good, and keeps assets/early.js from showing it if it runs later. */
+/** Takes the first frame away for good. */
 export function dropFirstFrame(): void {
   const root = document.documentElement;
-  root.setAttribute('data-first-frame-over', '');
   root.removeAttribute('data-first-frame');
   document.getElementById('first-frame')?.remove();
 }
