@@ -131,8 +131,7 @@ test('the road of one urgent need: submitted, published, announced by push, open
   await expect(inApp.locator('.alert-message')).toHaveText(message.body);
   await inApp.locator('button', { hasText: 'Fermer' }).click();
   await expect(inApp).toHaveCount(0);
-  // The app took it: past the worker's waiting time, it has shown no notification of its own.
-  await donorB.waitForTimeout(2000);
+  // The app took it: the worker's handling of the push is over, and it showed no notification of its own.
   expect(await notificationsOf(donorB)).toEqual([]);
 
   // Delivered while no window of the app is open: the service worker shows a notification.

@@ -72,7 +72,7 @@ export async function phone(browser: Browser, server: TestServer, service: PushS
 
 /**
  * Delivers pushes to the context's service worker over the DevTools protocol, as the browser
- * does with what its push service hands it. The session lives on a blank page of the context,
+ * does with what its push service hands it; each delivery ends once the worker has handled it. The session lives on a blank page of the context,
  * so that it outlasts the app's windows.
  */
 export async function pushDelivery(app: Page, origin: string): Promise<(data: string) => Promise<void>> {
@@ -84,9 +84,19 @@ export async function pushDelivery(app: Page, origin: string): Promise<(data: st
     for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(origin)) ids.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
+  // The browser tells when a push event has completed: the worker's handling of it (a
+  // notification shown, or the push handed to a window) is over then.
+  let completed = 0;
+  cdp.on('BackgroundService.backgroundServiceEventReceived', (e) => {
+    if (e.backgroundServiceEvent.eventName === 'Push event completed') completed++;
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
   await expect.poll(() => ids.length).toBeGreaterThan(0);
   return async (data) => {
+    const before = completed;
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: ids.at(-1)!, data });
+    await expect.poll(() => completed).toBeGreaterThan(before);
   };
 }
 
