@@ -78,15 +78,35 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
   });
 
   test('a stopped listener gets nothing, and a closed database opens no new listening connection', async () => {
-    const got: string[] = [];
-    const stop = await db.listen('chan_a', (p) => got.push(p));
-    await stop();
-    await db.query(`select pg_notify('chan_a', 'ignored')`);
-    expect(await terminateListeners(db)).toBe(1);
-    await db.close();
-    await new Promise((r) => setTimeout(r, 400));
-    db = await openPg(url, 1);
-    expect(await listening()).toBe('0');
-    expect(got).toEqual([]);
+    // The listening connections this database opens, the first one and any attempt after it.
+    const listeners: pg.Client[] = [];
+    const connect = pg.Client.prototype.connect;
+    vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      if ((this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen') listeners.push(this);
+      return (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    } as unknown as typeof connect);
+    try {
+      const got: string[] = [];
+      const stop = await db.listen('chan_a', (p) => got.push(p));
+      expect(listeners).toHaveLength(1);
+      const ended = new Promise((r) => listeners[0]!.once('end', r));
+      await stop();
+      await db.query(`select pg_notify('chan_a', 'ignored')`);
+      // The connection's loss is seen with the backing off on the test's clock: its next attempt waits on it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(await terminateListeners(db)).toBe(1);
+      await ended;
+      await db.close();
+      // Past every wait of the backing off: no attempt comes.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(listeners).toHaveLength(1);
+      vi.useRealTimers();
+      db = await openPg(url, 1);
+      expect(await listening()).toBe('0');
+      expect(got).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });
