@@ -236,11 +236,22 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       await hub.open(SYSTEM, 's', parseQuery({ collection: 'misc', where: [['a', 1]] }), 'changes', { send: (m) => messages.push(JSON.parse(m.toString())) });
       // Kept down until the writes are in: their notifications are lost for sure.
       await admin.query(`alter database ${name} allow_connections false`);
+      // The listening connection's attempts to come back, each refused by the database.
+      let refused = 0;
+      const connect = pg.Client.prototype.connect;
+      vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const attempt = (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+        const listens = (this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen';
+        if (listens && args.length === 0) attempt.catch(() => refused++);
+        return attempt;
+      } as unknown as typeof connect);
       const ended = await t.db.query<{ ok: boolean }>(`select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and application_name = 'donavie-listen'`);
       expect(ended.map((r) => r.ok)).toEqual([true]);
       for (let i = 0; i < 5; i++) await writer.set(SYSTEM, 'misc', `down${i}`, { a: 1, i });
-      await new Promise((r) => setTimeout(r, 300));
+      // Once an attempt to listen again has been refused, the writes are in and none has come.
+      await expect.poll(() => refused, { interval: 10 }).toBeGreaterThanOrEqual(1);
       expect(messages).toHaveLength(1);
+      vi.restoreAllMocks();
       await admin.query(`alter database ${name} allow_connections true`);
       const ids = () => messages.slice(1).flatMap((m) => m.changes.map((c: any) => c.id));
       await expect.poll(ids, { interval: 10 }).toHaveLength(5);
@@ -255,6 +266,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       await expect.poll(ids, { interval: 10 }).toContain('last');
       expect(ids()).toEqual(['down0', 'down1', 'down2', 'down3', 'down4', 'up', 'last']);
     } finally {
+      vi.restoreAllMocks();
       await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
       await admin.end();
       await hub.stop();
