@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backends, openTestDb, type TestDb } from '../../../test/harness.js';
+import { watchListenerConnects } from '../../../test/listener-connects.js';
 import { openPg } from '../../tools/storage/pg.js';
 import type { Principal } from '../principal.js';
 import { Documents, parseQuery, SYSTEM } from '../documents/index.js';
@@ -237,19 +238,12 @@ describe.skipIf(!process.env.DATABASE_URL)('the live hub on PostgreSQL after its
       // Kept down until the writes are in: their notifications are lost for sure.
       await admin.query(`alter database ${name} allow_connections false`);
       // The listening connection's attempts to come back, each refused by the database.
-      let refused = 0;
-      const connect = pg.Client.prototype.connect;
-      vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-        const attempt = (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-        const listens = (this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen';
-        if (listens && args.length === 0) attempt.catch(() => refused++);
-        return attempt;
-      } as unknown as typeof connect);
+      const { refused } = watchListenerConnects();
       const ended = await t.db.query<{ ok: boolean }>(`select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and application_name = 'donavie-listen'`);
       expect(ended.map((r) => r.ok)).toEqual([true]);
       for (let i = 0; i < 5; i++) await writer.set(SYSTEM, 'misc', `down${i}`, { a: 1, i });
       // Once an attempt to listen again has been refused, the writes are in and none has come.
-      await expect.poll(() => refused, { interval: 10 }).toBeGreaterThanOrEqual(1);
+      await expect.poll(refused, { interval: 10 }).toBeGreaterThanOrEqual(1);
       expect(messages).toHaveLength(1);
       vi.restoreAllMocks();
       await admin.query(`alter database ${name} allow_connections true`);

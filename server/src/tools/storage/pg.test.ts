@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPgDatabase } from '../../../test/harness.js';
+import { watchListenerConnects } from '../../../test/listener-connects.js';
 import type { Db } from './definitions.js';
 import { openPg } from './pg.js';
 
@@ -53,17 +54,10 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
       // The pool keeps its open connection; new ones, the listener's included, are refused.
       await admin.query(`alter database ${name} allow_connections false`);
       // The listening connection's attempts to come back, each refused by the database.
-      let refused = 0;
-      const connect = pg.Client.prototype.connect;
-      vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-        const attempt = (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-        const listens = (this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen';
-        if (listens && args.length === 0) attempt.catch(() => refused++);
-        return attempt;
-      } as unknown as typeof connect);
+      const { refused } = watchListenerConnects();
       expect(await terminateListeners(db)).toBe(1);
       // Two attempts refused, backing off: nothing resumed meanwhile.
-      await expect.poll(() => refused, { interval: 20 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(refused, { interval: 20 }).toBeGreaterThanOrEqual(2);
       expect(resumed).toBe(0);
       await admin.query(`alter database ${name} allow_connections true`);
       // Retries wait 100, 200, 400, 800 ms…: the one after the refusals comes within seconds.
@@ -79,12 +73,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the LISTEN connection to PostgreSQL'
 
   test('a stopped listener gets nothing, and a closed database opens no new listening connection', async () => {
     // The listening connections this database opens, the first one and any attempt after it.
-    const listeners: pg.Client[] = [];
-    const connect = pg.Client.prototype.connect;
-    vi.spyOn(pg.Client.prototype, 'connect').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-      if ((this as unknown as { connectionParameters?: { application_name?: string } }).connectionParameters?.application_name === 'donavie-listen') listeners.push(this);
-      return (connect as unknown as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-    } as unknown as typeof connect);
+    const { clients: listeners } = watchListenerConnects();
     try {
       const got: string[] = [];
       const stop = await db.listen('chan_a', (p) => got.push(p));
